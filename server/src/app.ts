@@ -1,0 +1,154 @@
+// Assembles the local backend: database, migrations, the services, and one HTTP listener for all of them.
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAuthService } from './auth/index.ts';
+import type { Config } from './config.ts';
+import type { HttpService, ServiceContext } from './context.ts';
+import { openDatabase, type Database } from './db/index.ts';
+import { bootstrap, migrate, seed } from './db/migrate.ts';
+import { applyDatabaseSettings } from './db/settings.ts';
+import { ensureDemoAccounts } from './demo.ts';
+import { escapeHtml, handlePreflight, sendJson, sendText } from './http.ts';
+import { Jwt } from './jwt.ts';
+import { createLogger, type Logger } from './log.ts';
+import { createMailbox, type Mailbox } from './mail/index.ts';
+import { createRealtimeService } from './realtime/index.ts';
+import { createRestService } from './rest/index.ts';
+import { createRoomsPage } from './rooms/index.ts';
+import { createStaticHandler } from './static.ts';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  config: Config;
+  db: Database;
+  jwt: Jwt;
+  log: Logger;
+  mailbox: Mailbox;
+  /** Stops listening, ends the services; closes the database unless it was handed in. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Use this database instead of opening one from the config (it is then left open on close). */
+  db?: Database;
+  logger?: Logger;
+}
+
+export async function prepareDatabase(db: Database, config: Config, log: Logger): Promise<void> {
+  await bootstrap(db);
+  const applied = await migrate(db);
+  if (applied.length) log.info('migrations applied', { files: applied });
+  await applyDatabaseSettings(db, config);
+  if (config.seed) {
+    await ensureDemoAccounts(db, config);
+    if (await seed(db)) log.info('demo data loaded');
+  }
+}
+
+export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
+  const log = options.logger ?? createLogger(config.logLevel);
+  const db = options.db ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
+  try {
+    await prepareDatabase(db, config, log);
+  } catch (e) {
+    if (!options.db) await db.close().catch(() => undefined);
+    throw e;
+  }
+
+  let baseUrl = config.publicUrl.replace(/\/+$/, '');
+  const jwt = new Jwt(config.jwtSecret);
+  const ctx: ServiceContext = { db, config, jwt, log, baseUrl: () => baseUrl };
+  const mailbox = createMailbox(ctx);
+  const auth = createAuthService(ctx, mailbox);
+  const rest = createRestService(ctx);
+  const rooms = createRoomsPage(ctx);
+  const realtime = createRealtimeService(ctx);
+  const serveApp = config.appDir ? createStaticHandler(config.appDir) : undefined;
+
+  const routes: [string, HttpService][] = [
+    ['/auth/v1', auth],
+    ['/rest/v1', rest],
+    ['/mail', mailbox],
+    ['/rooms', rooms],
+  ];
+
+  async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      sendJson(res, 400, { message: 'Malformed request URL' });
+      return;
+    }
+    for (const [prefix, service] of routes) {
+      if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
+        if (prefix !== '/mail' && prefix !== '/rooms' && handlePreflight(req, res)) return;
+        await service.handle(req, res, url);
+        return;
+      }
+    }
+    if (url.pathname === '/health') {
+      sendJson(res, 200, { status: 'ok' });
+      return;
+    }
+    if (serveApp && (await serveApp(req, res, url))) return;
+    if (url.pathname === '/') {
+      sendText(
+        res,
+        200,
+        `<!doctype html><meta charset="utf-8"><title>Tavrel local backend</title>
+<h1>Tavrel local backend</h1><ul>
+<li><a href="/mail">Mailbox</a></li><li><a href="/rooms">Room QR codes</a></li></ul>
+<p>API at ${escapeHtml(baseUrl)}/rest/v1, /auth/v1, /realtime/v1.</p>`,
+        'text/html; charset=utf-8',
+      );
+      return;
+    }
+    sendJson(res, 404, { message: `Nothing at ${url.pathname}` });
+  }
+
+  const server = createHttpServer((req, res) => {
+    dispatch(req, res).catch((e: unknown) => {
+      log.error('request failed', {
+        method: req.method,
+        path: req.url?.split('?')[0],
+        error: e instanceof Error ? (e.stack ?? e.message) : String(e),
+      });
+      if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error; see the server log' });
+      else res.destroy();
+    });
+  });
+  server.requestTimeout = 60_000;
+  await realtime.attach(server);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  if (!baseUrl) baseUrl = `http://${config.host}:${port}`;
+
+  let closed = false;
+  return {
+    url: baseUrl,
+    port,
+    config,
+    db,
+    jwt,
+    log,
+    mailbox,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await realtime.close();
+      await Promise.all(routes.map(([, s]) => s.close?.()));
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (!options.db) await db.close();
+    },
+  };
+}

@@ -1,0 +1,127 @@
+// Settings of the local backend. Every value can be overridden from the environment; the defaults are fixed
+// local-development values (the same well-known ones the Supabase CLI uses), never secrets of a real project.
+
+export interface RateLimits {
+  /** Sign-in attempts per address (and per client) within the window. */
+  signInPerWindow: number;
+  /** Sign-ups per client address within the window. */
+  signUpPerWindow: number;
+  /** E-mails sent to one address within the window. */
+  emailPerWindow: number;
+  windowMs: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  /** Public URL of this server; empty means "http://host:port" once listening. */
+  publicUrl: string;
+  /** Where e-mail links land after verification; empty means the server's own URL. */
+  siteUrl: string;
+  jwtSecret: string;
+  jwtExpirySeconds: number;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** When true, sign-up confirms the address at once and returns a session. */
+  mailerAutoconfirm: boolean;
+  /** smtp(s)://user:pass@host:port — when set, mail is sent for real instead of kept in the mailbox. */
+  smtpUrl: string;
+  smtpFrom: string;
+  /** The institution's accepted e-mail domains, primary first. */
+  emailDomains: string[];
+  rateLimits: RateLimits;
+  /** Rows per REST response at most. */
+  maxRows: number;
+  /** Request bodies larger than this are refused with 413. */
+  maxBodyBytes: number;
+  statementTimeoutMs: { anon: number; authenticated: number; service_role: number };
+  databaseUrl: string;
+  /** PGlite data folder; empty string means in memory. */
+  dataDir: string;
+  seed: boolean;
+  /** Folder of the built app to serve at "/"; empty serves nothing there. */
+  appDir: string;
+  demoAccounts: { email: string; password: string }[];
+  logLevel: 'silent' | 'error' | 'info' | 'debug';
+}
+
+// HS256 JWTs over DEFAULT_JWT_SECRET with {"iss":"supabase-demo","role":…,"exp":1983812996}.
+const DEFAULT_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
+const DEFAULT_ANON_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
+const DEFAULT_SERVICE_ROLE_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImV4cCI6MTk4MzgxMjk5Nn0.EGIM96RAZx35lJzdJsyH-qQwv8Hdp7fsn3W0YpN81IU';
+
+type Env = Record<string, string | undefined>;
+
+function num(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0)
+    throw new Error(`Setting ${name} must be a non-negative number, got "${raw}"`);
+  return n;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new Error(`Setting ${name} must be true or false, got "${raw}"`);
+}
+
+function str(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const config: Config = {
+    host: str(env, 'TAVREL_HOST', '127.0.0.1'),
+    port: num(env, 'TAVREL_PORT', 54321),
+    publicUrl: str(env, 'TAVREL_PUBLIC_URL', ''),
+    siteUrl: str(env, 'TAVREL_SITE_URL', ''),
+    jwtSecret: str(env, 'TAVREL_JWT_SECRET', DEFAULT_JWT_SECRET),
+    jwtExpirySeconds: num(env, 'TAVREL_JWT_EXPIRY', 3600),
+    anonKey: str(env, 'TAVREL_ANON_KEY', DEFAULT_ANON_KEY),
+    serviceRoleKey: str(env, 'TAVREL_SERVICE_ROLE_KEY', DEFAULT_SERVICE_ROLE_KEY),
+    mailerAutoconfirm: bool(env, 'TAVREL_MAILER_AUTOCONFIRM', false),
+    smtpUrl: str(env, 'TAVREL_SMTP_URL', ''),
+    smtpFrom: str(env, 'TAVREL_SMTP_FROM', 'Tavrel <no-reply@orvane.edu>'),
+    emailDomains: str(env, 'TAVREL_EMAIL_DOMAINS', 'orvane.edu,staff.orvane.edu')
+      .split(',')
+      .map((d) => d.trim().toLowerCase())
+      .filter(Boolean),
+    rateLimits: {
+      signInPerWindow: num(env, 'TAVREL_RATE_SIGN_IN', 30),
+      signUpPerWindow: num(env, 'TAVREL_RATE_SIGN_UP', 30),
+      emailPerWindow: num(env, 'TAVREL_RATE_EMAIL', 4),
+      windowMs: num(env, 'TAVREL_RATE_WINDOW_MS', 5 * 60_000),
+    },
+    maxRows: num(env, 'TAVREL_MAX_ROWS', 1000),
+    maxBodyBytes: num(env, 'TAVREL_MAX_BODY_BYTES', 1024 * 1024),
+    statementTimeoutMs: { anon: 3000, authenticated: 8000, service_role: 0 },
+    databaseUrl: str(env, 'DATABASE_URL', ''),
+    dataDir: str(env, 'TAVREL_DATA_DIR', '.data'),
+    seed: bool(env, 'TAVREL_SEED', false),
+    appDir: str(env, 'TAVREL_APP_DIR', ''),
+    demoAccounts: [
+      {
+        email: str(env, 'TAVREL_DEMO_EMAIL_1', 'amara.okafor@orvane.edu'),
+        password: str(env, 'TAVREL_DEMO_PASSWORD_1', 'tavrel-demo-1'),
+      },
+      {
+        email: str(env, 'TAVREL_DEMO_EMAIL_2', 'lukas.brandt@staff.orvane.edu'),
+        password: str(env, 'TAVREL_DEMO_PASSWORD_2', 'tavrel-demo-2'),
+      },
+    ],
+    logLevel: str(env, 'TAVREL_LOG_LEVEL', 'info') as Config['logLevel'],
+    ...overrides,
+  };
+  if (config.jwtSecret.length < 32)
+    throw new Error('Setting TAVREL_JWT_SECRET must be at least 32 characters');
+  if (config.emailDomains.length === 0)
+    throw new Error('Setting TAVREL_EMAIL_DOMAINS must name at least one domain');
+  return config;
+}

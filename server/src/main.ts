@@ -1,0 +1,117 @@
+// Command line of the local backend: npm run server -- [--port N] [--memory] [--data DIR] [--seed] [--app DIR]
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startServer } from './app.ts';
+import { loadConfig, type Config } from './config.ts';
+import { MigrationError, repoRoot } from './db/migrate.ts';
+
+function usage(message: string): never {
+  process.stderr.write(
+    `${message}\nUsage: npm run server -- [--port N] [--memory] [--data DIR] [--seed] [--app DIR]\n`,
+  );
+  process.exit(2);
+}
+
+function parseOptions(): Partial<Config> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        memory: { type: 'boolean' },
+        data: { type: 'string' },
+        seed: { type: 'boolean' },
+        app: { type: 'string' },
+      },
+    }));
+  } catch (e) {
+    usage(e instanceof Error ? e.message : String(e));
+  }
+  const out: Partial<Config> = {};
+  if (values.port !== undefined) {
+    const port = Number(values.port);
+    if (!Number.isInteger(port) || port < 0 || port > 65535)
+      usage(`--port must be a port number, got "${values.port}"`);
+    out.port = port;
+  }
+  if (values.host) out.host = values.host;
+  if (values.memory) out.dataDir = '';
+  else if (values.data) out.dataDir = path.resolve(values.data);
+  if (values.seed) out.seed = true;
+  // npm runs scripts from the repo root; a relative --app is taken from there.
+  if (values.app) out.appDir = path.resolve(repoRoot, values.app);
+  return out;
+}
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig(process.env, {});
+    config = { ...config, ...parseOptions() };
+    if (config.dataDir && !path.isAbsolute(config.dataDir))
+      config.dataDir = path.resolve(repoRoot, config.dataDir);
+  } catch (e) {
+    usage(e instanceof Error ? e.message : String(e));
+  }
+  let server;
+  try {
+    server = await startServer(config);
+  } catch (e) {
+    if (e instanceof MigrationError) {
+      process.stderr.write(
+        `Start stopped: migration ${e.file} failed: ${e.dbMessage}\nNothing of ${e.file} was applied.\n`,
+      );
+    } else if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      process.stderr.write(
+        `Start stopped: port ${config.port} is in use. Stop the other server or pass --port N.\n`,
+      );
+    } else {
+      process.stderr.write(`Start stopped: ${e instanceof Error ? e.message : String(e)}\n`);
+    }
+    process.exit(1);
+  }
+  const where = config.databaseUrl
+    ? 'PostgreSQL (DATABASE_URL)'
+    : config.dataDir
+      ? `PGlite in ${config.dataDir}`
+      : 'PGlite in memory (nothing is kept)';
+  const lines = [
+    '',
+    `Tavrel local backend at ${server.url}`,
+    `  database:          ${where}`,
+    `  anon key:          ${config.anonKey}`,
+    `  service role key:  ${config.serviceRoleKey}`,
+    `  mailbox:           ${server.url}/mail`,
+    `  room QR codes:     ${server.url}/rooms`,
+  ];
+  if (config.appDir) lines.push(`  app:               ${server.url}/`);
+  if (config.seed) {
+    lines.push('  demo accounts:');
+    for (const a of config.demoAccounts) lines.push(`    ${a.email}  password: ${a.password}`);
+  }
+  process.stdout.write(lines.join('\n') + '\n\n');
+  process.stdout.write(
+    'ready ' +
+      JSON.stringify({ url: server.url, anonKey: config.anonKey, serviceRoleKey: config.serviceRoleKey }) +
+      '\n',
+  );
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stderr.write(`${signal}: stopping\n`);
+    server
+      .close()
+      .then(() => process.exit(0))
+      .catch((e: unknown) => {
+        process.stderr.write(`stop failed: ${e instanceof Error ? e.message : String(e)}\n`);
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+void main();
