@@ -1,0 +1,22 @@
+// The root: state holders, theme, locale and the navigator whose first route is the start gate.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { StackNavigator } from './navigation/index.ts';
+import { platform } from './platform/index.ts';
+import { UIProviderScope } from './providers/ui_provider.tsx';
+import { appTheme } from './theme.ts';
+import { BriefMessageProvider } from './widgets/brief_message.tsx';
+import { Wrapper } from './wrapper.tsx';
+
+export function MyApp() {
+  return (
+    <UIProviderScope>
+      <ThemeProvider theme={appTheme}>
+        <CssBaseline />
+        <BriefMessageProvider>
+          <StackNavigator initial={<Wrapper />} initialName="wrapper" back={platform().back} />
+        </BriefMessageProvider>
+      </ThemeProvider>
+    </UIProviderScope>
+  );
+}

@@ -1,0 +1,168 @@
+// Browser implementations of the device facilities.
+import { backDispatcher, lazyScanner, preferencesOver, safeHttpUrl } from './shared.ts';
+import type {
+  AppLifecycle,
+  CredentialStore,
+  Permissions,
+  PermissionStatus,
+  Platform,
+  Preferences,
+  PushMessaging,
+  SystemBack,
+} from './types.ts';
+
+const PREFIX = 'tavrel.';
+
+/** Preferences in localStorage under a "tavrel." prefix. Holds no secret: the password never comes here. */
+export function webPreferences(storage: Storage = window.localStorage): Preferences {
+  return preferencesOver({
+    get: async (key) => storage.getItem(PREFIX + key),
+    set: async (key, value) => storage.setItem(PREFIX + key, value),
+    remove: async (key) => storage.removeItem(PREFIX + key),
+  });
+}
+
+interface PasswordCredentialLike {
+  id: string;
+  password?: string;
+  type: string;
+}
+type PasswordCredentialCtor = new (data: { id: string; password: string; name?: string }) => Credential;
+
+/**
+ * The browser's password manager through the Credential Management API. Browsers without it (Firefox, Safari)
+ * store nothing; the automatic sign-in then ends as with a missing password.
+ */
+export function webCredentialStore(win: Window = window): CredentialStore {
+  const Ctor = (win as unknown as { PasswordCredential?: PasswordCredentialCtor }).PasswordCredential;
+  const creds = win.navigator?.credentials;
+  const available = typeof Ctor === 'function' && !!creds && win.isSecureContext !== false;
+  return {
+    available,
+    async savePassword(account, password) {
+      if (!available) return;
+      await creds.store(new Ctor({ id: account, password, name: account }));
+    },
+    async readPassword(account) {
+      if (!available) return null;
+      try {
+        const c = (await creds.get({
+          password: true,
+          mediation: 'silent',
+        } as CredentialRequestOptions)) as PasswordCredentialLike | null;
+        return c && c.type === 'password' && c.id === account && c.password ? c.password : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+export function webPermissions(win: Window = window): Permissions {
+  const N = (win as unknown as { Notification?: typeof Notification }).Notification;
+  const map = (p: NotificationPermission): PermissionStatus =>
+    p === 'granted' ? 'granted' : p === 'denied' ? 'permanentlyDenied' : 'denied';
+  return {
+    async status(kind) {
+      if (kind === 'exactAlarm' || !N) return kind === 'exactAlarm' ? 'granted' : 'restricted';
+      return map(N.permission);
+    },
+    async request(kind) {
+      if (kind === 'exactAlarm') return 'granted';
+      if (!N) return 'restricted';
+      return map(await N.requestPermission());
+    },
+  };
+}
+
+/** The browser build carries no push client: no token, no messages. */
+export function webPush(): PushMessaging {
+  return {
+    init: async () => {},
+    getToken: async () => null,
+    getInitialMessage: async () => null,
+    onMessageOpened: () => () => {},
+  };
+}
+
+export function webLifecycle(doc: Document = document): AppLifecycle {
+  const on = (state: DocumentVisibilityState, listener: () => void) => {
+    const h = () => {
+      if (doc.visibilityState === state) listener();
+    };
+    doc.addEventListener('visibilitychange', h);
+    return () => doc.removeEventListener('visibilitychange', h);
+  };
+  return { onResume: (l) => on('visible', l), onPause: (l) => on('hidden', l) };
+}
+
+const GUARD = 'tavrelBackGuard';
+
+/**
+ * Browser back: while the app has something to go back to, one extra history entry sits on top; pressing back
+ * consumes it, the app goes back one step, and the entry is put back if there is still somewhere to go.
+ */
+export function webBack(win: Window = window): SystemBack {
+  const d = backDispatcher();
+  let guarded = (win.history.state as Record<string, unknown> | null)?.[GUARD] === true;
+  const sync = () => {
+    if (d.wantsBack() && !guarded) {
+      win.history.pushState({ ...(win.history.state as object | null), [GUARD]: true }, '');
+      guarded = true;
+    }
+  };
+  win.addEventListener('popstate', (e) => {
+    const onGuard = (e.state as Record<string, unknown> | null)?.[GUARD] === true;
+    if (onGuard) {
+      guarded = true; // forward navigation back onto our own entry
+      return;
+    }
+    guarded = false;
+    d.fire();
+    sync();
+  });
+  return {
+    listen: d.listen,
+    setWantsBack(w) {
+      d.setWantsBack(w);
+      sync();
+    },
+  };
+}
+
+export function createWebPlatform(): Platform {
+  return {
+    kind: 'web',
+    preferences: webPreferences(),
+    credentials: webCredentialStore(),
+    sessionStorage: null,
+    permissions: webPermissions(),
+    push: webPush(),
+    localNotifications: { init: async () => {} },
+    links: {
+      async open(url) {
+        const safe = safeHttpUrl(url);
+        if (!safe) return false;
+        // With noopener the browser returns no handle, so there is nothing more to check.
+        window.open(safe, '_blank', 'noopener,noreferrer');
+        return true;
+      },
+    },
+    appExit: { exit: () => window.close() },
+    systemBars: {
+      async setColors({ navigationBar }) {
+        let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+        if (!meta) {
+          meta = document.createElement('meta');
+          meta.name = 'theme-color';
+          document.head.appendChild(meta);
+        }
+        meta.content = navigationBar;
+      },
+    },
+    clock: { now: () => new Date() },
+    lifecycle: webLifecycle(),
+    back: webBack(),
+    scanner: lazyScanner('web'),
+  };
+}

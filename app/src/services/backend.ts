@@ -1,0 +1,44 @@
+// The one backend (supabase-js) client of the process, made at start-up; backend() hands it out.
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import { appConfig, type AppConfig } from '../config.ts';
+import type { Platform } from '../platform/types.ts';
+
+export type Backend = SupabaseClient;
+
+let client: Backend | null = null;
+
+export interface BackendOptions {
+  config?: AppConfig;
+  /** Node has no global WebSocket before 22: tests pass `ws` here. */
+  realtimeTransport?: NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport'];
+}
+
+/**
+ * Makes the client and waits until it has restored a remembered session, so the start gate sees a teacher who
+ * signed in before as signed in. On the phone the session (with its refresh token) lives in the secure store.
+ */
+export async function initBackend(p: Platform, options: BackendOptions = {}): Promise<Backend> {
+  const config = options.config ?? appConfig();
+  const c = createClient(config.supabaseUrl, config.supabaseAnonKey, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: true,
+      ...(p.sessionStorage ? { storage: p.sessionStorage } : {}),
+    },
+    ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
+  });
+  // Reading the session once here restores it (and refreshes it when it is about to expire).
+  await c.auth.getSession();
+  client = c;
+  return c;
+}
+
+export function backend(): Backend {
+  if (!client) throw new Error('backend() used before start-up made the client (initBackend)');
+  return client;
+}
+
+/** Tests: use this client instead of the start-up one; null forgets it. */
+export function setBackend(c: Backend | null): void {
+  client = c;
+}
