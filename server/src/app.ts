@@ -1,6 +1,7 @@
 // Assembles the local backend: database, migrations, the services, and one HTTP listener for all of them.
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { createAuthService } from './auth/index.ts';
 import type { Config } from './config.ts';
 import type { HttpService, ServiceContext } from './context.ts';
@@ -65,6 +66,8 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   const rooms = createRoomsPage(ctx);
   const realtime = createRealtimeService(ctx);
   const serveApp = config.appDir ? createStaticHandler(config.appDir) : undefined;
+  // Pictures the demo data links to (About entries), at /public/*.
+  const servePublic = createStaticHandler(fileURLToPath(new URL('../public', import.meta.url)));
 
   const routes: [string, HttpService][] = [
     ['/auth/v1', auth],
@@ -90,6 +93,13 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     }
     if (url.pathname === '/health') {
       sendJson(res, 200, { status: 'ok' });
+      return;
+    }
+    if (url.pathname.startsWith('/public/')) {
+      const inner = new URL(url);
+      inner.pathname = url.pathname.slice('/public'.length);
+      if (await servePublic(req, res, inner)) return;
+      sendJson(res, 404, { message: `Nothing at ${url.pathname}` });
       return;
     }
     if (serveApp && (await serveApp(req, res, url))) return;

@@ -1,0 +1,170 @@
+-- The demo institution: ten courses, eight rooms, a weekly timetable for the two demo teachers, the rooms'
+-- occupancy, a few held and missed classes, a transfer request, the About entries and the current release.
+--
+-- Rooms: R-101, R-102, R-201, R-202, R-301, R-302, R-401, R-402. A room's QR code holds the text
+--   https://orvane.edu/tavrel/room?id=<room code>      (for example https://orvane.edu/tavrel/room?id=R-301)
+-- and the app takes the room code from the text after the last "=". No table lists the rooms: the local
+-- backend's /rooms page prints one code per distinct "Room_Occupancy".room_id with that prefix.
+--
+-- The demo accounts exist before this file runs (the local backend creates them confirmed, with the fixed ids
+-- below; on a hosted project create them first, see docs/deploying.md). Profiles are made only for accounts that
+-- exist, so the rest of the demo loads without them too.
+--   00000000-0000-4000-8000-000000000001  employee ID EMP-1001, a class due somewhere in every slot of every day
+--   00000000-0000-4000-8000-000000000002  employee ID EMP-1002, three classes a day
+--
+-- Dates are relative to the day the seed runs, so the history and the missed classes look recent.
+
+insert into public."Course_Information" (course_code, course_title) values
+  ('CSE101', 'Introduction to Programming'),
+  ('CSE203', 'Data Structures'),
+  ('CSE205', 'Discrete Mathematics'),
+  ('CSE301', 'Database Systems'),
+  ('CSE305', 'Operating Systems'),
+  ('CSE307', 'Computer Networks'),
+  ('CSE401', 'Software Engineering'),
+  ('CSE403', 'Machine Learning'),
+  ('MAT201', 'Linear Algebra'),
+  ('PHY101', 'Physics I');
+
+-- Profiles of the demo teachers (Users row and Teachers row, as the app's profile creation makes them).
+insert into public."Users" (user_id, user_type)
+select u.id, 'TEACHER' from auth.users u
+where u.id in ('00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000002');
+
+insert into public."Teachers" (user_id, first_name, last_name, employee_id, email)
+select u.id, p.first_name, p.last_name, p.employee_id, u.email
+from (values
+  ('00000000-0000-4000-8000-000000000001'::uuid, 'Amara', 'Okafor', 'EMP-1001'),
+  ('00000000-0000-4000-8000-000000000002'::uuid, 'Lukas', 'Brandt', 'EMP-1002')
+) as p (id, first_name, last_name, employee_id)
+join auth.users u on u.id = p.id;
+
+-- The weekly routine. Slots as the app numbers them (1 = 8:30 AM - 9:45 AM … 8 = 5:15 PM - 6:30 PM).
+-- EMP-1001 teaches in every slot of every day, moving through the rooms; EMP-1002 teaches slots 2, 4 and 7 in
+-- rooms four places further on, so the two never share a room and every slot leaves rooms free for bookings.
+with
+  slots (slot, start_time, end_time) as (values
+    (1, time '08:30', time '09:45'), (2, time '09:45', time '11:00'), (3, time '11:00', time '12:15'),
+    (4, time '12:15', time '13:30'), (5, time '13:30', time '14:45'), (6, time '14:45', time '16:00'),
+    (7, time '16:00', time '17:15'), (8, time '17:15', time '18:30')),
+  rooms (room_id) as (values ('R-101'), ('R-102'), ('R-201'), ('R-202'), ('R-301'), ('R-302'), ('R-401'), ('R-402')),
+  numbered_rooms as (select room_id, (row_number() over (order by room_id) - 1)::int as n from rooms),
+  first_courses (course_code, n) as (values
+    ('CSE101', 0), ('CSE203', 1), ('CSE205', 2), ('CSE301', 3), ('CSE305', 4), ('CSE307', 5)),
+  second_courses (course_code, n) as (values ('CSE401', 0), ('CSE403', 1), ('MAT201', 2), ('PHY101', 3)),
+  days (day_id) as (select generate_series(0, 6))
+insert into public."Routine"
+  (room_id, day_id, employee_id, teacher_initial, section, course_code, start_time, end_time)
+select r.room_id, d.day_id, 'EMP-1001', 'AO', chr(65 + s.slot % 3), c.course_code, s.start_time, s.end_time
+from days d
+cross join slots s
+join numbered_rooms r on r.n = (d.day_id + s.slot) % 8
+join first_courses c on c.n = (d.day_id + s.slot) % 6
+union all
+select r.room_id, d.day_id, 'EMP-1002', 'LB', chr(65 + d.day_id % 2), c.course_code, s.start_time, s.end_time
+from days d
+cross join slots s
+join numbered_rooms r on r.n = (d.day_id + s.slot + 4) % 8
+join second_courses c on c.n = (d.day_id + s.slot) % 4
+where s.slot in (2, 4, 7);
+
+-- Occupancy follows the routine: a room is taken in a slot of a weekday when a routine class starts then.
+with
+  slots (slot, start_time) as (values
+    (1, time '08:30'), (2, time '09:45'), (3, time '11:00'), (4, time '12:15'),
+    (5, time '13:30'), (6, time '14:45'), (7, time '16:00'), (8, time '17:15')),
+  rooms (room_id) as (values ('R-101'), ('R-102'), ('R-201'), ('R-202'), ('R-301'), ('R-302'), ('R-401'), ('R-402')),
+  taken as (
+    select r.room_id, r.day_id, s.slot from public."Routine" r join slots s on s.start_time = r.start_time)
+insert into public."Room_Occupancy" (room_id, day_id, slot_1, slot_2, slot_3, slot_4, slot_5, slot_6, slot_7, slot_8)
+select rm.room_id, d.day_id,
+  exists (select 1 from taken t where t.room_id = rm.room_id and t.day_id = d.day_id and t.slot = 1),
+  exists (select 1 from taken t where t.room_id = rm.room_id and t.day_id = d.day_id and t.slot = 2),
+  exists (select 1 from taken t where t.room_id = rm.room_id and t.day_id = d.day_id and t.slot = 3),
+  exists (select 1 from taken t where t.room_id = rm.room_id and t.day_id = d.day_id and t.slot = 4),
+  exists (select 1 from taken t where t.room_id = rm.room_id and t.day_id = d.day_id and t.slot = 5),
+  exists (select 1 from taken t where t.room_id = rm.room_id and t.day_id = d.day_id and t.slot = 6),
+  exists (select 1 from taken t where t.room_id = rm.room_id and t.day_id = d.day_id and t.slot = 7),
+  exists (select 1 from taken t where t.room_id = rm.room_id and t.day_id = d.day_id and t.slot = 8)
+from rooms rm cross join generate_series(0, 6) as d (day_id);
+
+-- Held classes of the last days, copied from the routine of that weekday as the app's end of a class does.
+with held (employee_id, days_ago, slot_start, entry_type, delay_reason, late_minutes, remarks) as (values
+  ('EMP-1001', 1, time '08:30', 'on_time', 'On Time', 2, 'Covered loops and recursion.'),
+  ('EMP-1001', 1, time '11:00', 'late', 'Previous class ran over', 14, null),
+  ('EMP-1001', 2, time '09:45', 'on_time', 'On Time', 0, null),
+  ('EMP-1001', 2, time '14:45', 'on_time', 'On Time', 5, 'Quiz 2 held.'),
+  ('EMP-1001', 3, time '13:30', 'late', 'Projector had to be replaced', 18, null),
+  ('EMP-1001', 4, time '16:00', 'on_time', 'On Time', 1, null),
+  ('EMP-1002', 1, time '09:45', 'on_time', 'On Time', 3, null),
+  ('EMP-1002', 2, time '16:00', 'late', 'Traffic', 12, 'Shortened lab.'))
+insert into public."Past_Classes"
+  (routine_row_id, room_id, routine_start_time, routine_end_time, start_time, employee_id, teacher_initial,
+   course_code, section, entry_type, booked_class_id, delay_reason, end_time, remarks, date_taken)
+select r.key, r.room_id,
+  to_char(date '2001-01-01' + r.start_time, 'YYYY-MM-DD HH12:MI AM'),
+  to_char(date '2001-01-01' + r.end_time, 'YYYY-MM-DD HH12:MI AM'),
+  (current_date - h.days_ago) + r.start_time + make_interval(mins => h.late_minutes),
+  r.employee_id, r.teacher_initial, r.course_code, r.section, h.entry_type, null, h.delay_reason,
+  (current_date - h.days_ago) + r.end_time - interval '5 minutes', h.remarks, current_date - h.days_ago
+from held h
+join public."Routine" r
+  on r.employee_id = h.employee_id
+  and r.day_id = extract(dow from current_date - h.days_ago)::int
+  and r.start_time = h.slot_start;
+
+-- Missed classes, as the administration's job records them.
+with missed (employee_id, days_ago, slot_start) as (values
+  ('EMP-1001', 1, time '17:15'),
+  ('EMP-1001', 3, time '08:30'),
+  ('EMP-1001', 5, time '12:15'),
+  ('EMP-1002', 3, time '12:15'))
+insert into public."Missed_Classes"
+  (employee_id, teacher_initial, section, course_code, routine_row_id, date_missed, booked_class_id, makeup_done)
+select r.employee_id, r.teacher_initial, r.section, r.course_code, r.key,
+  to_char(current_date - m.days_ago, 'YYYY-MM-DD'), null, false
+from missed m
+join public."Routine" r
+  on r.employee_id = m.employee_id
+  and r.day_id = extract(dow from current_date - m.days_ago)::int
+  and r.start_time = m.slot_start;
+
+-- One of them already booked for tomorrow, 11:00 AM - 12:15 PM, in the first room free then (the booking's
+-- trigger links the missed class).
+insert into public."Booked_Classes"
+  (room_id, teacher_initial, section, employee_id, course_code, start_time, end_time, time_slot, class_date,
+   missed_class_id, routine_row_id)
+select
+  (select o.room_id from public."Room_Occupancy" o
+   where o.day_id = extract(dow from current_date + 1)::int and not o.slot_3
+   order by o.room_id limit 1),
+  m.teacher_initial, m.section, m.employee_id, m.course_code, time '11:00', time '12:15', 3, current_date + 1,
+  m.id, m.routine_row_id
+from public."Missed_Classes" m
+where m.employee_id = 'EMP-1001'
+order by m.id
+limit 1;
+
+-- EMP-1002 offers one of their classes to EMP-1001 (pending in the first teacher's inbox).
+insert into public."Transfer_Class" (routine_id, to_teacher_id, status)
+select r.key, t.user_id, 0
+from public."Routine" r
+join public."Teachers" t on t.employee_id = 'EMP-1001'
+where r.employee_id = 'EMP-1002'
+order by r.day_id desc, r.start_time
+limit 1;
+
+-- The second teacher's leave was approved; the first has none yet, so the app offers the form.
+insert into public."Leave_Applications" (user_id, start_date, end_date, status)
+select t.user_id, (current_date + 14)::timestamp, (current_date + 16)::timestamp, 1
+from public."Teachers" t
+where t.employee_id = 'EMP-1002';
+
+-- Pictures served by the local backend (server/public/about); the app resolves a path against its backend URL.
+insert into public."About_Us_Table" (name, position, img_url, web_url) values
+  ('Dr. Helena Marsh', 'Project Supervisor', '/public/about/helena-marsh.svg', 'https://orvane.edu/people/helena-marsh'),
+  ('Tomas Reyes', 'Lead Developer', '/public/about/tomas-reyes.svg', 'https://orvane.edu/people/tomas-reyes'),
+  ('Priya Natarajan', 'Design and Testing', '/public/about/priya-natarajan.svg', 'https://orvane.edu/people/priya-natarajan');
+
+insert into public."App_Update" (id, current_version, latest_apk_url)
+values (1, 6, 'https://orvane.edu/tavrel/tavrel-6.apk');
