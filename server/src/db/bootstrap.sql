@@ -95,6 +95,19 @@ create table if not exists auth.sessions (
   aal text default 'aal1'
 );
 create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+alter table auth.sessions add column if not exists refreshed_at timestamp;
+alter table auth.sessions add column if not exists user_agent text;
+alter table auth.sessions add column if not exists ip inet;
+
+-- How each session was authenticated (the JWT's amr claim), kept across refreshes.
+create table if not exists auth.mfa_amr_claims (
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  created_at timestamptz not null,
+  updated_at timestamptz not null,
+  authentication_method text not null,
+  id uuid primary key,
+  unique (session_id, authentication_method)
+);
 
 create table if not exists auth.refresh_tokens (
   id bigserial primary key,

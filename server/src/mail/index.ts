@@ -1,5 +1,9 @@
+// Outgoing mail of the auth service: kept in an in-memory mailbox with a page at /mail and a JSON API for tests,
+// or sent for real over SMTP when a URL is configured.
+import { randomUUID } from 'node:crypto';
+import nodemailer, { type Transporter } from 'nodemailer';
 import type { HttpService, ServiceContext } from '../context.ts';
-import { sendJson } from '../http.ts';
+import { escapeHtml, sendJson, sendText } from '../http.ts';
 
 export interface MailMessage {
   to: string;
@@ -8,16 +12,172 @@ export interface MailMessage {
   html: string;
 }
 
-export interface Mailbox extends HttpService {
-  send(message: MailMessage): Promise<void>;
+export interface StoredMessage extends MailMessage {
+  id: string;
+  /** The http(s) links of the message, in order of appearance. */
+  links: string[];
+  /** ISO 8601, UTC. */
+  sentAt: string;
 }
 
-// Placeholder until the mailbox lands.
-export function createMailbox(_ctx: ServiceContext): Mailbox {
+export interface Mailbox extends HttpService {
+  send(message: MailMessage): Promise<void>;
+  /** Messages kept in memory, newest first; only those to `to` when given. */
+  messages(to?: string): StoredMessage[];
+}
+
+/** How many messages the in-memory mailbox keeps; older ones are dropped. */
+export const MAILBOX_CAPACITY = 500;
+
+const LINK_PATTERN = /https?:\/\/[^\s"'<>]+/g;
+
+function decodeEntities(s: string): string {
+  return s.replace(/&(amp|lt|gt|quot|#39);/g, (_m, e: string) =>
+    e === 'amp' ? '&' : e === 'lt' ? '<' : e === 'gt' ? '>' : e === 'quot' ? '"' : "'",
+  );
+}
+
+export function extractLinks(message: MailMessage): string[] {
+  const found = [
+    ...(message.text.match(LINK_PATTERN) ?? []),
+    ...(message.html.match(LINK_PATTERN) ?? []).map(decodeEntities),
+  ];
+  return [...new Set(found)];
+}
+
+const PAGE_HEADERS = {
+  // The pages show mail bodies built from user input (addresses): no scripts, no outside resources.
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-src 'self'",
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'no-store',
+};
+
+const STYLE = `<style>
+body{font:15px/1.45 system-ui,sans-serif;margin:2rem auto;max-width:60rem;padding:0 1rem;color:#1d1d1f}
+table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #ddd;padding:.45rem;text-align:left;vertical-align:top}
+pre{white-space:pre-wrap;background:#f5f5f7;padding:1rem;border-radius:6px}iframe{width:100%;height:22rem;border:1px solid #ddd}
+.muted{color:#666}</style>`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeHtml(title)}</title>${STYLE}</head><body>${body}</body></html>`;
+}
+
+function linkList(links: string[]): string {
+  return links.map((l) => `<a href="${escapeHtml(l)}">${escapeHtml(l)}</a>`).join('<br>');
+}
+
+function listPage(messages: StoredMessage[]): string {
+  const rows = messages
+    .map(
+      (m) => `<tr><td class="muted">${escapeHtml(m.sentAt)}</td><td>${escapeHtml(m.to)}</td>
+<td><a href="/mail/${encodeURIComponent(m.id)}">${escapeHtml(m.subject)}</a></td><td>${linkList(m.links)}</td></tr>`,
+    )
+    .join('\n');
+  return page(
+    'Mailbox',
+    `<h1>Mailbox</h1><p class="muted">Mail sent by the local auth service, newest first (the last ${MAILBOX_CAPACITY} are kept; reload for new ones).</p>
+${messages.length ? `<table><tr><th>Sent</th><th>To</th><th>Subject</th><th>Links</th></tr>${rows}</table>` : '<p>No mail yet.</p>'}`,
+  );
+}
+
+function messagePage(m: StoredMessage): string {
+  return page(
+    m.subject,
+    `<p><a href="/mail">&larr; Mailbox</a></p><h1>${escapeHtml(m.subject)}</h1>
+<p>To: ${escapeHtml(m.to)}<br><span class="muted">Sent ${escapeHtml(m.sentAt)}</span></p>
+<h2>Links</h2><p>${m.links.length ? linkList(m.links) : 'None.'}</p>
+<h2>Text</h2><pre>${escapeHtml(m.text)}</pre>
+<h2>HTML</h2><iframe sandbox title="HTML body" srcdoc="${escapeHtml(m.html)}"></iframe>`,
+  );
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+function maskAddress(address: string): string {
+  const at = address.lastIndexOf('@');
+  return at > 0 ? `…${address.slice(at)}` : '…';
+}
+
+export function createMailbox(ctx: ServiceContext): Mailbox {
+  const kept: StoredMessage[] = [];
+  let transport: Transporter | undefined;
+
+  function select(to?: string | null): StoredMessage[] {
+    const wanted = to?.trim().toLowerCase();
+    const newestFirst = [...kept].reverse();
+    return wanted ? newestFirst.filter((m) => m.to.toLowerCase() === wanted) : newestFirst;
+  }
+
   return {
-    async send() {},
-    async handle(_req, res) {
-      sendJson(res, 404, { message: 'Mailbox not available' });
+    messages: (to) => select(to),
+
+    async send(message) {
+      const id = randomUUID();
+      if (ctx.config.smtpUrl) {
+        transport ??= nodemailer.createTransport(ctx.config.smtpUrl);
+        await transport.sendMail({ from: ctx.config.smtpFrom, ...message });
+        ctx.log.info('mail sent over SMTP', { id, subject: message.subject, to: maskAddress(message.to) });
+        return;
+      }
+      kept.push({ ...message, id, links: extractLinks(message), sentAt: new Date().toISOString() });
+      if (kept.length > MAILBOX_CAPACITY) kept.splice(0, kept.length - MAILBOX_CAPACITY);
+      ctx.log.info('mail kept in the mailbox', {
+        url: `${ctx.baseUrl()}/mail/${id}`,
+        subject: message.subject,
+      });
+    },
+
+    async handle(req, res, url) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        sendJson(res, 405, { message: 'The mailbox only answers GET' }, { Allow: 'GET, HEAD' });
+        return;
+      }
+      const path = url.pathname.replace(/\/+$/, '');
+      const to = url.searchParams.get('to');
+      if (path === '/mail') {
+        sendText(res, 200, listPage(select()), 'text/html; charset=utf-8', PAGE_HEADERS);
+        return;
+      }
+      if (path === '/mail/api/messages') {
+        sendJson(res, 200, select(to));
+        return;
+      }
+      if (path === '/mail/api/latest') {
+        const latest = select(to)[0];
+        if (latest) sendJson(res, 200, latest);
+        else sendJson(res, 404, { message: to ? `No mail to ${to} in the mailbox` : 'The mailbox is empty' });
+        return;
+      }
+      const apiOne = /^\/mail\/api\/messages\/([^/]+)$/.exec(path);
+      const pageOne = /^\/mail\/([^/]+)$/.exec(path);
+      const id = apiOne?.[1] ?? pageOne?.[1];
+      const found = id ? kept.find((m) => m.id === safeDecode(id)) : undefined;
+      if (apiOne) {
+        if (found) sendJson(res, 200, found);
+        else sendJson(res, 404, { message: 'No such message in the mailbox' });
+        return;
+      }
+      if (found) {
+        sendText(res, 200, messagePage(found), 'text/html; charset=utf-8', PAGE_HEADERS);
+        return;
+      }
+      sendText(
+        res,
+        404,
+        page(
+          'Not found',
+          `<p>No such message (the mailbox keeps the last ${MAILBOX_CAPACITY}).</p><p><a href="/mail">Mailbox</a></p>`,
+        ),
+        'text/html; charset=utf-8',
+        PAGE_HEADERS,
+      );
     },
   };
 }
