@@ -1,4 +1,222 @@
-// Placeholder until the real screen lands (written by the screens work); keeps the start gate buildable.
-export function HomeScreen() {
-  return <p>Home screen</p>;
+// The hub of a signed-in teacher: loads the profile, offers the scan, leads to the feature screens, signs out.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import BeachAccessIcon from '@mui/icons-material/BeachAccess';
+import ExtensionIcon from '@mui/icons-material/Extension';
+import GroupsIcon from '@mui/icons-material/Groups';
+import HistoryIcon from '@mui/icons-material/History';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PersonIcon from '@mui/icons-material/Person';
+import { lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { devLog } from '../../log.ts';
+import type { TeacherInfo } from '../../models/user_info.ts';
+import { useNavigator, useRoute, type Navigator } from '../../navigation/index.ts';
+import { platform } from '../../platform/index.ts';
+import { DatabaseService } from '../../services/database_service.ts';
+import { AppTheme } from '../../theme.ts';
+import { AppIcon } from './app_icon.tsx';
+import { HomeBody } from './home_body.tsx';
+import { checkAppUpdate, setFcmTokenFunc, setupFcmNotif } from './home_steps.ts';
+import { SignOutDialog } from './sign_out_dialog.tsx';
+import { UpdateDialog } from './update_dialog.tsx';
+
+const CreateProfileScreen = lazy(() =>
+  import('../create_profile/create_profile.tsx').then((m) => ({ default: m.CreateProfileScreen })),
+);
+const ProfilePage = lazy(() =>
+  import('../profile_screen/profile_screen.tsx').then((m) => ({ default: m.ProfilePage })),
+);
+
+// ---- menu -----------------------------------------------------------------------------------------------------
+
+interface MenuEntry {
+  label: string;
+  icon: ReactNode;
+  /** The screen it opens; null while that screen is not part of the app (the button is disabled). */
+  open: (() => ReactNode) | null;
 }
+
+const MENU: MenuEntry[][] = [
+  [
+    { label: 'Profile', icon: <PersonIcon sx={{ fontSize: 40 }} />, open: () => <ProfilePage /> },
+    { label: 'Schedule', icon: <AccessTimeIcon sx={{ fontSize: 40 }} />, open: null },
+    { label: 'History', icon: <HistoryIcon sx={{ fontSize: 40 }} />, open: null },
+  ],
+  [
+    { label: 'Missed Classes', icon: <ExtensionIcon sx={{ fontSize: 40 }} />, open: null },
+    { label: 'Leave', icon: <BeachAccessIcon sx={{ fontSize: 40 }} />, open: null },
+    { label: 'About Us', icon: <GroupsIcon sx={{ fontSize: 40 }} />, open: null },
+  ],
+];
+
+function MenuButton({ entry, nav }: { entry: MenuEntry; nav: Navigator }) {
+  const open = entry.open;
+  return (
+    <ButtonBase
+      disabled={!open}
+      onClick={() => {
+        if (open) void nav.push(open(), { name: entry.label });
+      }}
+      sx={{
+        width: 110,
+        height: 110,
+        borderRadius: '12px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        color: open ? AppTheme.primaryColor : 'text.disabled',
+        backgroundColor: open ? '#E6F6FD' : '#F2F2F2',
+      }}
+    >
+      {entry.icon}
+      <Typography sx={{ fontSize: 12, color: 'inherit' }}>{entry.label}</Typography>
+    </ButtonBase>
+  );
+}
+
+// ---- active class section --------------------------------------------------------------------------------------
+
+/** The card of a class in progress, above the menu; the class session fills it. */
+function ActiveClassSlot() {
+  return null;
+}
+
+// ---- the screen -----------------------------------------------------------------------------------------------
+
+/** Counts the screen's builds: its first showing, each return to the top of the stack, each return to the app. */
+function useBuildCount(): number {
+  const { isTop } = useRoute();
+  const [builds, setBuilds] = useState(0);
+  const wasTop = useRef(isTop);
+  useEffect(() => {
+    if (isTop && !wasTop.current) setBuilds((b) => b + 1);
+    wasTop.current = isTop;
+  }, [isTop]);
+  useEffect(() => platform().lifecycle.onResume(() => setBuilds((b) => b + 1)), []);
+  return builds;
+}
+
+export function HomeScreen() {
+  const nav = useNavigator();
+  const route = useRoute();
+  const routeRef = useRef(route);
+  routeRef.current = route;
+  const builds = useBuildCount();
+  const [teacher, setTeacher] = useState<TeacherInfo | null>(null);
+
+  // Once per home screen: follow tapped push notifications.
+  useEffect(() => setupFcmNotif(), []);
+
+  // Once per home screen, after its first frame: the release check, then the test for a missing profile.
+  const firstShown = useRef(false);
+  useEffect(() => {
+    if (firstShown.current) return;
+    firstShown.current = true;
+    void checkAppUpdate().then((url) => {
+      if (url) void nav.push(<UpdateDialog url={url} />, { dialog: true, name: 'update' });
+    });
+    DatabaseService.checkIfNewProfile().then(
+      (isNew) => {
+        if (!isNew) return;
+        // Whatever opened over the home screen meanwhile (the update dialog) goes too: the home screen is what
+        // the profile creation replaces.
+        const above = nav.depth - 1 - routeRef.current.index;
+        if (above > 0) nav.popCount(above);
+        void nav.replaceTop(<CreateProfileScreen />, { name: 'create-profile' });
+      },
+      (e: unknown) => devLog(e, 'checkIfNewProfile'),
+    );
+  }, [nav]);
+
+  // Every build: load the teacher afresh; the previous record stays on screen meanwhile.
+  useEffect(() => {
+    let live = true;
+    DatabaseService.loadCurrentTeacherInfoToGlobal().then(
+      (t) => {
+        if (live) setTeacher(t);
+      },
+      (e: unknown) => devLog(e, 'loadCurrentTeacherInfoToGlobal'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [builds]);
+
+  // Every build with the teacher loaded: store the device token.
+  useEffect(() => {
+    if (teacher) void setFcmTokenFunc();
+  }, [teacher]);
+
+  if (!teacher) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar>
+          <AppIcon height={35} />
+          <Typography variant="h6" component="h1" sx={{ ml: 1, flexGrow: 1, color: 'white' }}>
+            Tavrel
+          </Typography>
+          <IconButton
+            aria-label="Logout"
+            sx={{ color: 'white' }}
+            onClick={() => HomeScreen.showSignOutDialog(nav)}
+          >
+            <LogoutIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
+        <HomeBody />
+      </Box>
+      <Box
+        sx={{
+          height: 415,
+          flexShrink: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'flex-end',
+        }}
+      >
+        <ActiveClassSlot />
+        <Box
+          component="nav"
+          aria-label="Menu"
+          sx={{ display: 'flex', flexDirection: 'column', gap: '15px', pb: 3 }}
+        >
+          {MENU.map((row, i) => (
+            <Box key={i} sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
+              {row.map((entry) => (
+                <MenuButton key={entry.label} entry={entry} nav={nav} />
+              ))}
+            </Box>
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+HomeScreen.showSignOutDialog = (context: Navigator): void => {
+  void context.push(<SignOutDialog />, { dialog: true, name: 'logout' });
+};

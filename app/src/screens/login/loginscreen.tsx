@@ -1,4 +1,127 @@
-// Placeholder until the real screen lands (written by the screens work); keeps the start gate buildable.
+// The sign-in form, with the automatic sign-in from the remembered credentials when it is first shown.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { lazy, useEffect, useRef, useState } from 'react';
+import { devLog } from '../../log.ts';
+import { useNavigator } from '../../navigation/index.ts';
+import { useAuthProvider } from '../../providers/auth_provider.tsx';
+import { useScreenSize } from '../../providers/ui_provider.tsx';
+import { AppTheme } from '../../theme.ts';
+import { AuthIllustration } from '../../widgets/auth_illustration.tsx';
+import { AuthTextField } from '../../widgets/auth_text_field.tsx';
+import { useBriefMessage } from '../../widgets/brief_message.tsx';
+import { FourStateButton } from '../../widgets/four_state_button.tsx';
+import { loginPrevUser, setDataToSharedPref } from './remembered_sign_in.ts';
+
+const HomeScreen = lazy(() => import('../home/homescreen.tsx').then((m) => ({ default: m.HomeScreen })));
+const RegisterScreen = lazy(() =>
+  import('../register/register_screen.tsx').then((m) => ({ default: m.RegisterScreen })),
+);
+
+// The sign-up form comes with a later release; until then the register screen only waits for confirmation.
+const SIGN_UP_OPEN = false;
+
+/** How long "Welcome back!" shows before the home screen takes over. */
+export const SIGN_IN_SUCCESS_MS = 1000;
+
 export function LoginScreen() {
-  return <p>Sign-in screen</p>;
+  const nav = useNavigator();
+  const auth = useAuthProvider();
+  const messenger = useBriefMessage();
+  const { width } = useScreenSize();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const triedPrevUser = useRef(false);
+
+  useEffect(() => {
+    if (triedPrevUser.current) return;
+    triedPrevUser.current = true;
+    loginPrevUser(messenger).then(
+      (user) => {
+        if (user) void nav.replaceTop(<HomeScreen />, { name: 'home' });
+      },
+      (e: unknown) => devLog(e, 'loginPrevUser'),
+    );
+  }, [messenger, nav]);
+
+  const signIn = async () => {
+    // The texts as typed at the press: they signed in, so they are what is remembered.
+    const typedEmail = email;
+    const typedPassword = password;
+    await auth.login(typedEmail, typedPassword, messenger);
+    setTimeout(() => {
+      setDataToSharedPref(typedEmail, typedPassword).catch((e: unknown) => devLog(e, 'shared pref'));
+      void nav.replaceTop(<HomeScreen />, { name: 'home' });
+    }, SIGN_IN_SUCCESS_MS);
+  };
+
+  const heading = {
+    fontSize: Math.max(20, width * 0.08),
+    fontFamily: AppTheme.latoFontFamily,
+    lineHeight: 1.2,
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
+      <Box
+        component="form"
+        onSubmit={(e) => e.preventDefault()}
+        sx={{ mx: '35px', mt: '15px', mb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      >
+        <Box sx={{ alignSelf: 'center' }}>
+          <AuthIllustration width={200} height={200} />
+        </Box>
+        <Box>
+          <Typography component="h1" sx={{ ...heading, fontWeight: 700 }}>
+            Let&apos;s Sign you in.
+          </Typography>
+          <Typography sx={heading}>Welcome back!</Typography>
+          <Typography sx={heading}>You have been missed.</Typography>
+        </Box>
+        <Typography sx={{ fontFamily: AppTheme.latoFontFamily, mt: 1 }}>Email</Typography>
+        <AuthTextField
+          label="Email"
+          hint="Your email"
+          value={email}
+          onChange={setEmail}
+          autoComplete="username"
+        />
+        <Typography sx={{ fontFamily: AppTheme.latoFontFamily }}>Password</Typography>
+        <AuthTextField
+          label="Password"
+          hint="********"
+          password
+          value={password}
+          onChange={setPassword}
+          autoComplete="current-password"
+        />
+        <Box sx={{ alignSelf: 'flex-end' }}>
+          {/* The password-reset screen comes with a later release. */}
+          <Button variant="text" disabled>
+            Forgot Password?
+          </Button>
+        </Box>
+        <FourStateButton
+          label="Sign In"
+          successText="Welcome back!"
+          errorText="Username or Password incorrect"
+          onPressed={signIn}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+          <Typography sx={{ fontFamily: AppTheme.latoFontFamily }}>Don&apos;t have an account?</Typography>
+          <Button
+            variant="text"
+            disabled={!SIGN_UP_OPEN}
+            onClick={() => {
+              devLog('tapped');
+              void nav.push(<RegisterScreen />, { name: 'register' });
+            }}
+          >
+            Sign Up
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
 }

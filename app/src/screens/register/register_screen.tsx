@@ -1,4 +1,90 @@
-// Placeholder until the real screen lands (written by the screens work); keeps the start gate buildable.
+// Registration: the sign-up form (a later release) and the wait for the e-mail address to be confirmed.
+import type { User } from '@supabase/supabase-js';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { lazy, useState } from 'react';
+import { useNavigator } from '../../navigation/index.ts';
+import { AuthService } from '../../services/auth_service.ts';
+import { backend } from '../../services/backend.ts';
+import { AppTheme } from '../../theme.ts';
+
+const LoginScreen = lazy(() => import('../login/loginscreen.tsx').then((m) => ({ default: m.LoginScreen })));
+
+interface RegisterState {
+  waiting: boolean;
+  unconfirmedUser: User | null;
+}
+
+/** A signed-in user whose address is not confirmed goes straight to the wait view. */
+function checkRegister(): RegisterState {
+  const user = new AuthService(backend().auth).currentUser;
+  if (user && !user.email_confirmed_at) return { waiting: true, unconfirmedUser: user };
+  return { waiting: false, unconfirmedUser: null };
+}
+
 export function RegisterScreen() {
-  return <p>Registration screen</p>;
+  const nav = useNavigator();
+  const [state] = useState(checkRegister);
+  // Typed into the sign-up form once it exists; the wait view names it when no unconfirmed user is known.
+  const typedEmail = '';
+
+  const toLogin = () => void nav.replaceTop(<LoginScreen />, { name: 'login' });
+
+  if (state.waiting) {
+    const address = state.unconfirmedUser?.email ?? typedEmail;
+    return (
+      <Box
+        sx={{
+          minHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'center',
+          gap: 3,
+          px: 3,
+          textAlign: 'center',
+          fontFamily: AppTheme.latoFontFamily,
+        }}
+      >
+        <Typography sx={{ color: 'black', fontSize: 16, fontFamily: 'inherit', wordBreak: 'break-word' }}>
+          {address} isn&apos;t verified yet
+        </Typography>
+        <CircularProgress aria-label="Waiting for verification" />
+        <Typography sx={{ color: 'black', fontFamily: 'inherit' }}>
+          After verifying, please press the login button
+        </Typography>
+        <Button variant="contained" disableElevation onClick={toLogin}>
+          Login
+        </Button>
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'center',
+        gap: 2,
+        px: '35px',
+        textAlign: 'center',
+      }}
+    >
+      <Typography component="h1" sx={{ fontWeight: 700, fontSize: 28, fontFamily: AppTheme.latoFontFamily }}>
+        Sign Up
+      </Typography>
+      <Typography sx={{ fontFamily: AppTheme.latoFontFamily }}>
+        Creating an account in the app comes with a later release. Ask your administration for an account,
+        then sign in.
+      </Typography>
+      <Button variant="contained" disableElevation onClick={toLogin}>
+        Sign In
+      </Button>
+    </Box>
+  );
 }

@@ -1,0 +1,100 @@
+// Shown in place of the home screen while the account has no Teachers row: name and employee ID, once.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import { lazy, useState } from 'react';
+import { useNavigator } from '../../navigation/index.ts';
+import { useScreenSize } from '../../providers/ui_provider.tsx';
+import { DatabaseService } from '../../services/database_service.ts';
+import { AppTheme } from '../../theme.ts';
+import { AuthIllustration } from '../../widgets/auth_illustration.tsx';
+import { ProgressDialog } from '../../widgets/progress_dialog.tsx';
+
+const HomeScreen = lazy(() => import('../home/homescreen.tsx').then((m) => ({ default: m.HomeScreen })));
+
+function ProfileInput({
+  hint,
+  value,
+  onChange,
+}: {
+  hint: string;
+  value: string;
+  onChange: (v: string) => void;
+}) {
+  const { width, height } = useScreenSize();
+  return (
+    <InputBase
+      value={value}
+      placeholder={hint}
+      onChange={(e) => onChange(e.target.value)}
+      inputProps={{ 'aria-label': hint }}
+      sx={{
+        width: width * 0.9,
+        maxWidth: '100%',
+        height: Math.max(44, height * 0.06),
+        backgroundColor: '#EEEEEE',
+        border: `2px solid ${AppTheme.primaryColor}`,
+        borderRadius: '25px',
+        px: 2.5,
+        fontFamily: AppTheme.latoFontFamily,
+      }}
+    />
+  );
+}
+
+export function CreateProfileScreen() {
+  const nav = useNavigator();
+  const { width } = useScreenSize();
+  const [firstName, setFirstName] = useState('');
+  const [lastName, setLastName] = useState('');
+  const [employeeID, setEmployeeID] = useState('');
+
+  const save = async () => {
+    void ProgressDialog.showProgressDialog(nav, 'Creating Profile...');
+    await DatabaseService.createProfile(firstName, lastName, employeeID);
+    ProgressDialog.closeProgressDialog(nav);
+    // Whatever the result: the new home screen checks for the profile again and comes back here without one.
+    void nav.replaceTop(<HomeScreen />, { name: 'home' });
+  };
+
+  return (
+    <Box sx={{ m: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box sx={{ mt: '40px', mb: '20px' }}>
+        <AuthIllustration width={225} height={250} />
+      </Box>
+      <Typography
+        component="h1"
+        sx={{
+          fontWeight: 700,
+          fontSize: Math.max(20, width * 0.08),
+          fontFamily: AppTheme.latoFontFamily,
+          mb: '20px',
+        }}
+      >
+        Let&apos;s create your profile
+      </Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center', width: '100%' }}>
+        <ProfileInput hint="First Name" value={firstName} onChange={setFirstName} />
+        <ProfileInput hint="Last Name" value={lastName} onChange={setLastName} />
+        <ProfileInput hint="Employee ID" value={employeeID} onChange={setEmployeeID} />
+        <Button
+          variant="contained"
+          onClick={() => void save()}
+          sx={{
+            mt: 1,
+            width: width * 0.4,
+            minWidth: 120,
+            height: 45,
+            fontSize: 18,
+            color: AppTheme.primaryColor,
+            backgroundColor: AppTheme.primaryColor2,
+            boxShadow: 2,
+          }}
+        >
+          Save
+        </Button>
+      </Box>
+    </Box>
+  );
+}

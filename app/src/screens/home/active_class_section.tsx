@@ -1,0 +1,95 @@
+// The running class at the top of the home screen's foot, following Running_Classes live.
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
+import PersonIcon from '@mui/icons-material/Person';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { devLog } from '../../log.ts';
+import { useNavigator } from '../../navigation/index.ts';
+import { DatabaseService, type Row } from '../../services/database_service.ts';
+import { RunningClassInfoPage } from '../class_timer/running_class_timer.tsx';
+
+export interface ActiveClassList {
+  /** Null until the first list has arrived. */
+  rows: Row[] | null;
+  error: Error | null;
+}
+
+/**
+ * The signed-in teacher's running classes, live, for as long as the calling component is shown. Each caller has
+ * its own subscription; `currentTeacher` must be loaded before the component is shown.
+ */
+export function useActiveClassList(): ActiveClassList {
+  const [list, setList] = useState<ActiveClassList>({ rows: null, error: null });
+  useEffect(
+    () =>
+      DatabaseService.getActiveClass().subscribe(
+        (rows) => setList({ rows, error: null }),
+        (error) => setList((l) => ({ rows: l.rows, error })),
+      ),
+    [],
+  );
+  return list;
+}
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+export function ActiveClassSection() {
+  const { rows } = useActiveClassList();
+  devLog('ok');
+  const first = rows?.[0];
+  // Nothing running (or the list failing) keeps the space, so the menu below stays where it is.
+  if (!first) return <Box sx={{ height: 160 }} data-testid="no-running-class" />;
+  return (
+    <Box sx={{ px: 2, minHeight: 160 }}>
+      <Typography sx={{ fontWeight: 700, mb: 1 }}>Running Class</Typography>
+      <ActiveClassCard
+        title={text(first.course_code)}
+        courseCode={text(first.course_code)}
+        roomCode={text(first.room_id)}
+        section={text(first.section)}
+        start={text(first.routine_start_time)}
+        end={text(first.routine_end_time)}
+      />
+    </Box>
+  );
+}
+
+export interface ActiveClassCardProps {
+  title: string;
+  courseCode: string;
+  roomCode: string;
+  section: string;
+  /** The scheduled times exactly as the backend returns them. */
+  start: string;
+  end: string;
+}
+
+export function ActiveClassCard({ title, courseCode, roomCode, section, start, end }: ActiveClassCardProps) {
+  const nav = useNavigator();
+  return (
+    <Card sx={{ borderRadius: 3 }} data-testid="active-class-card">
+      <CardActionArea
+        onClick={() => void nav.push(<RunningClassInfoPage roomCode={roomCode} />, { name: 'running-class' })}
+      >
+        <CardContent>
+          <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+          <Typography color="text.secondary" sx={{ mb: 1 }}>
+            {start} - {end}
+          </Typography>
+          <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
+            <Chip icon={<MenuBookIcon />} label={courseCode} aria-label={`Course ${courseCode}`} />
+            <Chip icon={<PersonIcon />} label={section} aria-label={`Section ${section}`} />
+            <Chip icon={<MeetingRoomIcon />} label={roomCode} aria-label={`Room ${roomCode}`} />
+          </Stack>
+        </CardContent>
+      </CardActionArea>
+    </Card>
+  );
+}

@@ -1,0 +1,130 @@
+// The teacher's profile: names can be changed, the employee ID cannot.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useEffect, useState } from 'react';
+import { devLog } from '../../log.ts';
+import { useNavigator } from '../../navigation/index.ts';
+import { useScreenSize } from '../../providers/ui_provider.tsx';
+import { DatabaseService } from '../../services/database_service.ts';
+import { AppTheme } from '../../theme.ts';
+import { AuthIllustration } from '../../widgets/auth_illustration.tsx';
+import { useBriefMessage } from '../../widgets/brief_message.tsx';
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export function ProfilePage() {
+  const nav = useNavigator();
+  const messenger = useBriefMessage();
+  const { width } = useScreenSize();
+  const [loaded, setLoaded] = useState(false);
+  const [firstName, setFirstName] = useState('');
+  const [lastName, setLastName] = useState('');
+  const [employeeID, setEmployeeID] = useState('');
+
+  useEffect(() => {
+    let live = true;
+    DatabaseService.userInfoSnapshot().then(
+      ({ data, error }) => {
+        // An unreadable row leaves the spinner.
+        if (error) return devLog(error, 'ProfilePage');
+        if (!live) return;
+        setFirstName(text(data.first_name));
+        setLastName(text(data.last_name));
+        setEmployeeID(text(data.employee_id));
+        setLoaded(true);
+      },
+      (e: unknown) => devLog(e, 'ProfilePage'),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const save = async () => {
+    const response = await DatabaseService.UpdateUserInfo(firstName, lastName, employeeID);
+    if (response.success) messenger.show('Profile Information Updated.');
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" sx={{ color: 'white' }} onClick={() => nav.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ color: 'white' }}>
+            Profile
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {!loaded ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading" />
+        </Box>
+      ) : (
+        <Box sx={{ m: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <Box sx={{ mt: '40px', mb: '20px' }}>
+            <AuthIllustration width={225} height={250} />
+          </Box>
+          <Typography
+            component="h2"
+            sx={{
+              fontWeight: 700,
+              fontSize: Math.max(18, width * 0.068),
+              fontFamily: AppTheme.latoFontFamily,
+            }}
+          >
+            View or Update your profile
+          </Typography>
+          <Box sx={{ display: 'flex', gap: '10px', width: '100%' }}>
+            <TextField
+              fullWidth
+              label="First Name"
+              placeholder="First Name"
+              value={firstName}
+              onChange={(e) => setFirstName(e.target.value)}
+            />
+            <TextField
+              fullWidth
+              label="Last Name"
+              placeholder="Last Name"
+              value={lastName}
+              onChange={(e) => setLastName(e.target.value)}
+            />
+          </Box>
+          <TextField
+            fullWidth
+            label="Employee ID"
+            placeholder="Employee ID"
+            value={employeeID}
+            slotProps={{ htmlInput: { readOnly: true } }}
+            onClick={() => messenger.show("Employee ID can't be changed")}
+          />
+          <Button
+            variant="contained"
+            fullWidth
+            onClick={() => void save()}
+            sx={{
+              height: 45,
+              fontSize: 18,
+              color: AppTheme.primaryColor,
+              backgroundColor: AppTheme.primaryColor2,
+              boxShadow: 2,
+            }}
+          >
+            Save
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}

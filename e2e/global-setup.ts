@@ -1,0 +1,61 @@
+// Starts the seeded local backend on an ephemeral port, serving the built app, for the whole browser run.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { E2E_URL_ENV } from './fixtures.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const START_TIMEOUT_MS = 60_000;
+
+function waitForReady(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => {
+      reject(new Error(`The backend did not report ready within ${START_TIMEOUT_MS / 1000} s.\n${err}`));
+    }, START_TIMEOUT_MS);
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      out += chunk;
+      const line = out.split('\n').find((l) => l.startsWith('ready '));
+      if (!line) return;
+      clearTimeout(timer);
+      try {
+        resolve((JSON.parse(line.slice('ready '.length)) as { url: string }).url);
+      } catch (e) {
+        reject(new Error(`Unreadable ready line from the backend: ${line} (${String(e)})`));
+      }
+    });
+    child.stderr?.on('data', (chunk: string) => {
+      err += chunk;
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The backend stopped before it was ready (exit ${code}).\n${err}`));
+    });
+  });
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const appDir = path.join(repoRoot, 'app', 'dist');
+  if (!existsSync(path.join(appDir, 'index.html')))
+    throw new Error('app/dist has no build: run `npm run build` first (`npm run test:e2e` does).');
+  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, ['server/src/main.ts', '--port', '0', '--memory', '--seed', '--app', appDir], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, TAVREL_LOG_LEVEL: 'error' },
+  });
+  const url = await waitForReady(child);
+  process.env[E2E_URL_ENV] = url;
+  return async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    const timeout = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timeout);
+  };
+}
