@@ -1,0 +1,251 @@
+// The class screen after a start-mode scan: the class due in the room now, its start, then the running timer.
+import AccessAlarmIcon from '@mui/icons-material/AccessAlarm';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
+import PersonIcon from '@mui/icons-material/Person';
+import Alert from '@mui/material/Alert';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { useEffect, useRef, useState } from 'react';
+import type { AppResponse } from '../../models/app_response.ts';
+import type { RoutineClass } from '../../models/routine.ts';
+import { RouteDialog, useBackHandler, useNavigator, type Navigator } from '../../navigation/index.ts';
+import { DatabaseService } from '../../services/database_service.ts';
+import { AppTheme } from '../../theme.ts';
+import { Utils } from '../../utils.ts';
+import { HomeScreen } from '../home/homescreen.tsx';
+import { describeFailure, openProgress, SLOW_MESSAGE, withPatience } from './failure.ts';
+import { RunningClassTimer } from './running_class_timer.tsx';
+
+/** Whole minutes (towards zero) from today at the class's start hour and minute to `now`. */
+export function minutesLate(routine: RoutineClass, now: Date): number {
+  const start = new Date(now);
+  start.setHours(routine.startTime.getHours(), routine.startTime.getMinutes(), 0, 0);
+  return Math.trunc((now.getTime() - start.getTime()) / 60_000);
+}
+
+/** The class screens leave by replacing the whole stack with a fresh home screen. */
+export function goHome(nav: Navigator): void {
+  void nav.replaceAll(<HomeScreen />, { name: 'home' });
+}
+
+export function ClassInfoPage({ roomCode }: { roomCode: string }) {
+  const nav = useNavigator();
+  useBackHandler(() => {
+    goHome(nav);
+    return true;
+  });
+  const [result, setResult] = useState<AppResponse | null>(null);
+  const [lookupProblem, setLookupProblem] = useState<string | null>(null);
+  const [lookupRun, setLookupRun] = useState(0);
+  const [started, setStarted] = useState(false);
+
+  useEffect(() => {
+    let gone = false;
+    setLookupProblem(null);
+    DatabaseService.fetchQRData(roomCode).then(
+      (r) => {
+        if (gone) return;
+        setResult(r);
+        if (!r.success) void nav.push(<NoClassDialog />, { dialog: true, name: 'no-class' });
+      },
+      (e: unknown) => {
+        if (!gone) setLookupProblem(describeFailure('The class could not be looked up', e));
+      },
+    );
+    return () => {
+      gone = true;
+    };
+  }, [roomCode, lookupRun, nav]);
+
+  let body;
+  if (result?.success && result.data) {
+    const routine = result.data;
+    body = (
+      <Stack spacing={2} sx={{ p: 2 }}>
+        <TimerRoutineCard
+          title={routine.courseCode}
+          courseCode={routine.courseCode}
+          room={routine.roomID}
+          section={routine.section}
+          start={routine.startTime}
+          end={routine.endTime}
+        />
+        {started ? (
+          <RunningClassTimer roomCode={roomCode} />
+        ) : (
+          <StartCard routine={routine} onStarted={() => setStarted(true)} />
+        )}
+      </Stack>
+    );
+  } else if (result) {
+    body = null;
+  } else if (lookupProblem) {
+    body = (
+      <Box sx={{ p: 3, textAlign: 'center' }}>
+        <Alert severity="error" sx={{ mb: 2, textAlign: 'left' }}>
+          {lookupProblem}
+        </Alert>
+        <Button variant="contained" onClick={() => setLookupRun((n) => n + 1)}>
+          Try again
+        </Button>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '60vh' }}>
+        <CircularProgress aria-label="Looking up the class" />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goHome(nav)}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Class Info
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}
+
+function NoClassDialog() {
+  const nav = useNavigator();
+  return (
+    <RouteDialog aria-labelledby="no-class-title" aria-describedby="no-class-text">
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3, color: 'error.main' }}>
+        <ErrorOutlineIcon sx={{ fontSize: 64 }} />
+      </Box>
+      <DialogTitle id="no-class-title" sx={{ textAlign: 'center' }}>
+        No Class Right Now!
+      </DialogTitle>
+      <DialogContent>
+        <Typography id="no-class-text" sx={{ textAlign: 'center' }}>
+          You don&apos;t have any classes in this room right now.
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
+        <Button variant="contained" color="error" onClick={() => nav.pop()}>
+          OK
+        </Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+function StartCard({ routine, onStarted }: { routine: RoutineClass; onStarted: () => void }) {
+  const nav = useNavigator();
+  const [delayReason, setDelayReason] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const running = useRef(false);
+  // Decided when the card is drawn: the field shows, and "On Time" is sent, by the minutes late at this build.
+  const late = minutesLate(routine, Utils.now()) > 10;
+
+  const start = async () => {
+    // A class is started once: a second tap while the first start runs does nothing.
+    if (running.current) return;
+    running.current = true;
+    setProblem(null);
+    const progress = openProgress(nav, 'Starting Class');
+    try {
+      await withPatience(DatabaseService.startClass(routine, late ? delayReason : 'On Time'), () => {
+        progress.close();
+        setProblem(SLOW_MESSAGE);
+      });
+      progress.close();
+      onStarted();
+    } catch (e) {
+      progress.close();
+      setProblem(describeFailure('The class could not be started', e));
+      running.current = false;
+    }
+  };
+
+  return (
+    <Card>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        {late && (
+          <>
+            <Typography>Please provide delay reason.</Typography>
+            <TextField
+              fullWidth
+              value={delayReason}
+              onChange={(e) => setDelayReason(e.target.value)}
+              slotProps={{ htmlInput: { 'aria-label': 'Delay reason' } }}
+              sx={{
+                '& .MuiOutlinedInput-notchedOutline': { borderWidth: 2, borderColor: AppTheme.primaryColor },
+                '& .Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: 'green' },
+              }}
+            />
+          </>
+        )}
+        <AccessAlarmIcon sx={{ fontSize: 70, color: 'grey.500' }} />
+        <Typography>Press the button below to start the class</Typography>
+        {problem && (
+          <Alert severity={problem === SLOW_MESSAGE ? 'info' : 'error'} sx={{ alignSelf: 'stretch' }}>
+            {problem}
+          </Alert>
+        )}
+        <Button variant="text" onClick={() => void start()}>
+          Start Class
+        </Button>
+      </CardContent>
+    </Card>
+  );
+}
+
+const shortTime = (d: Date) => format(d, 'h:mm a', { locale: enUS });
+
+export interface TimerRoutineCardProps {
+  title: string;
+  courseCode: string;
+  room: string;
+  section: string;
+  start: Date;
+  end: Date;
+}
+
+/** One class: course code, its scheduled times, and chips for course, section and room. */
+export function TimerRoutineCard({ title, courseCode, room, section, start, end }: TimerRoutineCardProps) {
+  return (
+    <Card data-testid="class-card">
+      <CardContent>
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+          {title}
+        </Typography>
+        <Typography color="text.secondary" sx={{ mb: 1 }}>
+          {shortTime(start)} - {shortTime(end)}
+        </Typography>
+        <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
+          <Chip icon={<MenuBookIcon />} label={courseCode} aria-label={`Course ${courseCode}`} />
+          <Chip icon={<PersonIcon />} label={section} aria-label={`Section ${section}`} />
+          <Chip icon={<MeetingRoomIcon />} label={room} aria-label={`Room ${room}`} />
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}

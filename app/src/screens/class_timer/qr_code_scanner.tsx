@@ -1,0 +1,232 @@
+// The room code scanner: reads a room's QR code to start a class (start mode) or to finish it (end mode).
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { RouteDialog, useNavigator, type Navigator } from '../../navigation/index.ts';
+import { platform } from '../../platform/index.ts';
+import { ScannerError } from '../../platform/scanner/errors.ts';
+import type { StopScan } from '../../platform/types.ts';
+import { DatabaseService } from '../../services/database_service.ts';
+import { HomeScreen } from '../home/homescreen.tsx';
+import { ClassInfoPage } from './class_info_page.tsx';
+import { describeEndFailure, openProgress, SLOW_MESSAGE, withPatience } from './failure.ts';
+
+/** Marks what stays visible while the phone's camera picture is drawn behind the page (native scan). */
+const SCAN_VISIBLE = 'barcode-scanner-visible';
+
+/** The room code of a QR code's text: what follows its last "="; a text without "=" is the room code itself. */
+export function roomCodeOf(text: string): string {
+  return text.slice(text.lastIndexOf('=') + 1);
+}
+
+type ScanState =
+  | { kind: 'starting' }
+  | { kind: 'scanning' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'read'; roomCode: string };
+
+export function QRCodeScanner({ endMode }: { endMode: boolean }) {
+  const nav = useNavigator();
+  const area = useRef<HTMLDivElement>(null);
+  const [state, setState] = useState<ScanState>({ kind: 'starting' });
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    const target = area.current;
+    if (!target) return;
+    let stop: StopScan | null = null;
+    let gone = false;
+    let reported = false;
+    setState({ kind: 'starting' });
+
+    const onCode = (text: string) => {
+      // One report only: the camera stops and later detections are ignored.
+      if (gone || reported) return;
+      reported = true;
+      void stop?.();
+      const roomCode = roomCodeOf(text);
+      if (!endMode) {
+        void nav.replaceTop(<ClassInfoPage roomCode={roomCode} />, { name: 'class-info' });
+        return;
+      }
+      setState({ kind: 'read', roomCode });
+      void QRCodeScanner.showClassEndDialog(nav, roomCode);
+    };
+
+    platform()
+      .scanner.start(target, onCode)
+      .then((s) => {
+        if (gone || reported) void s();
+        else {
+          stop = s;
+          setState({ kind: 'scanning' });
+        }
+      })
+      .catch((e: unknown) => {
+        if (gone) return;
+        setState({
+          kind: 'failed',
+          message:
+            e instanceof ScannerError
+              ? e.message
+              : `The camera could not be started (${e instanceof Error ? e.message : String(e)}). Try again.`,
+        });
+      });
+    return () => {
+      gone = true;
+      void stop?.();
+    };
+  }, [attempt, endMode, nav]);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar className={SCAN_VISIBLE}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Scan Room Code
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          position: 'relative',
+          flex: 1,
+          overflow: 'hidden',
+          background: platform().kind === 'native' ? 'transparent' : '#000',
+        }}
+      >
+        <Box ref={area} data-testid="camera-area" sx={{ position: 'absolute', inset: 0 }} />
+        {state.kind === 'starting' && (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: '#fff' }}>
+            <CircularProgress color="inherit" aria-label="Starting the camera" />
+          </Box>
+        )}
+        {state.kind === 'failed' && (
+          <Box
+            className={SCAN_VISIBLE}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'grid',
+              placeItems: 'center',
+              p: 3,
+              bgcolor: '#fff',
+            }}
+          >
+            <Box sx={{ maxWidth: 420, textAlign: 'center' }}>
+              <Alert severity="error" sx={{ mb: 2, textAlign: 'left' }}>
+                {state.message}
+              </Alert>
+              <Button variant="contained" onClick={() => setAttempt((n) => n + 1)}>
+                Try again
+              </Button>
+            </Box>
+          </Box>
+        )}
+        {state.kind === 'read' && (
+          <Box
+            className={SCAN_VISIBLE}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'grid',
+              placeItems: 'center',
+              p: 3,
+              bgcolor: '#fff',
+            }}
+          >
+            <Box sx={{ maxWidth: 420, textAlign: 'center' }}>
+              <Typography sx={{ mb: 2 }}>
+                Room {state.roomCode} was scanned. The class is still running.
+              </Typography>
+              <Button variant="contained" onClick={() => setAttempt((n) => n + 1)}>
+                Scan again
+              </Button>
+            </Box>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** The remarks dialog of end mode, over the scanner; "End Class" ends the teacher's class in `roomCode`. */
+QRCodeScanner.showClassEndDialog = (context: Navigator, roomCode: string): Promise<unknown> =>
+  context.push(<ClassEndDialog roomCode={roomCode} />, { dialog: true, name: 'end-class' });
+
+function ClassEndDialog({ roomCode }: { roomCode: string }) {
+  const nav = useNavigator();
+  const [remarks, setRemarks] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const end = async () => {
+    // A class is ended once: a second tap while the first end runs does nothing.
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setProblem(null);
+    const progress = openProgress(nav, 'Ending Class...');
+    try {
+      await withPatience(DatabaseService.endClass(roomCode, remarks === '' ? null : remarks), () => {
+        progress.close();
+        setProblem(SLOW_MESSAGE);
+      });
+      progress.close();
+      void nav.replaceAll(<HomeScreen />, { name: 'home' });
+    } catch (e) {
+      progress.close();
+      setProblem(describeEndFailure(e, roomCode));
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <RouteDialog aria-labelledby="end-class-title" className={SCAN_VISIBLE} fullWidth maxWidth="xs">
+      <DialogTitle id="end-class-title">Add Remarks</DialogTitle>
+      <DialogContent>
+        <TextField
+          fullWidth
+          autoFocus
+          margin="dense"
+          placeholder="Remarks (Optional)"
+          slotProps={{ htmlInput: { 'aria-label': 'Remarks (Optional)' } }}
+          value={remarks}
+          onChange={(e) => setRemarks(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void end();
+          }}
+        />
+        {problem && (
+          <Alert severity={problem === SLOW_MESSAGE ? 'info' : 'error'} sx={{ mt: 2 }}>
+            {problem}
+          </Alert>
+        )}
+      </DialogContent>
+      <DialogActions>
+        {problem && problem !== SLOW_MESSAGE && (
+          <Button onClick={() => void nav.replaceAll(<HomeScreen />, { name: 'home' })}>Go to home</Button>
+        )}
+        <Button onClick={() => void end()} disabled={busy} aria-busy={busy}>
+          End Class
+        </Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
