@@ -1,0 +1,127 @@
+// The auth service under non-default settings: confirmations off, a separate site URL, tight rate limits.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeTestDatabase, startTestServer, type TestServer } from '../../test/harness.ts';
+import { ensureAccount } from '../demo.ts';
+import type { StoredMessage } from '../mail/index.ts';
+
+const SITE = 'http://127.0.0.1:3999/app';
+let server: TestServer;
+let n = 0;
+const address = (name: string) => `${name}-${++n}-${Date.now()}@orvane.edu`;
+
+beforeAll(async () => {
+  server = await startTestServer({
+    mailerAutoconfirm: true,
+    siteUrl: SITE,
+    rateLimits: { signInPerWindow: 3, signUpPerWindow: 6, emailPerWindow: 2, windowMs: 60_000 },
+  });
+});
+afterAll(async () => {
+  await server.close();
+  await closeTestDatabase();
+});
+
+async function latestMail(to: string): Promise<StoredMessage> {
+  return (await (
+    await fetch(`${server.url}/mail/api/latest?to=${encodeURIComponent(to)}`)
+  ).json()) as StoredMessage;
+}
+
+describe('with confirmations off', () => {
+  it('signs the new user in at once and sends no mail', async () => {
+    const email = address('auto');
+    const client = server.anonClient();
+    const { data, error } = await client.auth.signUp({ email, password: 'secret-1' });
+    expect(error).toBeNull();
+    expect(data.session?.access_token).toBeTruthy();
+    expect(data.user?.email_confirmed_at).toBeTruthy();
+    expect((await client.auth.getUser()).data.user?.email).toBe(email);
+    expect((await fetch(`${server.url}/mail/api/latest?to=${email}`)).status).toBe(404);
+
+    const again = await server.anonClient().auth.signUp({ email, password: 'secret-2' });
+    expect(again.error).toMatchObject({
+      status: 422,
+      code: 'user_already_exists',
+      message: 'User already registered',
+    });
+  });
+
+  it('reports the setting', async () => {
+    const r = await fetch(`${server.url}/auth/v1/settings`, { headers: { apikey: server.config.anonKey } });
+    expect(await r.json()).toMatchObject({ mailer_autoconfirm: true });
+  });
+});
+
+describe('the site URL', () => {
+  it('is where links land by default; this server’s own pages are allowed too', async () => {
+    const email = address('site');
+    await server.anonClient().auth.signUp({ email, password: 'secret-1' });
+    await server.anonClient().auth.resetPasswordForEmail(email);
+    const link = new URL((await latestMail(email)).links[0]!);
+    expect(link.searchParams.get('redirect_to')).toBe(SITE);
+
+    link.searchParams.set('redirect_to', `${server.url}/somewhere`);
+    const r = await fetch(link, { redirect: 'manual' });
+    expect(r.headers.get('location')).toMatch(new RegExp(`^${server.url}/somewhere#access_token=`));
+  });
+});
+
+describe('rate limits', () => {
+  it('caps mails per address with GoTrue’s 429', async () => {
+    const email = address('mails');
+    await server.anonClient().auth.signUp({ email, password: 'secret-1' });
+    for (let i = 0; i < 2; i++)
+      expect((await server.anonClient().auth.resetPasswordForEmail(email)).error).toBeNull();
+    const { error } = await server.anonClient().auth.resetPasswordForEmail(email);
+    expect(error).toMatchObject({
+      status: 429,
+      code: 'over_email_send_rate_limit',
+      message: 'email rate limit exceeded',
+    });
+    // Unknown addresses are counted alike, so the limit does not reveal which addresses have accounts.
+    const ghost = address('ghost');
+    for (let i = 0; i < 2; i++) await server.anonClient().auth.resetPasswordForEmail(ghost);
+    expect((await server.anonClient().auth.resetPasswordForEmail(ghost)).error?.status).toBe(429);
+  });
+
+  it('caps sign-ups per client and creates nothing once refused', async () => {
+    let refused: string | undefined;
+    for (let i = 0; i < 8 && !refused; i++) {
+      const email = address('flood');
+      const { error } = await server.anonClient().auth.signUp({ email, password: 'secret-1' });
+      if (error) {
+        expect(error).toMatchObject({
+          status: 429,
+          code: 'over_request_rate_limit',
+          message: 'Request rate limit reached',
+        });
+        refused = email;
+      }
+    }
+    expect(refused).toBeDefined();
+    const { rows } = await server.db.query(`select 1 from auth.users where email = $1`, [refused]);
+    expect(rows).toHaveLength(0);
+  });
+
+  it('caps failed sign-ins per address and client, even for the right password afterwards', async () => {
+    const email = 'lukas.brandt@staff.orvane.edu';
+    // A confirmed account made directly, as the demo accounts are.
+    await ensureAccount(server.db, {
+      id: '0a0a0a0a-0000-4000-8000-00000000000a',
+      email,
+      password: 'right-pass-1',
+      confirmed: true,
+    });
+    const client = server.anonClient();
+    for (let i = 0; i < 3; i++) {
+      const { error } = await client.auth.signInWithPassword({ email, password: 'wrong-pass' });
+      expect(error?.message).toBe('Invalid login credentials');
+    }
+    const { error } = await client.auth.signInWithPassword({ email, password: 'right-pass-1' });
+    expect(error).toMatchObject({
+      status: 429,
+      code: 'over_request_rate_limit',
+      message: 'Request rate limit reached',
+    });
+  });
+});
