@@ -3,7 +3,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useNavigator } from '../../navigation/index.ts';
 import { AppTheme } from '../../theme.ts';
+import { QRCodeScanner } from '../class_timer/qr_code_scanner.tsx';
+import { RunningClassTimerMainPage } from '../class_timer/running_class_timer.tsx';
+import { useActiveClassList } from './active_class_section.tsx';
 
 export interface ScanAreaProps {
   /** Opens the room code scanner; null while the scanner is not part of the app (the button is disabled). */
@@ -24,9 +29,20 @@ export function ScanArea({ onScan }: ScanAreaProps) {
 }
 
 /**
- * What the body shows: the scan area. The live list of the teacher's running classes (the class session) puts
- * the running class's timer here in its place.
+ * What the body shows, following the teacher's running classes live: the first running class's timer, or the
+ * scan area when none runs (a class started or ended on another phone switches it by itself).
  */
 export function HomeBody() {
-  return <ScanArea onScan={null} />;
+  const nav = useNavigator();
+  const { rows, error } = useActiveClassList();
+  if (rows === null && !error)
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', py: 3 }}>
+        <CircularProgress aria-label="Loading the running class" />
+      </Box>
+    );
+  const roomCode = rows?.[0]?.room_id;
+  if (roomCode !== undefined && roomCode !== null)
+    return <RunningClassTimerMainPage key={String(roomCode)} roomCode={String(roomCode)} />;
+  return <ScanArea onScan={() => void nav.push(<QRCodeScanner endMode={false} />, { name: 'scanner' })} />;
 }

@@ -20,6 +20,7 @@ import { useNavigator, useRoute, type Navigator } from '../../navigation/index.t
 import { platform } from '../../platform/index.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppTheme } from '../../theme.ts';
+import { ActiveClassSection } from './active_class_section.tsx';
 import { AppIcon } from './app_icon.tsx';
 import { HomeBody } from './home_body.tsx';
 import { checkAppUpdate, setFcmTokenFunc, setupFcmNotif } from './home_steps.ts';
@@ -78,13 +79,6 @@ function MenuButton({ entry, nav }: { entry: MenuEntry; nav: Navigator }) {
       <Typography sx={{ fontSize: 12, color: 'inherit' }}>{entry.label}</Typography>
     </ButtonBase>
   );
-}
-
-// ---- active class section --------------------------------------------------------------------------------------
-
-/** The card of a class in progress, above the menu; the class session fills it. */
-function ActiveClassSlot() {
-  return null;
 }
 
 // ---- the screen -----------------------------------------------------------------------------------------------
@@ -198,7 +192,7 @@ export function HomeScreen() {
           justifyContent: 'flex-end',
         }}
       >
-        <ActiveClassSlot />
+        <ActiveClassSection />
         <Box
           component="nav"
           aria-label="Menu"
