@@ -1,0 +1,167 @@
+// SQL of insert/upsert, update and delete; rows come from the JSON body through json_populate_recordset, so Postgres
+// itself converts each value to its column's type.
+import { RestError } from './errors.ts';
+import { bodyExpr, Params, quoteIdent, selectListSql, tableRef, whereSql, type ReadNode } from './plan.ts';
+import type { Table } from './schema.ts';
+
+export type ReturnMode = 'minimal' | 'representation' | 'headers-only';
+
+export interface MutationQuery {
+  sql: string;
+  params: unknown[];
+}
+
+export interface InsertOptions {
+  columns: string[];
+  rows: Record<string, unknown>[];
+  missingDefault: boolean;
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  onConflict?: string[];
+}
+
+export const columnNotInCache = (t: Table, c: string): RestError =>
+  new RestError(400, 'PGRST204', `Could not find the '${c}' column of '${t.name}' in the schema cache`);
+
+// As pg-safeupdate does for the API roles on Supabase.
+const safeUpdate = (verb: string): RestError =>
+  new RestError(400, '21000', `${verb} requires a WHERE clause`);
+
+/** The outer statement over the modified rows in pgrst_source. */
+function outer(
+  node: ReadNode,
+  p: Params,
+  mode: ReturnMode,
+  stripNulls: boolean,
+  extra: string,
+  expandStar: boolean,
+): string {
+  const t = node.table;
+  if (mode === 'representation') {
+    return `select ${bodyExpr(stripNulls)} as body, count(*)::int as n${extra} from (select ${selectListSql(
+      node,
+      p,
+      expandStar,
+    )} from pgrst_source as ${node.alias}) _pgrst_r`;
+  }
+  if (mode === 'headers-only' && t.primaryKey.length) {
+    const pk = t.primaryKey.map(quoteIdent).join(', ');
+    return `select count(*)::int as n${extra}, (select row_to_json(_pgrst_k)::text from (select ${pk} from pgrst_source limit 1) _pgrst_k) as location from pgrst_source`;
+  }
+  return `select count(*)::int as n${extra} from pgrst_source`;
+}
+
+function returning(t: Table, mode: ReturnMode, alias: string): string {
+  if (mode === 'representation') return `${alias}.*`;
+  if (mode === 'headers-only' && t.primaryKey.length)
+    return t.primaryKey.map((c) => `${alias}.${quoteIdent(c)}`).join(', ');
+  return '1';
+}
+
+export function insertSql(
+  node: ReadNode,
+  o: InsertOptions,
+  mode: ReturnMode,
+  stripNulls: boolean,
+): MutationQuery {
+  const t = node.table;
+  const p = new Params();
+  const cols = o.columns.map(quoteIdent);
+  const rowType = `null::${tableRef(t)}`;
+  let source: string;
+  const partial = o.missingDefault && o.rows.some((r) => o.columns.some((c) => !(c in r)));
+  if (!cols.length) {
+    source = `select from json_populate_recordset(${rowType}, ${p.add(JSON.stringify(o.rows))}::json)`;
+  } else if (partial) {
+    // Keys missing from a row take the column's default, row by row.
+    const rows = o.rows.map((r) => {
+      const rp = p.add(JSON.stringify(r));
+      return `(${o.columns
+        .map((c) =>
+          c in r ? `(select ${quoteIdent(c)} from json_populate_record(${rowType}, ${rp}::json))` : 'default',
+        )
+        .join(', ')})`;
+    });
+    source = `values ${rows.join(', ')}`;
+  } else {
+    source = `select ${cols.join(', ')} from json_populate_recordset(${rowType}, ${p.add(JSON.stringify(o.rows))}::json)`;
+  }
+  let conflict = '';
+  const upsert = o.resolution !== undefined;
+  if (upsert) {
+    const target = o.onConflict ?? t.primaryKey;
+    const targetSql = target.length ? ` (${target.map(quoteIdent).join(', ')})` : '';
+    if (o.resolution === 'ignore-duplicates' || !cols.length)
+      conflict = ` on conflict${targetSql} do nothing`;
+    else {
+      if (!target.length) {
+        throw new RestError(
+          400,
+          '42P10',
+          'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+          null,
+          `Name the conflict columns with on_conflict, or give '${t.name}' a primary key.`,
+        );
+      }
+      conflict = ` on conflict${targetSql} do update set ${cols.map((c) => `${c} = excluded.${c}`).join(', ')}`;
+    }
+  }
+  // Whether rows were inserted or updated decides 201 or 200 for an upsert; xmax needs the returned rows readable,
+  // so it is only asked for when they are returned anyway.
+  const trackInserted = o.resolution === 'merge-duplicates' && mode === 'representation';
+  const tableAlias = tableRef(t);
+  let ret = returning(t, mode, tableAlias);
+  if (trackInserted) ret += `, (xmax = 0) as pgrst_inserted`;
+  const target = cols.length ? ` (${cols.join(', ')})` : '';
+  const insert = `insert into ${tableRef(t)}${target} ${source}${conflict} returning ${ret}`;
+  const extra = trackInserted ? ', count(*) filter (where pgrst_inserted)::int as inserted' : '';
+  const extraFrom = trackInserted
+    ? `, (select count(*) filter (where pgrst_inserted) from pgrst_source)::int as inserted`
+    : '';
+  const outerSql = outer(
+    node,
+    p,
+    mode,
+    stripNulls,
+    mode === 'representation' ? extraFrom : extra,
+    trackInserted,
+  );
+  return { sql: `with pgrst_source as (${insert}) ${outerSql}`, params: p.values };
+}
+
+export function updateSql(
+  node: ReadNode,
+  body: Record<string, unknown>,
+  columns: string[],
+  mode: ReturnMode,
+  stripNulls: boolean,
+): MutationQuery {
+  const t = node.table;
+  const p = new Params();
+  const a = node.alias;
+  const set = columns.map((c) => `${quoteIdent(c)} = _pgrst_b.${quoteIdent(c)}`).join(', ');
+  const where = whereSql(node, p);
+  if (!where.length) throw safeUpdate('UPDATE');
+  const src = `(select * from json_populate_record(null::${tableRef(t)}, ${p.add(JSON.stringify(body))}::json)) as _pgrst_b`;
+  const update = `update ${tableRef(t)} as ${a} set ${set} from ${src} where ${where.join(' and ')} returning ${returning(
+    t,
+    mode,
+    a,
+  )}`;
+  return {
+    sql: `with pgrst_source as (${update}) ${outer(node, p, mode, stripNulls, '', false)}`,
+    params: p.values,
+  };
+}
+
+export function deleteSql(node: ReadNode, mode: ReturnMode, stripNulls: boolean): MutationQuery {
+  const t = node.table;
+  const p = new Params();
+  const a = node.alias;
+  const where = whereSql(node, p);
+  if (!where.length) throw safeUpdate('DELETE');
+  const del = `delete from ${tableRef(t)} as ${a} where ${where.join(' and ')} returning ${returning(t, mode, a)}`;
+  return {
+    sql: `with pgrst_source as (${del}) ${outer(node, p, mode, stripNulls, '', false)}`,
+    params: p.values,
+  };
+}

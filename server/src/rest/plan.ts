@@ -1,0 +1,487 @@
+// Turns a parsed request into SQL: names checked against the schema cache and quoted, every value a parameter.
+import { columnNotFound, parseError, RestError } from './errors.ts';
+import {
+  parseCondition,
+  parseCount,
+  parseFieldKey,
+  parseInList,
+  parseLogic,
+  parseOrder,
+  parseSelect,
+  splitKey,
+  type Condition,
+  type FieldRef,
+  type Logic,
+  type OrderTerm,
+  type SelectItem,
+} from './parse.ts';
+import { isUnique, SCHEMA, type ForeignKey, type SchemaCache, type Table } from './schema.ts';
+
+/** Raised for a table or column the cache does not know; the caller reloads the cache once and retries. */
+export class UnknownNameError extends Error {
+  constructor(readonly error: RestError) {
+    super(error.message);
+  }
+}
+
+export const quoteIdent = (id: string): string => '"' + id.replace(/"/g, '""') + '"';
+export const tableRef = (t: Table): string => `${quoteIdent(SCHEMA)}.${quoteIdent(t.name)}`;
+
+export class Params {
+  readonly values: unknown[] = [];
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+export interface Relationship {
+  fk: ForeignKey;
+  /** m2o: the origin holds the foreign key; o2m: the target does. */
+  kind: 'm2o' | 'o2m';
+  toOne: boolean;
+  target: Table;
+}
+
+type PlannedItem =
+  | { kind: 'star' }
+  | { kind: 'field'; field: FieldRef; alias?: string; cast?: string }
+  | { kind: 'embed'; key: string };
+
+export interface ReadNode {
+  table: Table;
+  alias: string;
+  items: PlannedItem[];
+  conds: Logic[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+  embeds: Map<string, EmbedNode>;
+}
+
+export interface EmbedNode extends ReadNode {
+  rel: Relationship;
+  key: string;
+  inner: boolean;
+  /** From `rel=is.null` (true) or `rel=not.is.null` (false). */
+  isNull?: boolean;
+}
+
+export function findTable(cache: SchemaCache, name: string): Table {
+  const t = cache.tables.get(name);
+  if (t) return t;
+  const lower = name.toLowerCase();
+  const near = [...cache.tables.keys()].find((n) => n.toLowerCase() === lower);
+  throw new UnknownNameError(
+    new RestError(
+      404,
+      'PGRST205',
+      `Could not find the table '${SCHEMA}.${name}' in the schema cache`,
+      null,
+      near ? `Perhaps you meant the table '${SCHEMA}.${near}'` : null,
+    ),
+  );
+}
+
+export function checkColumn(t: Table, name: string): void {
+  if (!t.columns.has(name)) throw new UnknownNameError(columnNotFound(t.name, name));
+}
+
+function cardinality(origin: Table, r: Relationship): string {
+  if (r.kind === 'm2o') return isUnique(origin, r.fk.columns) ? 'one-to-one' : 'many-to-one';
+  return r.toOne ? 'one-to-one' : 'one-to-many';
+}
+
+function describe(origin: Table, r: Relationship): Record<string, string> {
+  const [oCols, tCols] = r.kind === 'm2o' ? [r.fk.columns, r.fk.refColumns] : [r.fk.refColumns, r.fk.columns];
+  return {
+    cardinality: cardinality(origin, r),
+    embedding: `${origin.name} with ${r.target.name}`,
+    relationship: `${r.fk.name} using ${origin.name}(${oCols.join(', ')}) and ${r.target.name}(${tCols.join(', ')})`,
+  };
+}
+
+export function resolveRelationship(
+  cache: SchemaCache,
+  origin: Table,
+  name: string,
+  hint: string | undefined,
+): Relationship {
+  const found: Relationship[] = [];
+  const single = (cols: string[], h: string) => cols.length === 1 && cols[0] === h;
+  for (const fk of origin.outgoing) {
+    const target = cache.tables.get(fk.refTable);
+    if (!target) continue;
+    const ok = hint
+      ? name === fk.refTable && (hint === fk.name || single(fk.columns, hint) || single(fk.refColumns, hint))
+      : (name === fk.refTable && fk.refTable !== origin.name) || name === fk.name || single(fk.columns, name);
+    if (ok) found.push({ fk, kind: 'm2o', toOne: true, target });
+  }
+  for (const fk of origin.incoming) {
+    const target = cache.tables.get(fk.table);
+    if (!target) continue;
+    const ok = hint
+      ? name === fk.table && (hint === fk.name || single(fk.columns, hint) || single(fk.refColumns, hint))
+      : name === fk.table || (name === fk.name && fk.table !== origin.name);
+    if (ok) found.push({ fk, kind: 'o2m', toOne: isUnique(target, fk.columns), target });
+  }
+  if (found.length === 1) return found[0]!;
+  if (found.length > 1) {
+    throw new RestError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${origin.name}' and '${name}'`,
+      found.map((r) => describe(origin, r)),
+      `Try changing '${name}' to one of the following: ${found
+        .map((r) => `'${name}!${r.fk.name}'`)
+        .join(', ')}. Find the desired relationship in the 'details' key.`,
+    );
+  }
+  const err = new RestError(
+    400,
+    'PGRST200',
+    `Could not find a relationship between '${origin.name}' and '${name}' in the schema cache`,
+    `Searched for a foreign key relationship between '${origin.name}' and '${name}'${
+      hint ? ` using the hint '${hint}'` : ''
+    } in the schema '${SCHEMA}', but no matches were found.`,
+    null,
+  );
+  // The target may be a table created after the cache was loaded.
+  if (!cache.tables.has(name)) throw new UnknownNameError(err);
+  throw err;
+}
+
+export class Planner {
+  private n = 0;
+  constructor(readonly cache: SchemaCache) {}
+
+  nextAlias(): string {
+    return `t${this.n++}`;
+  }
+
+  read(table: Table, items: SelectItem[]): ReadNode {
+    const node: ReadNode = {
+      table,
+      alias: this.nextAlias(),
+      items: [],
+      conds: [],
+      order: [],
+      embeds: new Map(),
+    };
+    for (const item of items) {
+      if (item.kind === 'star') node.items.push(item);
+      else if (item.kind === 'field') {
+        checkColumn(table, item.field.name);
+        node.items.push(item);
+      } else {
+        const rel = resolveRelationship(this.cache, table, item.name, item.hint);
+        const key = item.alias ?? item.name;
+        const child = this.read(rel.target, item.items) as EmbedNode;
+        child.rel = rel;
+        child.key = key;
+        child.inner = item.inner;
+        node.embeds.set(key, child);
+        node.items.push({ kind: 'embed', key });
+      }
+    }
+    return node;
+  }
+}
+
+/** Query parameters that are not filters. */
+const RESERVED = new Set(['select', 'columns', 'on_conflict', 'apikey']);
+
+/** Applies filters, order, limit, offset and logic params to the read tree. */
+export function applyParams(root: ReadNode, params: URLSearchParams): number {
+  let rootFilters = 0;
+  for (const [key, value] of params) {
+    if (RESERVED.has(key)) continue;
+    const segs = splitKey(key);
+    let last = segs.pop()!;
+    let negateLogic = false;
+    if ((last === 'or' || last === 'and') && segs[segs.length - 1] === 'not') {
+      segs.pop();
+      negateLogic = true;
+    }
+    // `rel=is.null` filters on the embedded resource itself.
+    let node: ReadNode = root;
+    const walk = [...segs];
+    if (
+      !['order', 'limit', 'offset', 'or', 'and'].includes(last) &&
+      node.embeds.has(last) &&
+      walk.length === 0
+    ) {
+      const emb = node.embeds.get(last)!;
+      const cond = parseCondition({ name: last, path: [] }, value, value);
+      if (cond.op !== 'is' || !/^(null|not_null)$/i.test(cond.value)) {
+        throw new RestError(
+          400,
+          'PGRST120',
+          `Bad operator on the '${last}' embedded resource`,
+          null,
+          'Only is null or not is null filters are allowed on embedded resources',
+        );
+      }
+      const isNull = /^null$/i.test(cond.value) !== cond.negate;
+      emb.isNull = isNull;
+      rootFilters++;
+      continue;
+    }
+    for (const s of walk) {
+      const name = s.replace(/^"(.*)"$/, '$1');
+      const next = node.embeds.get(name);
+      if (!next) {
+        throw new RestError(
+          400,
+          'PGRST108',
+          `'${name}' is not an embedded resource in this request`,
+          null,
+          `Verify that '${name}' is included in the 'select' query parameter.`,
+        );
+      }
+      node = next;
+    }
+    const isRoot = node === root;
+    switch (last) {
+      case 'order': {
+        node.order = parseOrder(value);
+        for (const t of node.order) {
+          if (t.relation) {
+            const emb = node.embeds.get(t.relation);
+            if (!emb) {
+              throw new RestError(
+                400,
+                'PGRST108',
+                `'${t.relation}' is not an embedded resource in this request`,
+                null,
+                `Verify that '${t.relation}' is included in the 'select' query parameter.`,
+              );
+            }
+            if (!emb.rel.toOne)
+              throw new RestError(400, 'PGRST118', `A related order on '${t.relation}' is not possible`);
+            checkColumn(emb.table, t.field.name);
+          } else checkColumn(node.table, t.field.name);
+        }
+        break;
+      }
+      case 'limit':
+        node.limit = parseCount('limit parameter', value);
+        break;
+      case 'offset':
+        node.offset = parseCount('offset parameter', value);
+        break;
+      case 'or':
+      case 'and': {
+        const tree = parseLogic(last, negateLogic, value);
+        checkLogic(node.table, tree);
+        node.conds.push(tree);
+        if (isRoot) rootFilters++;
+        break;
+      }
+      default: {
+        last = last.trim();
+        const field = parseFieldKey(last);
+        const cond = parseCondition(field, value, value);
+        checkColumn(node.table, field.name);
+        node.conds.push({ kind: 'cond', cond });
+        if (isRoot) rootFilters++;
+      }
+    }
+  }
+  return rootFilters;
+}
+
+function checkLogic(t: Table, l: Logic): void {
+  if (l.kind === 'cond') checkColumn(t, l.cond.field.name);
+  else l.children.forEach((c) => checkLogic(t, c));
+}
+
+function fieldSql(node: ReadNode, f: FieldRef, p: Params): string {
+  let s = `${node.alias}.${quoteIdent(f.name)}`;
+  for (const step of f.path) {
+    const key = /^-?\d+$/.test(step.key) ? String(Number(step.key)) : `${p.add(step.key)}::text`;
+    s = `(${s}${step.arrow}${key})`;
+  }
+  return s;
+}
+
+const COMPARE: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+};
+const TSQUERY: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
+
+/** An array literal whose every element is quoted, so Postgres reads each as text of the element type. */
+export function arrayLiteral(values: string[]): string {
+  return `{${values.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
+}
+
+function condSql(node: ReadNode, c: Condition, p: Params): string {
+  const col = fieldSql(node, c.field, p);
+  let expr: string;
+  const op = c.op;
+  if (op === 'in') {
+    expr = `${col} = any(${p.add(arrayLiteral(parseInList(c.value)))})`;
+  } else if (op === 'is') {
+    const v = c.value.toLowerCase();
+    expr = v === 'not_null' ? `${col} is not null` : `${col} is ${v}`;
+  } else if (op === 'isdistinct') {
+    expr = `${col} is distinct from ${p.add(c.value)}`;
+  } else if (op in TSQUERY) {
+    const isVector = !c.field.path.length && node.table.columns.get(c.field.name)?.typname === 'tsvector';
+    const cfg = c.modifier ? `${p.add(c.modifier)}::regconfig, ` : '';
+    const doc = isVector ? col : `to_tsvector(${cfg}${col})`;
+    expr = `${doc} @@ ${TSQUERY[op]}(${cfg}${p.add(c.value)}::text)`;
+  } else {
+    const sym = COMPARE[op]!;
+    const value = op === 'like' || op === 'ilike' ? c.value.replace(/\*/g, '%') : c.value;
+    expr = c.modifier ? `${col} ${sym} ${c.modifier}(${p.add(value)})` : `${col} ${sym} ${p.add(value)}`;
+  }
+  return c.negate ? `not (${expr})` : expr;
+}
+
+function logicSql(node: ReadNode, l: Logic, p: Params): string {
+  if (l.kind === 'cond') return condSql(node, l.cond, p);
+  const inner = `(${l.children.map((c) => logicSql(node, c, p)).join(l.kind === 'or' ? ' or ' : ' and ')})`;
+  return l.negate ? `not ${inner}` : inner;
+}
+
+function joinSql(parent: ReadNode, child: EmbedNode): string {
+  const { fk, kind } = child.rel;
+  const [childCols, parentCols] = kind === 'm2o' ? [fk.refColumns, fk.columns] : [fk.columns, fk.refColumns];
+  return childCols
+    .map((c, i) => `${child.alias}.${quoteIdent(c)} = ${parent.alias}.${quoteIdent(parentCols[i]!)}`)
+    .join(' and ');
+}
+
+/** Conditions of a node, including the existence tests of its inner (or null-filtered) embeds. */
+export function whereSql(node: ReadNode, p: Params): string[] {
+  const out = node.conds.map((l) => logicSql(node, l, p));
+  for (const child of node.embeds.values()) {
+    if (!child.inner && child.isNull === undefined) continue;
+    const conds = [joinSql(node, child), ...whereSql(child, p)];
+    const exists = `exists (select 1 from ${tableRef(child.table)} as ${child.alias} where ${conds.join(' and ')})`;
+    if (child.inner || child.isNull === false) out.push(exists);
+    if (child.isNull === true) out.push(`not ${exists}`);
+  }
+  return out;
+}
+
+function orderSql(node: ReadNode, p: Params): string {
+  if (!node.order.length) return '';
+  const terms = node.order.map((t) => {
+    let expr: string;
+    if (t.relation) {
+      const child = node.embeds.get(t.relation)!;
+      expr = `(select ${fieldSql(child, t.field, p)} from ${tableRef(child.table)} as ${child.alias} where ${joinSql(
+        node,
+        child,
+      )} limit 1)`;
+    } else expr = fieldSql(node, t.field, p);
+    return `${expr} ${t.desc ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
+  });
+  return ` order by ${terms.join(', ')}`;
+}
+
+function outputName(item: { field: FieldRef; alias?: string }): string {
+  if (item.alias) return item.alias;
+  const last = item.field.path[item.field.path.length - 1];
+  return last ? last.key : item.field.name;
+}
+
+/** The select list of a node; `expandStar` lists the columns instead of `alias.*`. */
+export function selectListSql(node: ReadNode, p: Params, expandStar = false): string {
+  const parts: string[] = [];
+  for (const item of node.items) {
+    if (item.kind === 'star') {
+      if (expandStar) {
+        for (const c of node.table.columns.keys()) parts.push(`${node.alias}.${quoteIdent(c)}`);
+      } else parts.push(`${node.alias}.*`);
+    } else if (item.kind === 'field') {
+      parts.push(
+        `${fieldSql(node, item.field, p)}${item.cast ? `::${item.cast}` : ''} as ${quoteIdent(outputName(item))}`,
+      );
+    } else {
+      const child = node.embeds.get(item.key)!;
+      parts.push(`${embedSql(node, child, p)} as ${quoteIdent(child.key)}`);
+    }
+  }
+  return parts.length ? parts.join(', ') : 'null as "pgrst_empty"';
+}
+
+function embedSql(parent: ReadNode, child: EmbedNode, p: Params): string {
+  const conds = [joinSql(parent, child), ...whereSql(child, p)];
+  const row = `${child.alias}_r`;
+  const from = `select ${selectListSql(child, p)} from ${tableRef(child.table)} as ${child.alias} where ${conds.join(' and ')}`;
+  if (child.rel.toOne) return `(select row_to_json(${row}) from (${from} limit 1) ${row})`;
+  const page = `${orderSql(child, p)}${child.limit !== undefined ? ` limit ${child.limit}` : ''}${
+    child.offset ? ` offset ${child.offset}` : ''
+  }`;
+  return `coalesce((select json_agg(${row}) from (${from}${page}) ${row}), '[]'::json)`;
+}
+
+export interface ReadQuery {
+  sql: string;
+  params: unknown[];
+}
+
+export function bodyExpr(stripNulls: boolean): string {
+  const agg = `coalesce(json_agg(_pgrst_r), '[]'::json)`;
+  return `${stripNulls ? `json_strip_nulls(${agg})` : agg}::text`;
+}
+
+/** GET: one row with the JSON body, the page's row count and, when asked, the total. */
+export function readSql(
+  root: ReadNode,
+  range: { offset: number; limit?: number },
+  withCount: boolean,
+  stripNulls: boolean,
+): ReadQuery {
+  const p = new Params();
+  const select = selectListSql(root, p);
+  const where = whereSql(root, p);
+  const whereText = where.length ? ` where ${where.join(' and ')}` : '';
+  const from = `${tableRef(root.table)} as ${root.alias}${whereText}`;
+  const page = `${orderSql(root, p)}${range.limit !== undefined ? ` limit ${range.limit}` : ''}${
+    range.offset ? ` offset ${range.offset}` : ''
+  }`;
+  const total = withCount ? `, (select count(*) from ${from})::int as total` : '';
+  const sql = `select ${bodyExpr(stripNulls)} as body, count(*)::int as n${total} from (select ${select} from ${from}${page}) _pgrst_r`;
+  return { sql, params: p.values };
+}
+
+export function parseColumnList(raw: string, what: string): string[] {
+  const out: string[] = [];
+  for (const part of raw.split(',')) {
+    const t = part.trim();
+    const m = /^"((?:[^"]|"")*)"$/.exec(t);
+    const name = m ? m[1]!.replace(/""/g, '"') : t;
+    if (!name || (!m && !/^[A-Za-z0-9_$\u0080-\uffff ]+$/.test(name)))
+      throw parseError(what, raw, 1, 'unexpected value expecting column name');
+    out.push(name);
+  }
+  return out;
+}
+
+export { parseSelect };

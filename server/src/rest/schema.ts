@@ -1,0 +1,144 @@
+// The schema cache: tables and views of the exposed schema, their columns, keys and foreign keys, read from
+// pg_catalog. Request identifiers are checked against it before they are quoted into SQL.
+import type { Queryable } from '../db/index.ts';
+
+export const SCHEMA = 'public';
+
+export interface Column {
+  name: string;
+  /** format_type() of the column, e.g. "timestamp without time zone". */
+  type: string;
+  /** Base type name, e.g. "tsvector", "int4". */
+  typname: string;
+}
+
+export interface ForeignKey {
+  name: string;
+  /** The referencing table and its columns. */
+  table: string;
+  columns: string[];
+  /** The referenced table and its columns. */
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface Table {
+  name: string;
+  isView: boolean;
+  columns: Map<string, Column>;
+  primaryKey: string[];
+  /** Primary key and unique constraints, each a list of column names. */
+  uniques: string[][];
+  /** Foreign keys of this table. */
+  outgoing: ForeignKey[];
+  /** Foreign keys of other tables (or this one) that point here. */
+  incoming: ForeignKey[];
+}
+
+export interface SchemaCache {
+  tables: Map<string, Table>;
+  loadedAt: number;
+}
+
+interface ColumnRow {
+  table_name: string;
+  column_name: string;
+  type: string;
+  typname: string;
+}
+interface RelationRow {
+  table_name: string;
+  is_view: boolean;
+}
+interface ConstraintRow {
+  name: string;
+  kind: 'p' | 'u' | 'f';
+  table_name: string;
+  columns: string[];
+  ref_table: string | null;
+  ref_columns: string[] | null;
+}
+
+export async function loadSchema(db: Queryable): Promise<SchemaCache> {
+  const relations = await db.query<RelationRow>(
+    `select c.relname as table_name, c.relkind in ('v', 'm') as is_view
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'f')`,
+    [SCHEMA],
+  );
+  const columns = await db.query<ColumnRow>(
+    `select c.relname as table_name, a.attname as column_name,
+            format_type(a.atttypid, a.atttypmod) as type, t.typname::text as typname
+       from pg_attribute a
+       join pg_class c on c.oid = a.attrelid
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_type t on t.oid = a.atttypid
+      where n.nspname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'f') and a.attnum > 0 and not a.attisdropped
+      order by c.relname, a.attnum`,
+    [SCHEMA],
+  );
+  const constraints = await db.query<ConstraintRow>(
+    `select con.conname::text as name, con.contype::text as kind, c.relname::text as table_name,
+            array(select a.attname::text from unnest(con.conkey) with ordinality k(attnum, i)
+                    join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum order by k.i) as columns,
+            rc.relname::text as ref_table,
+            case when con.contype = 'f' then
+              array(select a.attname::text from unnest(con.confkey) with ordinality k(attnum, i)
+                      join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.attnum order by k.i)
+            end as ref_columns
+       from pg_constraint con
+       join pg_class c on c.oid = con.conrelid
+       join pg_namespace n on n.oid = c.relnamespace
+       left join pg_class rc on rc.oid = con.confrelid
+       left join pg_namespace rn on rn.oid = rc.relnamespace
+      where n.nspname = $1 and con.contype in ('p', 'u', 'f') and (con.contype <> 'f' or rn.nspname = $1)
+      order by con.conname`,
+    [SCHEMA],
+  );
+
+  const tables = new Map<string, Table>();
+  for (const r of relations.rows) {
+    tables.set(r.table_name, {
+      name: r.table_name,
+      isView: r.is_view,
+      columns: new Map(),
+      primaryKey: [],
+      uniques: [],
+      outgoing: [],
+      incoming: [],
+    });
+  }
+  for (const c of columns.rows) {
+    tables.get(c.table_name)?.columns.set(c.column_name, {
+      name: c.column_name,
+      type: c.type,
+      typname: c.typname,
+    });
+  }
+  for (const k of constraints.rows) {
+    const t = tables.get(k.table_name);
+    if (!t) continue;
+    if (k.kind === 'p') {
+      t.primaryKey = k.columns;
+      t.uniques.push(k.columns);
+    } else if (k.kind === 'u') {
+      t.uniques.push(k.columns);
+    } else if (k.ref_table && k.ref_columns) {
+      const fk: ForeignKey = {
+        name: k.name,
+        table: k.table_name,
+        columns: k.columns,
+        refTable: k.ref_table,
+        refColumns: k.ref_columns,
+      };
+      t.outgoing.push(fk);
+      tables.get(k.ref_table)?.incoming.push(fk);
+    }
+  }
+  return { tables, loadedAt: Date.now() };
+}
+
+/** True when the columns are exactly a primary key or unique constraint of the table. */
+export function isUnique(table: Table, cols: string[]): boolean {
+  return table.uniques.some((u) => u.length === cols.length && u.every((c) => cols.includes(c)));
+}
