@@ -136,10 +136,7 @@ export class DatabaseService {
   static async checkAppUpdate(): Promise<string | null> {
     const { data, error } = await this.supabase.from('App_Update').select().single<Row>();
     if (error) throw error;
-    // Equality, not ordering: any other published number (also the text "6") asks for the update.
-    if (data.current_version === appConfig().buildNumber) return null;
-    const url = data.latest_apk_url;
-    return typeof url === 'string' && url !== '' ? url : null;
+    return updateLinkFor(data, appConfig().buildNumber);
   }
 
   // ---- profile --------------------------------------------------------------------------------------------------
@@ -454,6 +451,16 @@ export class DatabaseService {
     };
   }
   // ---- end of class session ---------------------------------------------------------------------------------------
+}
+
+/**
+ * The download link that an App_Update row offers to this build, or null. Equality, not ordering: any other
+ * published number, also the text "6" for build 6, asks for the update.
+ */
+export function updateLinkFor(row: Row, buildNumber: number): string | null {
+  if (row.current_version === buildNumber) return null;
+  const url = row.latest_apk_url;
+  return typeof url === 'string' && url !== '' ? url : null;
 }
 
 function describe(e: unknown): string {

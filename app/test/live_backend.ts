@@ -1,0 +1,121 @@
+// App tests against the real local backend: a live server over the file's in-memory PGlite, the app's own
+// backend client pointed at it, the fake platform, and accounts made directly in the database.
+import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import { ensureAccount } from '../../server/src/demo.ts';
+import { closeTestDatabase, startTestServer, type TestServer } from '../../server/test/harness.ts';
+import { setAppConfig, type AppConfig } from '../src/config.ts';
+import { currentTeacher, currentUser } from '../src/globals.ts';
+import { createFakePlatform, type FakePlatform } from '../src/platform/fake.ts';
+import { setPlatform } from '../src/platform/index.ts';
+import { AuthService } from '../src/services/auth_service.ts';
+import { backend, initBackend, setBackend } from '../src/services/backend.ts';
+
+export interface Account {
+  id: string;
+  email: string;
+  password: string;
+}
+
+export interface LiveBackend {
+  server: TestServer;
+  config: AppConfig;
+  /** The fake platform of the current app client (replaced by `freshApp`). */
+  fake: FakePlatform;
+  /** A new account in the database (confirmed unless told otherwise), without a profile. */
+  account(options?: { confirmed?: boolean; email?: string }): Promise<Account>;
+  /** An account with its Users and Teachers rows, as profile creation leaves it. */
+  teacher(profile?: { firstName?: string; lastName?: string; employeeID?: string }): Promise<Account>;
+  /** Signs the app's client in, as the sign-in form would, and sets `currentUser`. */
+  signIn(account: Account): Promise<void>;
+  /**
+   * A new start of the app: a new backend client over a new fake platform, empty unless `keep` carries the
+   * preferences, saved passwords and stored session over (a reload of the same device).
+   */
+  freshApp(options?: { keep?: boolean }): Promise<FakePlatform>;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+export async function startLiveBackend(): Promise<LiveBackend> {
+  const server = await startTestServer();
+  const config: AppConfig = {
+    supabaseUrl: server.url,
+    supabaseAnonKey: server.config.anonKey,
+    push: null,
+    emailDomainPrimary: 'orvane.edu',
+    emailDomainSecondary: 'staff.orvane.edu',
+    buildNumber: 6,
+  };
+  setAppConfig(config);
+
+  const live: LiveBackend = {
+    server,
+    config,
+    fake: createFakePlatform(),
+    async account(options = {}) {
+      const n = ++counter;
+      const acc = {
+        id: randomUUID(),
+        email: options.email ?? `teacher${n}.${Date.now()}@orvane.edu`,
+        password: `pw-${n}-secret`,
+      };
+      await ensureAccount(server.db, { ...acc, confirmed: options.confirmed ?? true });
+      return acc;
+    },
+    async teacher(profile = {}) {
+      const acc = await live.account();
+      await server.db.query(`insert into public."Users" (user_id, user_type) values ($1, 'TEACHER')`, [
+        acc.id,
+      ]);
+      await server.db.query(
+        `insert into public."Teachers" (user_id, first_name, last_name, employee_id, email)
+         values ($1, $2, $3, $4, $5)`,
+        [
+          acc.id,
+          profile.firstName ?? 'Ada',
+          profile.lastName ?? 'Lovelace',
+          profile.employeeID ?? `EMP-T${counter}`,
+          acc.email,
+        ],
+      );
+      return acc;
+    },
+    async signIn(acc) {
+      const { data, error } = await backend().auth.signInWithPassword({
+        email: acc.email,
+        password: acc.password,
+      });
+      if (error) throw error;
+      currentUser.set(data.user);
+    },
+    async freshApp(options = {}) {
+      await backend().auth.stopAutoRefresh();
+      const old = live.fake;
+      live.fake = createFakePlatform();
+      if (options.keep) {
+        for (const [k, v] of old.prefsData) live.fake.prefsData.set(k, v);
+        for (const [k, v] of old.passwords) live.fake.passwords.set(k, v);
+        for (const [k, v] of old.sessionData) live.fake.sessionData.set(k, v);
+      }
+      setPlatform(live.fake);
+      currentUser.set(null);
+      currentTeacher.set(null);
+      await initBackend(live.fake, { config, realtimeTransport: WebSocket as never });
+      await AuthService.restoreSession(backend().auth);
+      return live.fake;
+    },
+    async close() {
+      await backend().auth.stopAutoRefresh();
+      backend().realtime.disconnect();
+      setBackend(null);
+      await server.close();
+      await closeTestDatabase();
+    },
+  };
+  setPlatform(live.fake);
+  await initBackend(live.fake, { config, realtimeTransport: WebSocket as never });
+  await AuthService.restoreSession(backend().auth);
+  return live;
+}
