@@ -3,6 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { StackNavigator } from './navigation/index.ts';
 import { platform } from './platform/index.ts';
+import { AuthProviderScope } from './providers/auth_provider.tsx';
 import { UIProviderScope } from './providers/ui_provider.tsx';
 import { appTheme } from './theme.ts';
 import { BriefMessageProvider } from './widgets/brief_message.tsx';
@@ -10,13 +11,15 @@ import { Wrapper } from './wrapper.tsx';
 
 export function MyApp() {
   return (
-    <UIProviderScope>
-      <ThemeProvider theme={appTheme}>
-        <CssBaseline />
-        <BriefMessageProvider>
-          <StackNavigator initial={<Wrapper />} initialName="wrapper" back={platform().back} />
-        </BriefMessageProvider>
-      </ThemeProvider>
-    </UIProviderScope>
+    <AuthProviderScope>
+      <UIProviderScope>
+        <ThemeProvider theme={appTheme}>
+          <CssBaseline />
+          <BriefMessageProvider>
+            <StackNavigator initial={<Wrapper />} initialName="wrapper" back={platform().back} />
+          </BriefMessageProvider>
+        </ThemeProvider>
+      </UIProviderScope>
+    </AuthProviderScope>
   );
 }

@@ -2,8 +2,9 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { appConfig, type AppConfig } from '../config.ts';
 import type { Platform } from '../platform/types.ts';
+import type { Database } from './database.types.ts';
 
-export type Backend = SupabaseClient;
+export type Backend = SupabaseClient<Database>;
 
 let client: Backend | null = null;
 
@@ -19,7 +20,7 @@ export interface BackendOptions {
  */
 export async function initBackend(p: Platform, options: BackendOptions = {}): Promise<Backend> {
   const config = options.config ?? appConfig();
-  const c = createClient(config.supabaseUrl, config.supabaseAnonKey, {
+  const c = createClient<Database>(config.supabaseUrl, config.supabaseAnonKey, {
     auth: {
       persistSession: true,
       autoRefreshToken: true,
