@@ -170,6 +170,15 @@ describe('sign-up with e-mail confirmation', () => {
     await signedIn({ email, password: 'first-pass-1' });
   });
 
+  it('gives a session to only one of two clicks on the same link at once', async () => {
+    const email = address('double');
+    await server.anonClient().auth.signUp({ email, password: 'first-pass-1' });
+    const link = (await latestMail(email)).links[0]!;
+    const results = await Promise.all([openLink(link), openLink(link)]);
+    expect(results.filter((r) => r.fragment.has('access_token'))).toHaveLength(1);
+    expect(results.filter((r) => r.fragment.get('error_code') === 'otp_expired')).toHaveLength(1);
+  });
+
   it('verifies with POST token_hash and rejects a wrong one', async () => {
     const email = address('otp');
     await server.anonClient().auth.signUp({ email, password: 'first-pass-1' });
@@ -274,6 +283,18 @@ describe('refresh tokens', () => {
     const other = server.anonClient();
     const { error: lateError } = await other.auth.refreshSession({ refresh_token: second.refresh_token });
     expect(lateError).toMatchObject({ code: 'refresh_token_already_used' });
+  });
+
+  it('lets only one of two simultaneous refreshes of a token through', async () => {
+    const client = await signedIn(await confirmedUser());
+    const token = (await client.auth.getSession()).data.session!.refresh_token;
+    const refresh = () =>
+      auth('/token?grant_type=refresh_token', {
+        method: 'POST',
+        body: JSON.stringify({ refresh_token: token }),
+      });
+    const statuses = (await Promise.all([refresh(), refresh()])).map((r) => r.status).sort();
+    expect(statuses).toEqual([200, 400]);
   });
 
   it.each([

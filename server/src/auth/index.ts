@@ -381,15 +381,18 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
     if (confirm) user = await findUserByTokenHash(tx, 'confirmation_token', hash, CONFIRMATION_TTL_SECONDS);
     if (!user && recover) user = await findUserByTokenHash(tx, 'recovery_token', hash, RECOVERY_TTL_SECONDS);
     if (!user) return undefined;
-    // Either link proves the address, so both confirm it (as GoTrue does for recovery).
-    await tx.query(
+    // Either link proves the address, so both confirm it (as GoTrue does for recovery). The token is re-checked
+    // under the row lock, so of two clicks at the same moment only one gets a session.
+    const spent = await tx.query(
       `update auth.users set
          confirmation_token = case when confirmation_token = $2 then '' else confirmation_token end,
          recovery_token = case when recovery_token = $2 then '' else recovery_token end,
          email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
-       where id = $1`,
+       where id = $1 and (confirmation_token = $2 or recovery_token = $2)
+       returning id`,
       [user.id, hash],
     );
+    if (!spent.rows.length) return undefined;
     await tx.query(
       `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb,
          updated_at = now() where user_id = $1 and provider = 'email'`,
