@@ -6,7 +6,7 @@ import { escapeHtml, sendJson, sendText } from '../http.ts';
 
 /** The text a room's QR code carries; the app takes the room code from after its last "=". */
 export function roomCodeText(roomId: string): string {
-  return `room=${roomId}`;
+  return `https://orvane.edu/tavrel/room?id=${roomId}`;
 }
 
 // Rooms come from the timetable tables; either may be missing on a backend without the schema yet.

@@ -1,0 +1,473 @@
+// @vitest-environment node
+// The class session's data operations against the live local backend, with the app clock set.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLiveBackend, type Account, type LiveBackend } from '../../test/live_backend.ts';
+import { onDevLog, type LogLine } from '../log.ts';
+import { backend } from './backend.ts';
+import { DatabaseService, type Row } from './database_service.ts';
+
+let live: LiveBackend;
+let n = 0;
+
+beforeAll(async () => {
+  live = await startLiveBackend();
+});
+afterAll(async () => {
+  await live?.close();
+});
+beforeEach(async () => {
+  await live.freshApp();
+});
+
+async function rows(sql: string, params: unknown[] = []): Promise<Row[]> {
+  return (await live.server.db.query<Row>(sql, params)).rows;
+}
+
+// Tuesday 5 March 2024 (day number 2), local time: one-digit month and day on purpose.
+const at = (time: string) => new Date(`2024-03-05T${time}`);
+const TUESDAY = 2;
+
+interface Teacher extends Account {
+  employeeID: string;
+  room: string;
+}
+
+/** A signed-in teacher with the profile loaded, and a room of their own for this test. */
+async function signedInTeacher(): Promise<Teacher> {
+  n++;
+  const employeeID = `EMP-S${n}`;
+  const acc = await live.teacher({ employeeID });
+  await live.signIn(acc);
+  await DatabaseService.loadCurrentTeacherInfoToGlobal();
+  return { ...acc, employeeID, room: `ROOM-${n}` };
+}
+
+async function routine(room: string, employeeId: string, start = '10:30', end = '11:45', day = TUESDAY) {
+  const [r] = await rows(
+    `insert into public."Routine" (room_id, day_id, employee_id, teacher_initial, section, course_code,
+       start_time, end_time) values ($1, $2, $3, 'TI', 'B', 'CSE301', $4, $5) returning key`,
+    [room, day, employeeId, start, end],
+  );
+  return Number(r!.key);
+}
+
+async function missedAndBooked(room: string, employeeId: string, routineKey: number, date = '2024-03-05') {
+  const [m] = await rows(
+    `insert into public."Missed_Classes" (employee_id, teacher_initial, section, course_code, routine_row_id,
+       date_missed) values ($1, 'TI', 'B', null, $2, '2024-03-01') returning id`,
+    [employeeId, routineKey],
+  );
+  const [b] = await rows(
+    `insert into public."Booked_Classes" (room_id, teacher_initial, section, employee_id, course_code, start_time,
+       end_time, time_slot, class_date, missed_class_id, routine_row_id)
+     values ($1, 'TI', 'B', $2, 'MAT201', '10:30', '11:45', 3, $3, $4, $5) returning key`,
+    [room, employeeId, date, m!.id, routineKey],
+  );
+  return { missedId: Number(m!.id), bookedKey: Number(b!.key) };
+}
+
+async function transfer(routineKey: number, to: Account, status: number) {
+  await rows(`insert into public."Transfer_Class" (routine_id, to_teacher_id, status) values ($1, $2, $3)`, [
+    routineKey,
+    to.id,
+    status,
+  ]);
+}
+
+function logLines(): LogLine[] {
+  const lines: LogLine[] = [];
+  const stop = onDevLog((l) => lines.push(l));
+  afterEachStops.push(stop);
+  return lines;
+}
+const afterEachStops: (() => void)[] = [];
+beforeEach(() => {
+  afterEachStops.splice(0).forEach((s) => s());
+});
+
+describe('fetchQRData', () => {
+  it('takes the own timetable before a booked make-up class in the same room and time', async () => {
+    const t = await signedInTeacher();
+    const own = await routine(t.room, t.employeeID);
+    const other = await routine('ELSEWHERE', t.employeeID, '08:30', '09:45', 1);
+    await missedAndBooked(t.room, t.employeeID, other);
+    live.fake.setNow(at('10:35:00'));
+    const log = logLines();
+    const r = await DatabaseService.fetchQRData(t.room);
+    expect(r.success).toBe(true);
+    expect(r.data).toMatchObject({ key: own, roomID: t.room, bookedId: null, courseCode: 'CSE301' });
+    expect(log).toContainEqual(
+      expect.objectContaining({ name: 'fetchQRData', message: 'CLASS FETCHED FROM DEFAULT ROUTINE' }),
+    );
+  });
+
+  it('finds a make-up class booked for today (stored 2024-03-05, looked up as 2024-3-5)', async () => {
+    const t = await signedInTeacher();
+    const missedRoutine = await routine('ELSEWHERE', t.employeeID, '08:30', '09:45', 1);
+    const { bookedKey } = await missedAndBooked(t.room, t.employeeID, missedRoutine);
+    live.fake.setNow(at('11:00:00'));
+    const log = logLines();
+    const r = await DatabaseService.fetchQRData(t.room);
+    expect(r.success).toBe(true);
+    expect(r.data).toMatchObject({
+      key: bookedKey,
+      bookedId: bookedKey,
+      routineRowId: missedRoutine,
+      courseCode: 'MAT201',
+    });
+    expect(log.map((l) => l.message)).toContain('CLASS FETCHED FROM BOOKED ROUTINE');
+  });
+
+  it('does not find a make-up class booked for another day', async () => {
+    const t = await signedInTeacher();
+    const missedRoutine = await routine('ELSEWHERE', t.employeeID, '08:30', '09:45', 1);
+    await missedAndBooked(t.room, t.employeeID, missedRoutine, '2024-03-06');
+    live.fake.setNow(at('11:00:00'));
+    expect((await DatabaseService.fetchQRData(t.room)).success).toBe(false);
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+    [2, false],
+  ])('finds a class transferred to the teacher with status %i: %s', async (status, found) => {
+    const from = await signedInTeacher();
+    const key = await routine(from.room, from.employeeID);
+    const to = await signedInTeacher();
+    await transfer(key, to, status);
+    live.fake.setNow(at('10:31:00'));
+    const log = logLines();
+    const r = await DatabaseService.fetchQRData(from.room);
+    expect(r.success).toBe(found);
+    if (found) {
+      // The timetable row stays the sending teacher's.
+      expect(r.data).toMatchObject({ key, employeeID: from.employeeID, bookedId: null });
+      expect(log.map((l) => l.message)).toContain('CLASS FETCHED FROM TRANSFER ROUTINE');
+    } else expect(r.data).toBeNull();
+  });
+
+  it('takes the first accepted transfer that is due in the scanned room', async () => {
+    const from = await signedInTeacher();
+    const notHere = await routine('OTHER-ROOM', from.employeeID);
+    const notNow = await routine(from.room, from.employeeID, '14:00', '15:15');
+    const due = await routine(from.room, from.employeeID);
+    const to = await signedInTeacher();
+    for (const key of [notHere, notNow, due]) await transfer(key, to, 1);
+    live.fake.setNow(at('10:45:00'));
+    const r = await DatabaseService.fetchQRData(from.room);
+    expect(r.data?.key).toBe(due);
+  });
+
+  it.each([
+    ['10:29:59', false],
+    ['10:30:00', true],
+    ['11:45:59', true], // the end minute counts
+    ['11:46:00', false],
+  ])('at %s a 10:30-11:45 class is found: %s', async (time, found) => {
+    const t = await signedInTeacher();
+    await routine(t.room, t.employeeID);
+    live.fake.setNow(at(time));
+    expect((await DatabaseService.fetchQRData(t.room)).success).toBe(found);
+  });
+
+  it.each([
+    ['another day', async (t: Teacher) => routine(t.room, t.employeeID, '10:30', '11:45', 3)],
+    ['another teacher', async (t: Teacher) => routine(t.room, `${t.employeeID}-X`)],
+    ['another room', async (t: Teacher) => routine(`${t.room}-X`, t.employeeID)],
+  ])('finds nothing for a class on %s', async (_what, make) => {
+    const t = await signedInTeacher();
+    await make(t);
+    live.fake.setNow(at('10:35:00'));
+    expect((await DatabaseService.fetchQRData(t.room)).success).toBe(false);
+  });
+
+  it('gives an empty room code (a code ending in "=") no class', async () => {
+    const t = await signedInTeacher();
+    await routine(t.room, t.employeeID);
+    live.fake.setNow(at('10:35:00'));
+    expect((await DatabaseService.fetchQRData('')).success).toBe(false);
+  });
+});
+
+describe('startClass', () => {
+  it.each([
+    ['10:40:59', 'on_time', 'On Time'],
+    ['10:41:00', 'late', 'Bus was late'],
+    ['11:44:00', 'late', ''],
+  ])('started at %s is %s and keeps the delay reason given', async (time, entryType, reason) => {
+    const t = await signedInTeacher();
+    const key = await routine(t.room, t.employeeID);
+    live.fake.setNow(at(time));
+    const found = (await DatabaseService.fetchQRData(t.room)).data!;
+    await expect(DatabaseService.startClass(found, reason)).resolves.toBe(true);
+    const [row] = await rows(
+      `select routine_row_id, room_id, routine_start_time, routine_end_time, to_char(start_time, 'YYYY-MM-DD HH24:MI:SS') as start_time,
+         employee_id, teacher_initial, course_code, section, entry_type, booked_class_id, delay_reason
+       from public."Running_Classes" where room_id = $1`,
+      [t.room],
+    );
+    expect(row).toEqual({
+      routine_row_id: key,
+      room_id: t.room,
+      routine_start_time: '2001-01-01 10:30 AM',
+      routine_end_time: '2001-01-01 11:45 AM',
+      start_time: `2024-03-05 ${time.slice(0, 5)}:00`,
+      employee_id: t.employeeID,
+      teacher_initial: 'TI',
+      course_code: 'CSE301',
+      section: 'B',
+      entry_type: entryType,
+      booked_class_id: null,
+      delay_reason: reason,
+    });
+  });
+
+  it('computes the entry type at the moment of the start, not when the class was looked up', async () => {
+    const t = await signedInTeacher();
+    await routine(t.room, t.employeeID);
+    live.fake.setNow(at('10:40:00'));
+    const found = (await DatabaseService.fetchQRData(t.room)).data!;
+    live.fake.setNow(at('10:42:00'));
+    await DatabaseService.startClass(found, 'On Time');
+    const [row] = await rows(
+      `select entry_type, delay_reason from public."Running_Classes" where room_id = $1`,
+      [t.room],
+    );
+    expect(row).toEqual({ entry_type: 'late', delay_reason: 'On Time' });
+  });
+
+  it('records a make-up class under its timetable key and marks the missed class done at the start', async () => {
+    const t = await signedInTeacher();
+    const missedRoutine = await routine('ELSEWHERE', t.employeeID, '08:30', '09:45', 1);
+    const { bookedKey, missedId } = await missedAndBooked(t.room, t.employeeID, missedRoutine);
+    live.fake.setNow(at('10:32:00'));
+    const found = (await DatabaseService.fetchQRData(t.room)).data!;
+    await DatabaseService.startClass(found, 'On Time');
+    const [row] = await rows(
+      `select routine_row_id, booked_class_id, course_code from public."Running_Classes" where room_id = $1`,
+      [t.room],
+    );
+    expect(row).toEqual({ routine_row_id: missedRoutine, booked_class_id: bookedKey, course_code: 'MAT201' });
+    const [missed] = await rows(`select makeup_done from public."Missed_Classes" where id = $1`, [missedId]);
+    expect(missed).toEqual({ makeup_done: true });
+  });
+
+  it('writes the teacher who starts a transferred class as its teacher', async () => {
+    const from = await signedInTeacher();
+    const key = await routine(from.room, from.employeeID);
+    const to = await signedInTeacher();
+    await transfer(key, to, 1);
+    live.fake.setNow(at('10:35:00'));
+    await DatabaseService.startClass((await DatabaseService.fetchQRData(from.room)).data!, 'On Time');
+    const [row] = await rows(
+      `select employee_id, routine_row_id from public."Running_Classes" where room_id = $1`,
+      [from.room],
+    );
+    expect(row).toEqual({ employee_id: to.employeeID, routine_row_id: key });
+  });
+});
+
+async function running(room: string, employeeId: string, extra: Partial<Record<string, unknown>> = {}) {
+  const r = {
+    routine_row_id: 7,
+    room_id: room,
+    routine_start_time: '2001-01-01 10:30 AM',
+    routine_end_time: '2001-01-01 11:45 AM',
+    start_time: '2024-03-05 10:41:00',
+    employee_id: employeeId,
+    teacher_initial: 'TI',
+    course_code: 'CSE301',
+    section: 'B',
+    entry_type: 'late',
+    booked_class_id: null,
+    delay_reason: 'Traffic',
+    ...extra,
+  };
+  const cols = Object.keys(r);
+  const [row] = await rows(
+    `insert into public."Running_Classes" (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning id`,
+    Object.values(r),
+  );
+  return Number(row!.id);
+}
+
+const pastOf = (room: string) =>
+  rows(
+    `select routine_row_id, room_id, routine_start_time, routine_end_time, to_char(start_time, 'YYYY-MM-DD HH24:MI') as start_time,
+       employee_id, teacher_initial, course_code, section, entry_type, booked_class_id, delay_reason,
+       to_char(end_time, 'YYYY-MM-DD HH24:MI') as end_time, remarks, date_taken::text as date_taken
+     from public."Past_Classes" where room_id = $1`,
+    [room],
+  );
+const runningIn = (room: string) =>
+  rows(`select id, employee_id from public."Running_Classes" where room_id = $1 order by id`, [room]);
+
+describe('endClass', () => {
+  it('copies every column of the running row but "id" into Past_Classes and ends the class', async () => {
+    const t = await signedInTeacher();
+    await running(t.room, t.employeeID, { booked_class_id: null });
+    live.fake.setNow(at('13:05:30'));
+    const r = await DatabaseService.endClass(t.room, 'Covered joins');
+    expect(r.success).toBe(true);
+    expect(await pastOf(t.room)).toEqual([
+      {
+        routine_row_id: 7,
+        room_id: t.room,
+        routine_start_time: '2001-01-01 10:30 AM',
+        routine_end_time: '2001-01-01 11:45 AM',
+        start_time: '2024-03-05 10:41',
+        employee_id: t.employeeID,
+        teacher_initial: 'TI',
+        course_code: 'CSE301',
+        section: 'B',
+        entry_type: 'late',
+        booked_class_id: null,
+        delay_reason: 'Traffic',
+        end_time: '2024-03-05 13:05',
+        remarks: 'Covered joins',
+        date_taken: '2024-03-05',
+      },
+    ]);
+    expect(await runningIn(t.room)).toEqual([]);
+  });
+
+  it.each([[null], [''], ['   ']])('stores remarks %j as null', async (remarks) => {
+    const t = await signedInTeacher();
+    await running(t.room, t.employeeID);
+    await DatabaseService.endClass(t.room, remarks);
+    expect((await pastOf(t.room))[0]?.remarks).toBeNull();
+  });
+
+  it("leaves another teacher's class in the same room running", async () => {
+    const other = await signedInTeacher();
+    const t = await signedInTeacher();
+    const theirs = await running(t.room, other.employeeID);
+    await running(t.room, t.employeeID);
+    await DatabaseService.endClass(t.room, null);
+    expect(await runningIn(t.room)).toEqual([{ id: theirs, employee_id: other.employeeID }]);
+    expect((await pastOf(t.room)).map((p) => p.employee_id)).toEqual([t.employeeID]);
+  });
+
+  it.each([
+    ['no class of the teacher runs there (only another teacher’s)', 0],
+    ['two classes of the teacher run there', 2],
+  ])('fails cleanly, writing nothing, when %s', async (_what, own) => {
+    const other = await signedInTeacher();
+    const t = await signedInTeacher();
+    await running(t.room, other.employeeID);
+    for (let i = 0; i < own; i++) await running(t.room, t.employeeID);
+    const before = await runningIn(t.room);
+    await expect(DatabaseService.endClass(t.room, 'x')).rejects.toMatchObject({ code: 'PGRST116' });
+    expect(await runningIn(t.room)).toEqual(before);
+    expect(await pastOf(t.room)).toEqual([]);
+  });
+});
+
+describe('getRunningClass', () => {
+  it("is a query of the room's running row, run by the caller", async () => {
+    const t = await signedInTeacher();
+    const id = await running(t.room, t.employeeID);
+    const { data, error } = await DatabaseService.getRunningClass(t.room);
+    expect(error).toBeNull();
+    // The backend returns the start as an ISO 8601 date-time without zone.
+    expect(data).toMatchObject({ id, room_id: t.room, start_time: '2024-03-05T10:41:00' });
+  });
+});
+
+/** Resolves with the first delivered list that satisfies `test`. */
+function nextList(lists: Row[][], test: (rows: Row[]) => boolean, timeoutMs = 10_000): Promise<Row[]> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const poll = setInterval(() => {
+      const hit = lists.find(test);
+      if (hit) {
+        clearInterval(poll);
+        resolve(hit);
+      } else if (Date.now() - started > timeoutMs) {
+        clearInterval(poll);
+        reject(new Error(`no matching list within ${timeoutMs} ms; got ${JSON.stringify(lists)}`));
+      }
+    }, 20);
+  });
+}
+
+describe('getActiveClass', () => {
+  it('re-emits the whole list on insert, update and delete from another client, and only the own rows', async () => {
+    const other = await signedInTeacher();
+    const t = await signedInTeacher();
+    const first = await running(t.room, t.employeeID);
+    const lists: Row[][] = [];
+    const errors: Error[] = [];
+    const stop = DatabaseService.getActiveClass().subscribe(
+      (l) => lists.push(l),
+      (e) => errors.push(e),
+    );
+    try {
+      await nextList(lists, (l) => l.length === 1 && l[0]!.id === first);
+      const service = live.server.serviceClient();
+      const base = { routine_start_time: '2001-01-01 10:30 AM', routine_end_time: '2001-01-01 11:45 AM' };
+      const ins = await service
+        .from('Running_Classes')
+        .insert({
+          ...base,
+          room_id: 'R-2',
+          start_time: '2024-03-05 11:00',
+          employee_id: t.employeeID,
+          entry_type: 'on_time',
+        })
+        .select('id')
+        .single();
+      expect(ins.error).toBeNull();
+      const second = Number(ins.data!.id);
+      await service.from('Running_Classes').insert({
+        ...base,
+        room_id: 'R-3',
+        start_time: '2024-03-05 11:00',
+        employee_id: other.employeeID,
+        entry_type: 'on_time',
+      });
+      const both = await nextList(lists, (l) => l.length === 2);
+      expect(both.map((r) => r.id)).toEqual([first, second]);
+
+      await service.from('Running_Classes').update({ section: 'Z' }).eq('id', second);
+      await nextList(lists, (l) => l.some((r) => r.id === second && r.section === 'Z'));
+
+      await service.from('Running_Classes').delete().eq('id', first);
+      const after = await nextList(lists, (l) => l.length === 1 && l[0]!.id === second);
+      expect(after[0]).toMatchObject({ room_id: 'R-2', section: 'Z' });
+      expect(lists.flat().every((r) => r.employee_id === t.employeeID)).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
+  it('reads the list again when the app comes back to the foreground', async () => {
+    const t = await signedInTeacher();
+    const lists: Row[][] = [];
+    const stop = DatabaseService.getActiveClass().subscribe((l) => lists.push(l));
+    try {
+      await nextList(lists, (l) => l.length === 0);
+      // A change the socket never delivered: the phone slept and its socket died.
+      backend().realtime.disconnect();
+      const id = await running(t.room, t.employeeID);
+      live.fake.resume();
+      await nextList(lists, (l) => l.some((r) => r.id === id));
+    } finally {
+      stop();
+    }
+  });
+
+  it('stops delivering once unsubscribed', async () => {
+    const t = await signedInTeacher();
+    const lists: Row[][] = [];
+    const stop = DatabaseService.getActiveClass().subscribe((l) => lists.push(l));
+    await nextList(lists, (l) => l.length === 0);
+    stop();
+    const count = lists.length;
+    await running(t.room, t.employeeID);
+    live.fake.resume();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(lists.length).toBe(count);
+  });
+});
