@@ -66,6 +66,25 @@ describe('the site URL', () => {
   });
 });
 
+describe('a broken before-user-created hook', () => {
+  it('fails the sign-up as a server error and creates nothing', async () => {
+    await server.db.exec(`create schema if not exists private;
+      create or replace function private.before_user_created(event jsonb) returns jsonb language plpgsql as $$
+      begin raise exception 'hook bug'; end $$;`);
+    const email = address('hookbug');
+    const r = await fetch(`${server.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: server.config.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret-1' }),
+    });
+    expect(r.status).toBe(500);
+    expect(await r.json()).toMatchObject({ code: 'unexpected_failure' });
+    const { rows } = await server.db.query(`select 1 from auth.users where email = $1`, [email]);
+    expect(rows).toHaveLength(0);
+    await server.db.exec(`drop function private.before_user_created(jsonb)`);
+  });
+});
+
 describe('rate limits', () => {
   it('caps mails per address with GoTrue’s 429', async () => {
     const email = address('mails');
