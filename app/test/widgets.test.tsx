@@ -1,0 +1,79 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StackNavigator, useNavigator, type Navigator } from '../src/navigation/index.ts';
+import { BRIEF_MESSAGE_MS, BriefMessageProvider, showBriefMessage } from '../src/widgets/brief_message.tsx';
+import { ProgressDialog } from '../src/widgets/progress_dialog.tsx';
+import { formatTimeOfDay, TimeDisplay } from '../src/widgets/time_display.tsx';
+
+describe('TimeDisplay', () => {
+  it.each([
+    ['13:45:00', '1:45 PM'],
+    ['08:30:00', '8:30 AM'],
+    ['00:05:00', '12:05 AM'],
+    ['12:00:00', '12:00 PM'],
+    ['23:59:59.5', '11:59 PM'],
+    ['09:45', '9:45 AM'],
+    ['soon', 'soon'],
+    ['25:00:00', '25:00:00'],
+  ])('%s shows as %s', (input, expected) => {
+    expect(formatTimeOfDay(input)).toBe(expected);
+  });
+
+  it('renders one line', () => {
+    render(<TimeDisplay time="13:45:00" />);
+    expect(screen.getByText('1:45 PM')).toBeInTheDocument();
+  });
+});
+
+describe('brief message', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the whole text at the foot for 4 seconds, a newer one replacing it', async () => {
+    vi.useFakeTimers();
+    render(<BriefMessageProvider>page</BriefMessageProvider>);
+    act(() => showBriefMessage('Invalid login credentials'));
+    expect(screen.getByRole('status')).toHaveTextContent(/^Invalid login credentials$/);
+    act(() => showBriefMessage(null, 'Email not confirmed'));
+    expect(screen.getByRole('status')).toHaveTextContent('Email not confirmed');
+    act(() => vi.advanceTimersByTime(BRIEF_MESSAGE_MS - 100));
+    expect(screen.getByText('Email not confirmed')).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(200));
+    act(() => vi.advanceTimersByTime(1000)); // the closing animation
+    expect(screen.queryByText('Email not confirmed')).toBeNull();
+  });
+
+  it('a message sent before the provider is mounted is shown once it is', () => {
+    showBriefMessage('early');
+    render(<BriefMessageProvider>page</BriefMessageProvider>);
+    expect(screen.getByRole('status')).toHaveTextContent('early');
+  });
+});
+
+describe('ProgressDialog', () => {
+  let nav!: Navigator;
+  function Page() {
+    nav = useNavigator();
+    return <h1>page</h1>;
+  }
+
+  it('shows the message over the page; close removes the top-most route', async () => {
+    render(<StackNavigator initial={<Page />} />);
+    let closed = false;
+    act(() => void ProgressDialog.showProgressDialog(nav, 'Starting Class').then(() => (closed = true)));
+    expect(screen.getByText('Starting Class')).toBeVisible();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    act(() => ProgressDialog.closeProgressDialog(nav));
+    expect(screen.queryByText('Starting Class')).toBeNull();
+    await vi.waitFor(() => expect(closed).toBe(true));
+  });
+
+  it('tapping outside dismisses it', async () => {
+    render(<StackNavigator initial={<Page />} />);
+    act(() => void ProgressDialog.showProgressDialog(nav, 'Please Wait...'));
+    const backdrop = document.querySelector('.MuiBackdrop-root')!;
+    await userEvent.click(backdrop);
+    expect(screen.queryByText('Please Wait...')).toBeNull();
+    expect(nav.depth).toBe(1);
+  });
+});
