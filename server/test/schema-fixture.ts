@@ -1,5 +1,9 @@
 // A small institution for the schema tests: two teachers, an account without a profile, and one row of each kind.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import type { Queryable } from '../src/db/index.ts';
+import { ensureAccount } from '../src/demo.ts';
+import type { TestServer } from './harness.ts';
 
 export type Who = 'teacherA' | 'teacherB' | 'outsider' | 'anon';
 
@@ -37,7 +41,8 @@ const TABLES = [
 /**
  * Empties the tables and inserts the fixture; ids start at 1 in insertion order:
  * Routine 1 = A's (R1, Monday 8:30), 2 = B's (R2, Monday 9:45); Missed 1 = A's booked by Booked 1 (R3, slot 1),
- * Missed 2 = A's unbooked, Missed 3 = B's booked by Booked 2 (R4, slot 2), both bookings on 2030-01-07;
+ * Missed 2 = A's unbooked, Missed 3 = B's booked by Booked 2 (R4, slot 2), both bookings on 2030-01-07,
+ * Missed 4 = B's unbooked;
  * Transfer 1 = B's routine 2 offered to A, pending; Running 1 = A's in R1, 2 = B's in R2.
  */
 export async function resetFixture(db: Queryable): Promise<void> {
@@ -58,7 +63,8 @@ export async function resetFixture(db: Queryable): Promise<void> {
     insert into public."Missed_Classes" (employee_id, teacher_initial, section, course_code, routine_row_id, date_missed)
       values ('${a.employeeId}', 'TA', 'A', 'C1', 1, '2030-01-01'),
              ('${a.employeeId}', 'TA', 'A', 'C1', 1, '2029-12-25'),
-             ('${b.employeeId}', 'TB', 'B', 'C2', 2, '2030-01-01');
+             ('${b.employeeId}', 'TB', 'B', 'C2', 2, '2030-01-01'),
+             ('${b.employeeId}', 'TB', 'B', 'C2', 2, '2029-12-25');
     insert into public."Booked_Classes" (room_id, teacher_initial, section, employee_id, course_code, start_time,
         end_time, time_slot, class_date, missed_class_id, routine_row_id)
       values ('R3', 'TA', 'A', '${a.employeeId}', 'C1', '8:30 AM', '9:45 AM', 1, '2030-01-07', 1, 1),
@@ -83,4 +89,31 @@ export async function resetFixture(db: Queryable): Promise<void> {
     insert into public."App_Update" (id, current_version, latest_apk_url) values (1, 6, 'https://example.org/a.apk');
     insert into public."About_Us_Table" (name, position, img_url, web_url) values ('Someone', 'Role', '/p.svg', 'https://example.org');
   `);
+}
+
+/** Creates the three accounts and gives a supabase-js client per role, signed in by a token of the server's own. */
+export async function signedInClients(server: TestServer): Promise<Record<Who, SupabaseClient>> {
+  const clients = { anon: server.anonClient() } as Record<Who, SupabaseClient>;
+  for (const who of ['teacherA', 'teacherB', 'outsider'] as const) {
+    const a = accounts[who];
+    await ensureAccount(server.db, { id: a.id, email: a.email, password: 'not-used-here', confirmed: true });
+    const token = await server.jwt.sign(
+      { sub: a.id, role: 'authenticated', aud: 'authenticated', email: a.email },
+      3600,
+    );
+    clients[who] = createClient(server.url, server.config.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { headers: { Authorization: `Bearer ${token}` } },
+      realtime: { transport: WebSocket as never },
+    });
+  }
+  return clients;
+}
+
+/** The table's rows as one JSON text, to tell whether a refused request changed anything. */
+export async function snapshot(db: Queryable, table: string): Promise<string> {
+  const { rows } = await db.query<{ s: string }>(
+    `select coalesce(json_agg(t order by t::text), '[]')::text as s from public."${table}" t`,
+  );
+  return rows[0]!.s;
 }
