@@ -391,6 +391,8 @@ describe('password recovery', () => {
     });
     expect(updateError).toBeNull();
     expect(data.user?.user_metadata).toEqual({ name: 'N' });
+    const merged = await client.auth.updateUser({ data: { name: null, room: 'B12' } });
+    expect(merged.data.user?.user_metadata).toEqual({ room: 'B12' });
 
     const old = await server.anonClient().auth.signInWithPassword(user);
     expect(old.error?.message).toBe('Invalid login credentials');

@@ -118,6 +118,10 @@ export function createMailbox(ctx: ServiceContext): Mailbox {
   return {
     messages: (to) => select(to),
 
+    async close() {
+      transport?.close();
+    },
+
     async send(message) {
       const id = randomUUID();
       if (ctx.config.smtpUrl) {
