@@ -11,6 +11,11 @@ import { setPlatform } from '../src/platform/index.ts';
 import { AuthService } from '../src/services/auth_service.ts';
 import { backend, initBackend, setBackend } from '../src/services/backend.ts';
 
+// Under jsdom the global Uint8Array is jsdom's, while Node's TextEncoder and crypto make Node's; the in-process
+// server's JWT library checks `instanceof Uint8Array` and would refuse its own key.
+const NodeUint8Array = Object.getPrototypeOf(Buffer.prototype).constructor as Uint8ArrayConstructor;
+if (globalThis.Uint8Array !== NodeUint8Array) globalThis.Uint8Array = NodeUint8Array;
+
 export interface Account {
   id: string;
   email: string;
@@ -39,7 +44,7 @@ export interface LiveBackend {
 let counter = 0;
 
 export async function startLiveBackend(): Promise<LiveBackend> {
-  const server = await startTestServer();
+  const server = await startTestServer({ logLevel: (process.env.TAVREL_TEST_LOG as never) ?? 'silent' });
   const config: AppConfig = {
     supabaseUrl: server.url,
     supabaseAnonKey: server.config.anonKey,

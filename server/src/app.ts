@@ -1,7 +1,7 @@
 // Assembles the local backend: database, migrations, the services, and one HTTP listener for all of them.
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, URL as NodeURL } from 'node:url';
 import { createAuthService } from './auth/index.ts';
 import type { Config } from './config.ts';
 import type { HttpService, ServiceContext } from './context.ts';
@@ -67,7 +67,8 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   const realtime = createRealtimeService(ctx);
   const serveApp = config.appDir ? createStaticHandler(config.appDir) : undefined;
   // Pictures the demo data links to (About entries), at /public/*.
-  const servePublic = createStaticHandler(fileURLToPath(new URL('../public', import.meta.url)));
+  // Node's URL, not the global one: under the app's jsdom tests the global URL resolves file: paths wrongly.
+  const servePublic = createStaticHandler(fileURLToPath(new NodeURL('../public', import.meta.url)));
 
   const routes: [string, HttpService][] = [
     ['/auth/v1', auth],

@@ -1,0 +1,146 @@
+// The sign-in screen against the live backend: automatic sign-in paths, the form, the remembered credentials.
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLiveBackend, type Account, type LiveBackend } from '../../../test/live_backend.ts';
+import { renderApp } from '../../../test/render_app.tsx';
+import { currentUser } from '../../globals.ts';
+import { onDevLog } from '../../log.ts';
+import { backend } from '../../services/backend.ts';
+import { LoginScreen } from './loginscreen.tsx';
+
+vi.mock('../home/homescreen.tsx', () => ({ HomeScreen: () => <h1>home screen</h1> }));
+
+let live: LiveBackend;
+let logLines: string[];
+let stopLog: () => void;
+
+beforeAll(async () => {
+  live = await startLiveBackend();
+});
+afterAll(async () => {
+  await live?.close();
+});
+beforeEach(async () => {
+  await live.freshApp();
+  logLines = [];
+  stopLog = onDevLog((l) => logLines.push(l.name ? `[${l.name}] ${l.message}` : l.message));
+});
+afterEach(() => stopLog());
+
+function remember(acc: Account, password = acc.password) {
+  live.fake.prefsData.set('isLoggedIn', 'true');
+  live.fake.prefsData.set('email', acc.email);
+  live.fake.passwords.set(acc.email, password);
+}
+
+const footMessage = () => screen.findByRole('status');
+const type = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+describe('automatic sign-in', () => {
+  it('does nothing on a first start', async () => {
+    const signIn = vi.spyOn(backend().auth, 'signInWithPassword');
+    renderApp(<LoginScreen />);
+    await waitFor(() => expect(logLines).toContain('No user found'));
+    expect(signIn).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Sign In' })).toBeEnabled();
+  });
+
+  it('replaces the sign-in screen by home with valid remembered credentials', async () => {
+    const acc = await live.teacher();
+    remember(acc);
+    const app = renderApp(<LoginScreen />, 'login');
+    expect(await screen.findByRole('heading', { name: 'home screen' })).toBeInTheDocument();
+    expect(app.routes()).toEqual(['home']);
+    expect(currentUser.value?.id).toBe(acc.id);
+    expect(logLines).toContain('Loggin in with previous user data');
+  });
+
+  it('shows the backend text for a remembered password that is now wrong and keeps the flag', async () => {
+    const acc = await live.teacher();
+    remember(acc, 'an-old-password');
+    const app = renderApp(<LoginScreen />, 'login');
+    expect(await footMessage()).toHaveTextContent('Invalid login credentials');
+    expect(app.routes()).toEqual(['login']);
+    expect(live.fake.prefsData.get('isLoggedIn')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Sign In' })).toBeEnabled();
+  });
+
+  it.each([
+    ['no stored password', (acc: Account) => live.fake.passwords.delete(acc.email)],
+    ['no stored e-mail', () => live.fake.prefsData.delete('email')],
+    [
+      'an unreadable secure store',
+      () => {
+        live.fake.credentials.readPassword = () => Promise.reject(new Error('locked'));
+      },
+    ],
+  ])('stops quietly with %s', async (_what, spoil) => {
+    const acc = await live.teacher();
+    remember(acc);
+    spoil(acc);
+    const signIn = vi.spyOn(backend().auth, 'signInWithPassword');
+    const app = renderApp(<LoginScreen />, 'login');
+    await waitFor(() => expect(logLines).toContain('Loggin in with previous user data'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(signIn).not.toHaveBeenCalled();
+    expect(app.routes()).toEqual(['login']);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('sign-in from the form', () => {
+  it('welcomes the teacher for a second, remembers the credentials as typed and opens home', async () => {
+    const acc = await live.teacher();
+    const app = renderApp(<LoginScreen />, 'login');
+    type('Email', acc.email);
+    type('Password', acc.password);
+    fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(await screen.findByText('Welcome back!', { selector: 'button span' })).toBeInTheDocument();
+    expect(app.routes()).toEqual(['login']);
+    expect(
+      await screen.findByRole('heading', { name: 'home screen' }, { timeout: 3000 }),
+    ).toBeInTheDocument();
+    expect(currentUser.value?.id).toBe(acc.id);
+    await waitFor(() => expect(live.fake.prefsData.get('isLoggedIn')).toBe('true'));
+    expect(live.fake.prefsData.get('email')).toBe(acc.email);
+    expect(live.fake.passwords.get(acc.email)).toBe(acc.password);
+    expect(logLines).toContain('[shared pref] data set sucessfull');
+  });
+
+  it('shows the backend text at the foot and the error in the button for 3 s on a wrong password', async () => {
+    const acc = await live.teacher();
+    const app = renderApp(<LoginScreen />, 'login');
+    type('Email', acc.email);
+    type('Password', 'not-the-password');
+    fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(await footMessage()).toHaveTextContent('Invalid login credentials');
+    expect(document.querySelector('button[data-state]')).toHaveTextContent('Username or Password incorrect');
+    expect(await screen.findByRole('button', { name: 'Sign In' }, { timeout: 4000 })).toBeEnabled();
+    expect(app.routes()).toEqual(['login']);
+    expect(live.fake.prefsData.has('isLoggedIn')).toBe(false);
+    expect(screen.getByLabelText('Email')).toHaveValue(acc.email);
+  });
+
+  it('sends empty inputs as they are and shows the refusal', async () => {
+    renderApp(<LoginScreen />, 'login');
+    fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect((await footMessage()).textContent).not.toBe('');
+  });
+
+  it('writes neither the password nor the e-mail address to the log', async () => {
+    const acc = await live.teacher();
+    remember(acc, 'an-old-password');
+    renderApp(<LoginScreen />, 'login');
+    await footMessage();
+    type('Email', acc.email);
+    type('Password', acc.password);
+    fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    await screen.findByRole('heading', { name: 'home screen' }, { timeout: 3000 });
+    await waitFor(() => expect(logLines).toContain('[shared pref] data set sucessfull'));
+    const all = logLines.join('\n');
+    expect(all).not.toContain(acc.password);
+    expect(all).not.toContain('an-old-password');
+    expect(all).not.toContain(acc.email);
+  });
+});
