@@ -68,12 +68,15 @@ describe('ProgressDialog', () => {
     await vi.waitFor(() => expect(closed).toBe(true));
   });
 
-  it('tapping outside dismisses it', async () => {
+  it('tapping outside dismisses it, and a later close leaves the screen below alone', async () => {
     render(<StackNavigator initial={<Page />} />);
+    act(() => void nav.push(<h1>class page</h1>));
     act(() => void ProgressDialog.showProgressDialog(nav, 'Please Wait...'));
     const backdrop = document.querySelector('.MuiBackdrop-root')!;
     await userEvent.click(backdrop);
     expect(screen.queryByText('Please Wait...')).toBeNull();
-    expect(nav.depth).toBe(1);
+    act(() => ProgressDialog.closeProgressDialog(nav));
+    expect(nav.depth).toBe(2);
+    expect(screen.getByText('class page')).toBeVisible();
   });
 });

@@ -33,6 +33,8 @@ export interface Navigator {
   popCount(n: number): void;
   /** Number of routes on the stack. */
   readonly depth: number;
+  /** The top route's name and kind. */
+  readonly top: { name: string; dialog: boolean };
 }
 
 interface Entry {
@@ -170,6 +172,10 @@ export function StackNavigator({ initial, initialName = 'root', back = null }: S
       },
       get depth() {
         return stackRef.current!.length;
+      },
+      get top() {
+        const t = stackRef.current![stackRef.current!.length - 1]!;
+        return { name: t.name, dialog: t.dialog };
       },
       registerBack(key: number, h: { current: BackHandler }) {
         const list = backHandlers.current.get(key) ?? [];

@@ -15,16 +15,21 @@ export function ProgressDialogView({ message }: { message: string }) {
   );
 }
 
+const PROGRESS_ROUTE = 'progress';
+
 export class ProgressDialog {
   /** Opens the dialog; tapping outside dismisses it. Resolves when it has closed. */
   static showProgressDialog(context: Navigator, message: string): Promise<void> {
     return context
-      .push<void>(<ProgressDialogView message={message} />, { dialog: true, name: 'progress' })
+      .push<void>(<ProgressDialogView message={message} />, { dialog: true, name: PROGRESS_ROUTE })
       .then(() => {});
   }
 
-  /** Closes the top-most route, which the callers know to be the progress dialog. */
+  /**
+   * Closes the progress dialog on top. When the teacher has already dismissed it by tapping outside, the top is
+   * the screen below, which must not be closed in its place.
+   */
   static closeProgressDialog(context: Navigator): void {
-    context.pop();
+    if (context.top.name === PROGRESS_ROUTE) context.pop();
   }
 }
