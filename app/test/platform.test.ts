@@ -135,31 +135,51 @@ describe('web lifecycle', () => {
 
 describe('web back', () => {
   const popped = () => new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+  const tick = () => new Promise((r) => setTimeout(r, 5));
 
   it('keeps one history entry while the app can go back, and turns browser back into app back', async () => {
     const back = webBack(window);
     const start = history.length;
     let depth = 3;
-    back.listen(() => {
+    const off = back.listen(() => {
       depth--;
       back.setWantsBack(depth > 1);
       return true;
     });
     back.setWantsBack(true);
     back.setWantsBack(true);
+    await tick();
     expect(history.length).toBe(start + 1);
 
     const p1 = popped();
     history.back();
     await p1;
     expect(depth).toBe(2);
-    await Promise.resolve();
-    expect(history.length).toBe(start + 1); // the guard is back, there is still one step to go
+    await tick();
+    expect(history.state).toMatchObject({ tavrelBackGuard: true }); // one step still to go
 
     const p2 = popped();
     history.back();
     await p2;
+    await tick();
     expect(depth).toBe(1);
     expect(history.state).toBeNull(); // no guard: the next back leaves the app
+    off();
+  });
+
+  it('takes its entry away when the app itself went back to the start', async () => {
+    const back = webBack(window);
+    let fired = 0;
+    const off = back.listen(() => (fired++, true));
+    back.setWantsBack(true);
+    await tick();
+    expect(history.state).toMatchObject({ tavrelBackGuard: true });
+    const p = popped();
+    back.setWantsBack(false); // e.g. the screen on top was closed by a button
+    await p;
+    await tick();
+    expect(history.state).toBeNull();
+    expect(fired).toBe(0);
+    off();
   });
 });

@@ -100,20 +100,43 @@ const GUARD = 'tavrelBackGuard';
 
 /**
  * Browser back: while the app has something to go back to, one extra history entry sits on top; pressing back
- * consumes it, the app goes back one step, and the entry is put back if there is still somewhere to go.
+ * consumes it, the app goes back one step, and the entry is put back if there is still somewhere to go. When the
+ * app no longer has anywhere to go back to, the entry is taken away again, so the next back leaves the page.
  */
 export function webBack(win: Window = window): SystemBack {
   const d = backDispatcher();
-  let guarded = (win.history.state as Record<string, unknown> | null)?.[GUARD] === true;
+  const isGuard = (state: unknown) => (state as Record<string, unknown> | null)?.[GUARD] === true;
+  let guarded = isGuard(win.history.state);
+  let unguarding = false; // our own history.back() is on its way
+  let scheduled = false;
+
   const sync = () => {
+    scheduled = false;
+    if (unguarding) return; // its popstate syncs again
     if (d.wantsBack() && !guarded) {
       win.history.pushState({ ...(win.history.state as object | null), [GUARD]: true }, '');
       guarded = true;
+    } else if (!d.wantsBack() && guarded) {
+      unguarding = true;
+      win.history.back();
     }
   };
+  // Changes within one task (a replace that drops a route and adds one) settle before history is touched.
+  const schedule = () => {
+    if (!scheduled) {
+      scheduled = true;
+      setTimeout(sync, 0);
+    }
+  };
+
   win.addEventListener('popstate', (e) => {
-    const onGuard = (e.state as Record<string, unknown> | null)?.[GUARD] === true;
-    if (onGuard) {
+    if (unguarding) {
+      unguarding = false;
+      guarded = isGuard(e.state);
+      sync();
+      return;
+    }
+    if (isGuard(e.state)) {
       guarded = true; // forward navigation back onto our own entry
       return;
     }
@@ -125,7 +148,7 @@ export function webBack(win: Window = window): SystemBack {
     listen: d.listen,
     setWantsBack(w) {
       d.setWantsBack(w);
-      sync();
+      schedule();
     },
   };
 }
