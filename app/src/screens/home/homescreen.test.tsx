@@ -1,0 +1,190 @@
+// The home screen against the live backend: profile check, update dialog, menu, sign-out, push taps.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLiveBackend, type Account, type LiveBackend } from '../../../test/live_backend.ts';
+import { renderApp, type RenderedApp } from '../../../test/render_app.tsx';
+import { currentTeacher } from '../../globals.ts';
+import { onDevLog } from '../../log.ts';
+import { AuthService } from '../../services/auth_service.ts';
+import { backend } from '../../services/backend.ts';
+import { HomeScreen } from './homescreen.tsx';
+
+let live: LiveBackend;
+let logLines: string[];
+let stopLog: () => void;
+
+beforeAll(async () => {
+  live = await startLiveBackend();
+});
+afterAll(async () => {
+  await live?.close();
+});
+beforeEach(async () => {
+  await live.freshApp();
+  await publishRelease(6);
+  logLines = [];
+  stopLog = onDevLog((l) => logLines.push(l.message));
+});
+afterEach(() => {
+  stopLog();
+  vi.restoreAllMocks();
+});
+
+async function publishRelease(version: number, url = 'https://orvane.edu/tavrel/latest.apk') {
+  await live.server.db.query(
+    `insert into public."App_Update" (id, current_version, latest_apk_url) values (1, $1, $2)
+     on conflict (id) do update set current_version = excluded.current_version, latest_apk_url = excluded.latest_apk_url`,
+    [version, url],
+  );
+}
+
+async function showHome(acc: Account): Promise<RenderedApp> {
+  await live.signIn(acc);
+  const app = renderApp(<HomeScreen />, 'home');
+  await screen.findByText('Tavrel');
+  return app;
+}
+
+const updateDialog = () => screen.queryByRole('dialog', { name: 'App Update' });
+
+describe('home screen of a teacher', () => {
+  it('shows the scan area and the menu once the teacher is loaded', async () => {
+    const t = await live.teacher({ employeeID: 'EMP-H1' });
+    await live.signIn(t);
+    renderApp(<HomeScreen />, 'home');
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByText('Tavrel')).toBeNull();
+    expect(await screen.findByText('Tavrel')).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Scan Now!' })).toBeEnabled();
+    expect(currentTeacher.value?.employeeID).toBe('EMP-H1');
+    const menu = within(screen.getByRole('navigation', { name: 'Menu' }));
+    expect(menu.getByRole('button', { name: 'Profile' })).toBeEnabled();
+    for (const label of ['Schedule', 'History', 'Missed Classes', 'Leave', 'About Us'])
+      expect(menu.getByRole('button', { name: label })).toBeDisabled();
+  });
+
+  it('stores the device token once the teacher is loaded', async () => {
+    const t = await live.teacher();
+    live.fake.pushToken = 'device-token-home';
+    await showHome(t);
+    await waitFor(async () =>
+      expect(
+        (await live.server.db.query(`select fcm_token from public."FCM_Tokens" where user_id = $1`, [t.id]))
+          .rows,
+      ).toEqual([{ fcm_token: 'device-token-home' }]),
+    );
+  });
+
+  it('logs a tapped push notification and changes nothing on screen', async () => {
+    const app = await showHome(await live.teacher());
+    act(() => live.fake.tapPush({ id: 'm1', title: 'Reminder', data: {} }));
+    expect(logLines).toContain('_handleMessage() clicked');
+    expect(app.routes()).toEqual(['home']);
+  });
+
+  it('opens the profile page from the menu', async () => {
+    const app = await showHome(await live.teacher());
+    fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
+    await waitFor(() => expect(app.routes()).toEqual(['home', 'Profile']));
+  });
+});
+
+describe('an account without a profile', () => {
+  it('sees only the spinner, then the profile creation in place of home', async () => {
+    const acc = await live.account();
+    await live.signIn(acc);
+    const app = renderApp(<HomeScreen />, 'home');
+    expect(await screen.findByText("Let's create your profile")).toBeInTheDocument();
+    expect(screen.queryByText('Tavrel')).toBeNull();
+    expect(app.routes()).toEqual(['create-profile']);
+    // Back has nowhere to go: the home screen was replaced.
+    expect(live.fake.pressBack()).toBe(false);
+  });
+});
+
+describe('update check', () => {
+  it.each([
+    [5, true],
+    [6, false],
+    [7, true],
+  ])('published version %s shows the dialog: %s', async (version, shows) => {
+    await publishRelease(version);
+    await showHome(await live.teacher());
+    if (shows) expect(await screen.findByRole('dialog', { name: 'App Update' })).toBeInTheDocument();
+    else {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(updateDialog()).toBeNull();
+    }
+  });
+
+  it('takes a version published as the text "6" as a different release', async () => {
+    const from = backend().from.bind(backend());
+    vi.spyOn(backend(), 'from').mockImplementation(((table: string) =>
+      table === 'App_Update'
+        ? {
+            select: () => ({
+              single: async () => ({
+                data: { current_version: '6', latest_apk_url: 'https://x.test/a' },
+                error: null,
+              }),
+            }),
+          }
+        : from(table)) as never);
+    await showHome(await live.teacher());
+    expect(await screen.findByRole('dialog', { name: 'App Update' })).toBeInTheDocument();
+  });
+
+  it('keeps the dialog open: outside taps and back do not close it, Update Now opens the link, Exit exits', async () => {
+    await publishRelease(7, 'https://orvane.edu/tavrel/tavrel-7.apk');
+    const app = await showHome(await live.teacher());
+    const dialog = await screen.findByRole('dialog', { name: 'App Update' });
+    expect(dialog).toHaveTextContent('A new version of the app is available.');
+    expect(dialog).toHaveTextContent('The app must be updated before it can be used.');
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    act(() => void live.fake.pressBack());
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Update Now' }));
+    await waitFor(() => expect(live.fake.openedLinks).toEqual(['https://orvane.edu/tavrel/tavrel-7.apk']));
+    expect(app.routes()).toEqual(['home', 'update']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Exit' }));
+    expect(live.fake.exitCount).toBe(1);
+  });
+});
+
+describe('sign-out', () => {
+  async function openLogout() {
+    const t = await live.teacher();
+    live.fake.prefsData.set('isLoggedIn', 'true');
+    live.fake.prefsData.set('email', t.email);
+    live.fake.passwords.set(t.email, t.password);
+    const app = await showHome(t);
+    fireEvent.click(screen.getByRole('button', { name: 'Logout' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Logout' });
+    expect(dialog).toHaveTextContent('Are you sure you want to logout?');
+    return { app, dialog, t };
+  }
+
+  it('"Dismiss" leaves everything as it was', async () => {
+    const { app, dialog } = await openLogout();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Dismiss' }));
+    await waitFor(() => expect(app.routes()).toEqual(['home']));
+    expect(live.fake.prefsData.get('isLoggedIn')).toBe('true');
+    expect(new AuthService(backend().auth).currentUser).not.toBeNull();
+  });
+
+  it('"Yes" signs out, clears "isLoggedIn" but keeps e-mail and password, and shows the sign-in form', async () => {
+    const { app, dialog, t } = await openLogout();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' }));
+    expect(await screen.findByRole('button', { name: 'Sign In' })).toBeInTheDocument();
+    expect(app.routes()).toEqual(['home', 'wrapper']);
+    expect(new AuthService(backend().auth).currentUser).toBeNull();
+    expect(live.fake.prefsData.get('isLoggedIn')).toBe('false');
+    expect(live.fake.prefsData.get('email')).toBe(t.email);
+    expect(live.fake.passwords.get(t.email)).toBe(t.password);
+    await waitFor(() => expect(logLines).toContain('No user found'));
+    expect(logLines).not.toContain('Loggin in with previous user data');
+    // The next start of the app finds no session either.
+    await waitFor(() => expect(live.fake.sessionData.size).toBe(0));
+    await live.freshApp({ keep: true });
+    expect(new AuthService(backend().auth).currentUser).toBeNull();
+  });
+});
