@@ -1,0 +1,113 @@
+// The demo institution loads on an empty database and holds together: timetable, occupancy, bookings, pictures.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT_IDS } from '../src/demo.ts';
+import { closeTestDatabase, startTestServer, type TestServer } from './harness.ts';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: true });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await closeTestDatabase();
+});
+
+const SLOT_STARTS = ['08:30', '09:45', '11:00', '12:15', '13:30', '14:45', '16:00', '17:15'];
+
+async function rows<R>(sql: string): Promise<R[]> {
+  return (await server.db.query<R>(sql)).rows;
+}
+
+describe('demo institution', () => {
+  it('gives both demo accounts a profile', async () => {
+    const teachers = await rows<{ user_id: string; employee_id: string; email: string }>(
+      `select t.user_id::text, t.employee_id, t.email from public."Teachers" t order by t.employee_id`,
+    );
+    expect(teachers).toEqual([
+      { user_id: DEMO_ACCOUNT_IDS[0], employee_id: 'EMP-1001', email: server.config.demoAccounts[0]!.email },
+      { user_id: DEMO_ACCOUNT_IDS[1], employee_id: 'EMP-1002', email: server.config.demoAccounts[1]!.email },
+    ]);
+    expect(await rows(`select user_type from public."Users"`)).toEqual([
+      { user_type: 'TEACHER' },
+      { user_type: 'TEACHER' },
+    ]);
+  });
+
+  it('has a class of the first teacher due in some room in every slot of every day', async () => {
+    const have = await rows<{ day_id: number; start: string }>(
+      `select distinct day_id::int, to_char(start_time, 'HH24:MI') as start from public."Routine"
+       where employee_id = 'EMP-1001'`,
+    );
+    const keys = new Set(have.map((r) => `${r.day_id} ${r.start}`));
+    for (let day = 0; day < 7; day++)
+      for (const start of SLOT_STARTS) expect(keys).toContain(`${day} ${start}`);
+  });
+
+  it('keeps the occupancy in step with the routine, eight rooms with free rooms in every slot', async () => {
+    const mismatches = await rows(`
+      with slots (slot, start_time) as (values (1, time '08:30'), (2, time '09:45'), (3, time '11:00'),
+        (4, time '12:15'), (5, time '13:30'), (6, time '14:45'), (7, time '16:00'), (8, time '17:15')),
+      occupied as (
+        select o.room_id, o.day_id, s.slot, (array[o.slot_1, o.slot_2, o.slot_3, o.slot_4, o.slot_5, o.slot_6,
+          o.slot_7, o.slot_8])[s.slot] as taken
+        from public."Room_Occupancy" o cross join slots s)
+      select * from occupied o
+      where o.taken <> exists (select 1 from public."Routine" r join slots s on s.start_time = r.start_time
+                               where r.room_id = o.room_id and r.day_id = o.day_id and s.slot = o.slot)`);
+    expect(mismatches).toEqual([]);
+    const rooms = await rows<{ room_id: string }>(
+      `select distinct room_id from public."Room_Occupancy" order by 1`,
+    );
+    expect(rooms.map((r) => r.room_id)).toEqual([
+      'R-101',
+      'R-102',
+      'R-201',
+      'R-202',
+      'R-301',
+      'R-302',
+      'R-401',
+      'R-402',
+    ]);
+    const routineRooms = await rows(`select distinct room_id from public."Routine"
+                                     except select room_id from public."Room_Occupancy"`);
+    expect(routineRooms).toEqual([]);
+    const fullSlots = await rows(`select day_id from public."Room_Occupancy" group by day_id
+      having bool_and(slot_1) or bool_and(slot_2) or bool_and(slot_3) or bool_and(slot_4) or bool_and(slot_5)
+        or bool_and(slot_6) or bool_and(slot_7) or bool_and(slot_8)`);
+    expect(fullSlots).toEqual([]);
+  });
+
+  it('holds past and missed classes, one of them booked into a room free in its slot', async () => {
+    const [counts] = await rows<Record<string, number>>(`select
+      (select count(*)::int from public."Course_Information") as courses,
+      (select count(*)::int from public."Past_Classes") as past,
+      (select count(*)::int from public."Missed_Classes") as missed,
+      (select count(*)::int from public."About_Us_Table") as about`);
+    expect(counts).toEqual({ courses: 10, past: 8, missed: 4, about: 3 });
+    const booked = await rows(`
+      select 1 from public."Missed_Classes" m
+      join public."Booked_Classes" b on b.key = m.booked_class_id and b.missed_class_id = m.id
+      join public."Room_Occupancy" o on o.room_id = b.room_id and o.day_id = extract(dow from b.class_date)::int
+      where not o.slot_3 and b.time_slot = 3`);
+    expect(booked).toHaveLength(1);
+    expect(
+      await rows(`select 1 from public."Past_Classes" p
+                       where not exists (select 1 from public."Course_Information" c where c.course_code = p.course_code)`),
+    ).toEqual([]);
+  });
+
+  it('publishes release 6 and serves the About pictures', async () => {
+    expect(await rows(`select current_version from public."App_Update"`)).toEqual([{ current_version: 6 }]);
+    const about = await rows<{ img_url: string }>(`select img_url from public."About_Us_Table" order by id`);
+    for (const { img_url } of about) {
+      const res = await fetch(new URL(img_url, server.url));
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/svg+xml');
+      expect(await res.text()).toContain('<svg');
+    }
+    expect((await fetch(new URL('/public/about/missing.svg', server.url))).status).toBe(404);
+    expect((await fetch(new URL('/public/..%2f..%2fsrc%2fapp.ts', server.url))).status).toBe(404);
+  });
+});
