@@ -99,7 +99,8 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
     type: LinkType,
     redirect: string,
   ): Promise<void> {
-    if (!mails.allows(user.email)) throw authErrors.emailRateLimit();
+    const bucket = user.email.toLowerCase();
+    if (!mails.allows(bucket)) throw authErrors.emailRateLimit();
     const token = newToken();
     const column = type === 'signup' ? 'confirmation' : 'recovery';
     await tx.query(
@@ -121,7 +122,7 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
             html: `<h2>Reset Password</h2><p>Follow this link to reset the password for your user:</p><p><a href="${safeLink}">Reset Password</a></p>`,
           };
     await mailbox.send({ to: user.email, ...message });
-    mails.record(user.email);
+    mails.record(bucket);
   }
 
   async function authenticate(req: IncomingMessage): Promise<Authenticated> {

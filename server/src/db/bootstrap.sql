@@ -24,9 +24,37 @@ begin
 end
 $$;
 
-grant anon, authenticated, service_role to authenticator;
-alter role anon set statement_timeout = '3s';
-alter role authenticated set statement_timeout = '8s';
+-- Memberships and role settings are cluster-wide too: only write them when missing, and let a database that
+-- writes them at the same moment win ("tuple concurrently updated").
+do $$
+declare
+  member text;
+  setting text[];
+begin
+  foreach member in array array['anon', 'authenticated', 'service_role'] loop
+    if not pg_has_role('authenticator', member, 'member') then
+      begin
+        execute format('grant %I to authenticator', member);
+      exception when others then
+        if not pg_has_role('authenticator', member, 'member') then raise; end if;
+      end;
+    end if;
+  end loop;
+  foreach setting slice 1 in array array[['anon', '3s'], ['authenticated', '8s']] loop
+    if not exists (
+      select 1 from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+      where r.rolname = setting[1] and s.setdatabase = 0
+        and ('statement_timeout=' || setting[2]) = any (s.setconfig)
+    ) then
+      begin
+        execute format('alter role %I set statement_timeout = %L', setting[1], setting[2]);
+      exception when others then
+        null; -- another database set it at the same moment
+      end;
+    end if;
+  end loop;
+end
+$$;
 
 create schema if not exists extensions;
 create schema if not exists auth;
