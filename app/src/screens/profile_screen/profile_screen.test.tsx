@@ -1,0 +1,104 @@
+// Profile creation and the profile page against the live backend.
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLiveBackend, type LiveBackend } from '../../../test/live_backend.ts';
+import { renderApp } from '../../../test/render_app.tsx';
+import { ProgressDialog } from '../../widgets/progress_dialog.tsx';
+import { CreateProfileScreen } from '../create_profile/create_profile.tsx';
+import { ProfilePage } from './profile_screen.tsx';
+
+let live: LiveBackend;
+
+beforeAll(async () => {
+  live = await startLiveBackend();
+});
+afterAll(async () => {
+  await live?.close();
+});
+beforeEach(async () => {
+  await live.freshApp();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const type = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+async function teacherRow(userId: string) {
+  return (
+    await live.server.db.query(
+      `select first_name, last_name, employee_id from public."Teachers" where user_id = $1`,
+      [userId],
+    )
+  ).rows;
+}
+
+describe('CreateProfileScreen', () => {
+  it('saves the profile behind a progress dialog and ends on a home screen that stays', async () => {
+    const acc = await live.account();
+    await live.signIn(acc);
+    const app = renderApp(<CreateProfileScreen />, 'create-profile');
+    type('First Name', 'Grace');
+    type('Last Name', 'Hopper');
+    type('Employee ID', 'EMP-C1');
+    const shown = vi.spyOn(ProgressDialog, 'showProgressDialog');
+    const closed = vi.spyOn(ProgressDialog, 'closeProgressDialog');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(shown).toHaveBeenCalledWith(expect.anything(), 'Creating Profile...');
+    expect(await screen.findByText('Tavrel')).toBeInTheDocument();
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(app.routes()).toEqual(['home']);
+    expect(await teacherRow(acc.id)).toEqual([
+      { first_name: 'Grace', last_name: 'Hopper', employee_id: 'EMP-C1' },
+    ]);
+  });
+
+  it('comes back with empty inputs when the profile could not be made', async () => {
+    await live.teacher({ employeeID: 'EMP-TAKEN-2' });
+    const acc = await live.account();
+    await live.signIn(acc);
+    const app = renderApp(<CreateProfileScreen />, 'create-profile');
+    type('First Name', 'Grace');
+    type('Employee ID', 'EMP-TAKEN-2');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    // Home finds no profile and hands over to a new creation screen.
+    await waitFor(() => expect(app.routes()).toEqual(['create-profile']));
+    await waitFor(() => expect(screen.getByLabelText('First Name')).toHaveValue(''));
+    expect(await teacherRow(acc.id)).toEqual([]);
+  });
+});
+
+describe('ProfilePage', () => {
+  it('shows the stored profile and updates the names', async () => {
+    const t = await live.teacher({ firstName: 'Old', lastName: 'Name', employeeID: 'EMP-P1' });
+    await live.signIn(t);
+    renderApp(<ProfilePage />, 'Profile');
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(await screen.findByLabelText('First Name')).toHaveValue('Old');
+    expect(screen.getByLabelText('Last Name')).toHaveValue('Name');
+    expect(screen.getByLabelText('Employee ID')).toHaveValue('EMP-P1');
+    type('First Name', 'New');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('Profile Information Updated.');
+    expect(await teacherRow(t.id)).toEqual([{ first_name: 'New', last_name: 'Name', employee_id: 'EMP-P1' }]);
+  });
+
+  it('keeps the employee ID read-only and says so when tapped', async () => {
+    const t = await live.teacher({ employeeID: 'EMP-P2' });
+    await live.signIn(t);
+    renderApp(<ProfilePage />, 'Profile');
+    const field = await screen.findByLabelText('Employee ID');
+    expect(field).toHaveAttribute('readonly');
+    fireEvent.click(field);
+    expect(await screen.findByRole('status')).toHaveTextContent("Employee ID can't be changed");
+  });
+
+  it('stays on the spinner when the profile cannot be read', async () => {
+    await live.signIn(await live.account());
+    renderApp(<ProfilePage />, 'Profile');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByLabelText('First Name')).toBeNull();
+  });
+});
