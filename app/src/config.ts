@@ -37,10 +37,13 @@ const DOMAIN = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}
  * Reads and checks the settings. `origin` stands in for an empty VITE_SUPABASE_URL, so a build served by the
  * backend itself talks to that same server on whatever port it runs.
  */
-export function readConfig(env: Env, origin: string): AppConfig {
+export function readConfig(env: Env, origin: string, native = false): AppConfig {
   const problems: string[] = [];
 
   let supabaseUrl = text(env, 'VITE_SUPABASE_URL') || origin;
+  // Inside the Android shell the page's own origin is the phone itself, never the backend.
+  if (native && !text(env, 'VITE_SUPABASE_URL'))
+    problems.push('VITE_SUPABASE_URL must name the backend in a build for the phone');
   try {
     const u = new URL(supabaseUrl);
     if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('not http(s)');
@@ -92,7 +95,12 @@ let cached: AppConfig | null = null;
 
 /** The checked settings of this build; throws ConfigError (once per call until fixed) when they are wrong. */
 export function appConfig(): AppConfig {
-  cached ??= readConfig(import.meta.env, globalThis.location?.origin ?? '');
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  cached ??= readConfig(
+    import.meta.env,
+    globalThis.location?.origin ?? '',
+    cap?.isNativePlatform?.() === true,
+  );
   return cached;
 }
 

@@ -65,6 +65,15 @@ describe('build settings', () => {
     expect(() => readConfig(env, 'http://127.0.0.1:1')).toThrow(message);
   });
 
+  it('a phone build must name its backend: the shell’s own origin is no server', () => {
+    expect(() => readConfig({ VITE_SUPABASE_ANON_KEY: key }, 'https://localhost', true)).toThrow(
+      /VITE_SUPABASE_URL must name the backend/,
+    );
+    expect(
+      readConfig({ VITE_SUPABASE_URL: 'https://abc.supabase.co', VITE_SUPABASE_ANON_KEY: key }, '', true),
+    ).toMatchObject({ supabaseUrl: 'https://abc.supabase.co' });
+  });
+
   it('names every problem at once', () => {
     expect(() => readConfig({ VITE_BUILD_NUMBER: 'x' }, '')).toThrow(
       /VITE_SUPABASE_URL.*ANON_KEY.*BUILD_NUMBER/,
