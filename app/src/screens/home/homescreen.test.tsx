@@ -129,7 +129,7 @@ describe('update check', () => {
               }),
             }),
           }
-        : from(table)) as never);
+        : from(table as never)) as never);
     await showHome(await live.teacher());
     expect(await screen.findByRole('dialog', { name: 'App Update' })).toBeInTheDocument();
   });
