@@ -1,0 +1,338 @@
+// The class session screens with the data layer stubbed: one report per scan, the end dialog, the start card's
+// lateness, the running count, and that no wait dialog outlives a failure.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderApp, type RenderedApp } from '../../../test/render_app.tsx';
+import { currentTeacher } from '../../globals.ts';
+import { AppResponse } from '../../models/app_response.ts';
+import { RoutineClass } from '../../models/routine.ts';
+import { TeacherInfo } from '../../models/user_info.ts';
+import { createFakePlatform, type FakePlatform } from '../../platform/fake.ts';
+import { setPlatform } from '../../platform/index.ts';
+import { SCANNER_MESSAGES, ScannerError } from '../../platform/scanner/errors.ts';
+import type { QrScanner } from '../../platform/types.ts';
+import { DatabaseService } from '../../services/database_service.ts';
+import { ClassInfoPage } from './class_info_page.tsx';
+import { QRCodeScanner, roomCodeOf } from './qr_code_scanner.tsx';
+import { GONE_MESSAGE, RunningClassInfoPage } from './running_class_timer.tsx';
+
+vi.mock('../home/homescreen.tsx', () => ({ HomeScreen: () => <h1>Fresh home</h1> }));
+
+interface TestScanner extends QrScanner {
+  starts: number;
+  stops: number;
+  failWith: Error | null;
+  see(text: string): void;
+}
+
+function testScanner(): TestScanner {
+  let onCode: ((text: string) => void) | null = null;
+  const s: TestScanner = {
+    starts: 0,
+    stops: 0,
+    failWith: null,
+    async start(_target, report) {
+      s.starts++;
+      if (s.failWith) throw s.failWith;
+      onCode = report;
+      let stopped = false;
+      // Like the real scanners, stopping twice stops once.
+      return async () => {
+        if (!stopped) s.stops++;
+        stopped = true;
+      };
+    },
+    see(text) {
+      act(() => onCode?.(text));
+    },
+  };
+  return s;
+}
+
+let fake: FakePlatform;
+let scanner: TestScanner;
+
+beforeEach(() => {
+  fake = createFakePlatform({ now: '2024-03-05T10:35:00' });
+  scanner = testScanner();
+  fake.scanner = scanner;
+  setPlatform(fake);
+  currentTeacher.set(new TeacherInfo(1, 'u-1', 'Ada', 'Lovelace', 'EMP-1', 'ada@orvane.edu'));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const routine = RoutineClass.fromMap({
+  key: 41,
+  room_id: 'R-301',
+  employee_id: 'EMP-1',
+  teacher_initial: 'AL',
+  section: 'B',
+  course_code: 'CSE301',
+  start_time: '10:30:00',
+  end_time: '11:45:00',
+});
+
+/** A promise whose settling the test decides. */
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function runningRow(startTime: string) {
+  return Promise.resolve({ data: { id: 9, room_id: 'R-301', start_time: startTime }, error: null });
+}
+
+async function openScanner(endMode: boolean): Promise<RenderedApp> {
+  const app = renderApp(<h1>home</h1>, 'home');
+  act(() => void app.nav().push(<QRCodeScanner endMode={endMode} />, { name: 'scanner' }));
+  await waitFor(() => expect(scanner.starts).toBe(1));
+  return app;
+}
+
+describe('roomCodeOf', () => {
+  it.each([
+    ['room=606', '606'],
+    ['606', '606'],
+    ['https://orvane.edu/tavrel/room?id=R-301', 'R-301'],
+    ['a=b=c', 'c'],
+    ['room=', ''],
+  ])('%j gives %j', (text, code) => {
+    expect(roomCodeOf(text)).toBe(code);
+  });
+});
+
+describe('QRCodeScanner', () => {
+  it('in start mode reacts to one report only and opens the class screen in its place', async () => {
+    const lookup = vi.spyOn(DatabaseService, 'fetchQRData').mockReturnValue(new Promise(() => {}));
+    const app = await openScanner(false);
+    scanner.see('https://orvane.edu/tavrel/room?id=R-301');
+    scanner.see('https://orvane.edu/tavrel/room?id=R-999');
+    await waitFor(() => expect(app.routes()).toEqual(['home', 'class-info']));
+    expect(lookup.mock.calls).toEqual([['R-301']]);
+    expect(scanner.stops).toBe(1);
+  });
+
+  it('says why the camera cannot start and tries again on request', async () => {
+    scanner.failWith = new ScannerError('denied', SCANNER_MESSAGES.denied);
+    await openScanner(false);
+    expect(await screen.findByText(SCANNER_MESSAGES.denied)).toBeVisible();
+    scanner.failWith = null;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(scanner.starts).toBe(2));
+    await waitFor(() => expect(screen.queryByText(SCANNER_MESSAGES.denied)).toBeNull());
+  });
+
+  it('frees the camera when the screen closes', async () => {
+    const app = await openScanner(false);
+    act(() => void app.nav().pop());
+    await waitFor(() => expect(scanner.stops).toBe(1));
+  });
+
+  describe('end mode', () => {
+    it('ends the class once, with empty remarks as null, and returns to a fresh home screen', async () => {
+      const end = deferred<AppResponse>();
+      const endClass = vi.spyOn(DatabaseService, 'endClass').mockReturnValue(end.promise);
+      const app = await openScanner(true);
+      scanner.see('R-301');
+      const button = await screen.findByRole('button', { name: 'End Class' });
+      fireEvent.click(button);
+      fireEvent.click(button);
+      expect(await screen.findByText('Ending Class...')).toBeVisible();
+      expect(endClass.mock.calls).toEqual([['R-301', null]]);
+      await act(async () => end.resolve(new AppResponse(true)));
+      await waitFor(() => expect(app.routes()).toEqual(['home']));
+      expect(screen.getByRole('heading', { name: 'Fresh home' })).toBeVisible();
+    });
+
+    it('passes typed remarks on as they are', async () => {
+      const endClass = vi.spyOn(DatabaseService, 'endClass').mockResolvedValue(new AppResponse(true));
+      await openScanner(true);
+      scanner.see('room=R-301');
+      fireEvent.change(await screen.findByLabelText('Remarks (Optional)'), {
+        target: { value: 'Quiz held' },
+      });
+      fireEvent.click(screen.getByRole('button', { name: 'End Class' }));
+      await waitFor(() => expect(endClass).toHaveBeenCalledWith('R-301', 'Quiz held'));
+    });
+
+    it.each([
+      [
+        { code: 'PGRST116', details: 'The result contains 0 rows', message: 'x' },
+        'No class of yours is running in room R-301',
+      ],
+      [
+        { code: 'PGRST116', details: 'The result contains 2 rows', message: 'x' },
+        'More than one class of yours',
+      ],
+      [new TypeError('Failed to fetch'), 'could not reach the server'],
+    ])('on failure %j closes "Ending Class..." and says what happened', async (error, text) => {
+      const endClass = vi.spyOn(DatabaseService, 'endClass').mockRejectedValue(error);
+      const app = await openScanner(true);
+      scanner.see('R-301');
+      fireEvent.click(await screen.findByRole('button', { name: 'End Class' }));
+      expect(await screen.findByText(new RegExp(text))).toBeVisible();
+      expect(screen.queryByText('Ending Class...')).toBeNull();
+      expect(app.routes()).toEqual(['home', 'scanner', 'end-class']);
+      // The teacher can try again.
+      fireEvent.click(screen.getByRole('button', { name: 'End Class' }));
+      await waitFor(() => expect(endClass).toHaveBeenCalledTimes(2));
+    });
+
+    it('closing the remarks dialog ends nothing', async () => {
+      const endClass = vi.spyOn(DatabaseService, 'endClass');
+      const app = await openScanner(true);
+      scanner.see('R-301');
+      await screen.findByRole('button', { name: 'End Class' });
+      act(() => void app.nav().pop());
+      expect(app.routes()).toEqual(['home', 'scanner']);
+      expect(endClass).not.toHaveBeenCalled();
+      expect(screen.getByText(/Room R-301 was scanned/)).toBeVisible();
+    });
+  });
+});
+
+describe('ClassInfoPage', () => {
+  function openClassInfo(): RenderedApp {
+    const app = renderApp(<h1>home</h1>, 'home');
+    act(() => void app.nav().push(<ClassInfoPage roomCode="R-301" />, { name: 'class-info' }));
+    return app;
+  }
+
+  it.each([
+    ['10:40:59', false, 'On Time'],
+    ['10:41:00', true, 'Bus broke down'],
+  ])('built at %s asks for a delay reason: %s', async (time, late, reason) => {
+    fake.setNow(`2024-03-05T${time}`);
+    vi.spyOn(DatabaseService, 'fetchQRData').mockResolvedValue(new AppResponse(true, routine));
+    const start = vi.spyOn(DatabaseService, 'startClass').mockResolvedValue(true);
+    vi.spyOn(DatabaseService, 'getRunningClass').mockReturnValue(runningRow('2024-03-05T10:41:00') as never);
+    openClassInfo();
+    expect(await screen.findByText('10:30 AM - 11:45 AM')).toBeVisible();
+    expect(screen.getByLabelText('Room R-301')).toBeVisible();
+    expect(screen.queryByText('Please provide delay reason.') !== null).toBe(late);
+    if (late) fireEvent.change(screen.getByLabelText('Delay reason'), { target: { value: reason } });
+    fireEvent.click(screen.getByRole('button', { name: 'Start Class' }));
+    expect(await screen.findByRole('button', { name: 'Scan to finish class' })).toBeVisible();
+    expect(start.mock.calls).toEqual([[routine, reason]]);
+    expect(screen.queryByText('Starting Class')).toBeNull();
+  });
+
+  it('starts once however often "Start Class" is pressed while the start runs', async () => {
+    vi.spyOn(DatabaseService, 'fetchQRData').mockResolvedValue(new AppResponse(true, routine));
+    const started = deferred<boolean>();
+    const start = vi.spyOn(DatabaseService, 'startClass').mockReturnValue(started.promise);
+    vi.spyOn(DatabaseService, 'getRunningClass').mockReturnValue(runningRow('2024-03-05T10:35:00') as never);
+    openClassInfo();
+    const button = await screen.findByRole('button', { name: 'Start Class' });
+    fireEvent.click(button);
+    expect(await screen.findByText('Starting Class')).toBeVisible();
+    // The wait dialog may be tapped away; the start still runs once.
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(start).toHaveBeenCalledTimes(1);
+    await act(async () => started.resolve(true));
+    expect(await screen.findByRole('button', { name: 'Scan to finish class' })).toBeVisible();
+  });
+
+  it('shows a failed start, closes "Starting Class" and lets the teacher try again', async () => {
+    vi.spyOn(DatabaseService, 'fetchQRData').mockResolvedValue(new AppResponse(true, routine));
+    const start = vi
+      .spyOn(DatabaseService, 'startClass')
+      .mockRejectedValue({ message: 'permission denied', code: '42501' });
+    openClassInfo();
+    fireEvent.click(await screen.findByRole('button', { name: 'Start Class' }));
+    expect(await screen.findByText(/The class could not be started: permission denied/)).toBeVisible();
+    expect(screen.queryByText('Starting Class')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Start Class' }));
+    await waitFor(() => expect(start).toHaveBeenCalledTimes(2));
+  });
+
+  it('says "No Class Right Now!" when no class is due, and OK only closes the dialog', async () => {
+    vi.spyOn(DatabaseService, 'fetchQRData').mockResolvedValue(new AppResponse(false));
+    const app = openClassInfo();
+    expect(await screen.findByText('No Class Right Now!')).toBeVisible();
+    expect(screen.getByText("You don't have any classes in this room right now.")).toBeVisible();
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(app.routes()).toEqual(['home', 'class-info']);
+    expect(screen.queryByRole('button', { name: 'Start Class' })).toBeNull();
+  });
+
+  it('shows a failed lookup with a way to try again instead of a spinner for ever', async () => {
+    const lookup = vi
+      .spyOn(DatabaseService, 'fetchQRData')
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValueOnce(new AppResponse(true, routine));
+    openClassInfo();
+    expect(await screen.findByText(/could not reach the server/)).toBeVisible();
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('button', { name: 'Start Class' })).toBeVisible();
+    expect(lookup).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves by the back gesture to a fresh home screen alone on the stack', async () => {
+    vi.spyOn(DatabaseService, 'fetchQRData').mockResolvedValue(new AppResponse(false));
+    const app = openClassInfo();
+    await screen.findByText('No Class Right Now!');
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    act(() => void fake.pressBack());
+    await waitFor(() => expect(app.routes()).toEqual(['home']));
+    expect(screen.getByRole('heading', { name: 'Fresh home' })).toBeVisible();
+  });
+});
+
+describe('running class count', () => {
+  function openRunning(): RenderedApp {
+    const app = renderApp(<h1>home</h1>, 'home');
+    act(() => void app.nav().push(<RunningClassInfoPage roomCode="R-301" />, { name: 'running' }));
+    return app;
+  }
+  const timer = () => screen.getAllByRole('timer', { hidden: true })[0]!;
+
+  it.each([
+    // Stored to the minute: a class started at 10:30:45 is stored as 10:30 and counts from there.
+    ['2024-03-05T10:30:00', '2024-03-05T10:31:00', '00:01:00'],
+    ['2024-03-05T09:25:51', '2024-03-05T10:31:00', '01:05:09'],
+    ['2024-03-04T09:21:00', '2024-03-05T10:31:00', '25:10:00'],
+  ])('started %s shows, at %s, %s and counts on', async (start, now, shown) => {
+    fake.setNow(now);
+    vi.spyOn(DatabaseService, 'getRunningClass').mockImplementation(() => runningRow(start) as never);
+    openRunning();
+    await waitFor(() => expect(timer()).toHaveTextContent(shown));
+    act(() => fake.advance(3000));
+    await waitFor(() => expect(timer()).not.toHaveTextContent(shown));
+  });
+
+  it('"Scan to finish class" stops the count and opens the scanner in end mode', async () => {
+    vi.spyOn(DatabaseService, 'getRunningClass').mockImplementation(
+      () => runningRow('2024-03-05T10:30:00') as never,
+    );
+    const app = openRunning();
+    fireEvent.click(await screen.findByRole('button', { name: 'Scan to finish class' }));
+    await waitFor(() => expect(app.routes()).toEqual(['home', 'running', 'scanner']));
+    const stopped = timer().textContent;
+    act(() => fake.advance(5000));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(timer().textContent).toBe(stopped);
+  });
+
+  it('says so when the class is no longer running, with a way home', async () => {
+    vi.spyOn(DatabaseService, 'getRunningClass').mockImplementation(
+      () =>
+        Promise.resolve({
+          data: null,
+          error: { code: 'PGRST116', details: 'The result contains 0 rows' },
+        }) as never,
+    );
+    const app = openRunning();
+    expect(await screen.findByText(GONE_MESSAGE)).toBeVisible();
+    fireEvent.click(screen.getByRole('button', { name: 'Go to home' }));
+    await waitFor(() => expect(app.routes()).toEqual(['home']));
+  });
+});
