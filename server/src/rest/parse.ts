@@ -163,16 +163,20 @@ export function parseSelect(raw: string): SelectItem[] {
   return items;
 }
 
-function selectItems(c: Cursor): SelectItem[] {
+// Deeper nesting than any schema needs would only build a query Postgres refuses to plan.
+const MAX_DEPTH = 32;
+
+function selectItems(c: Cursor, depth = 0): SelectItem[] {
+  if (depth > MAX_DEPTH) throw c.fail(`at most ${MAX_DEPTH} levels of embedding`);
   const items: SelectItem[] = [];
   if (c.peek() === ')') return items;
   for (;;) {
-    items.push(selectItem(c));
+    items.push(selectItem(c, depth));
     if (!c.eat(',')) return items;
   }
 }
 
-function selectItem(c: Cursor): SelectItem {
+function selectItem(c: Cursor, depth: number): SelectItem {
   if (c.eat('*')) return { kind: 'star' };
   if (c.peek(3) === '...') throw c.fail('field name (spread embedding is not supported)');
   let alias: string | undefined;
@@ -193,7 +197,7 @@ function selectItem(c: Cursor): SelectItem {
       else hint = h;
     }
     c.expect('(');
-    const items = selectItems(c);
+    const items = selectItems(c, depth + 1);
     c.expect(')', '")" or ","');
     return { kind: 'embed', name, alias, hint, inner, items };
   }

@@ -113,7 +113,9 @@ export function resolveRelationship(
     const target = cache.tables.get(fk.refTable);
     if (!target) continue;
     const ok = hint
-      ? name === fk.refTable && (hint === fk.name || single(fk.columns, hint) || single(fk.refColumns, hint))
+      ? name === fk.refTable &&
+        fk.refTable !== origin.name &&
+        (hint === fk.name || single(fk.columns, hint) || single(fk.refColumns, hint))
       : (name === fk.refTable && fk.refTable !== origin.name) || name === fk.name || single(fk.columns, name);
     if (ok) found.push({ fk, kind: 'm2o', toOne: true, target });
   }

@@ -621,7 +621,7 @@ describe('insert and upsert', () => {
     ['a not-null violation', 'Missed', { course_code: 'CSE101' }, 400, '23502'],
     ['a check violation', 'Missed', { employee_id: 'E5', seats: -1 }, 400, '23514'],
   ])('maps %s', async (_n, table, row, status, code) => {
-    const r = await anon.from(table).insert(row);
+    const r = await anon.from(table).insert(row as never);
     expect([r.status, r.error?.code]).toEqual([status, code]);
   });
 

@@ -1,0 +1,254 @@
+// REST throughput against the same SQL run directly: a select by key, an embedded select and an insert, each with
+// 32 requests in flight, on PGlite and (with DATABASE_URL) on PostgreSQL. Bounded: a few seconds per measurement.
+//   npx tsx bench/rest.ts            DATABASE_URL=postgres://… npx tsx bench/rest.ts
+import { Worker } from 'node:worker_threads';
+import { startServer } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { openDatabase, type Database } from '../server/src/db/index.ts';
+import { createLogger } from '../server/src/log.ts';
+import { insertSql } from '../server/src/rest/mutate.ts';
+import { parseSelect } from '../server/src/rest/parse.ts';
+import { applyParams, Planner, readSql } from '../server/src/rest/plan.ts';
+import { loadSchema } from '../server/src/rest/schema.ts';
+
+const CONCURRENCY = 32;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROOMS = 1000;
+
+interface Scenario {
+  name: string;
+  method: 'GET' | 'POST';
+  /** Path under /rest/v1 with {k} for the key. */
+  path: string;
+  body?: string;
+  /** The SQL the REST service runs for it, and its parameters for key k. */
+  direct: (db: Database) => Promise<(k: number) => Promise<unknown>>;
+}
+
+interface Result {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+const FIXTURE = `
+drop table if exists bench_items, bench_rooms;
+create table bench_rooms (id int primary key, name text not null, seats int);
+create table bench_items (id serial primary key, room_id int not null references bench_rooms (id), label text, day date);
+insert into bench_rooms select g, 'Room ' || g, g % 50 from generate_series(1, ${ROOMS}) g;
+insert into bench_items (room_id, label, day) select 1 + g % ${ROOMS}, 'item ' || g, date '2024-03-05' + g % 30
+  from generate_series(1, ${ROOMS * 5}) g;
+grant select, insert on bench_rooms, bench_items to anon;
+create index on bench_items (room_id);
+grant usage on all sequences in schema public to anon;
+`;
+
+/** The SQL the REST service builds for a GET path, for the direct runs. */
+async function readQuery(
+  db: Database,
+  table: string,
+  query: string,
+): Promise<(k: number) => Promise<unknown>> {
+  const cache = await loadSchema(db);
+  const url = new URL(`http://x/${table}?${query.replace('{k}', '1')}`);
+  const t = cache.tables.get(table)!;
+  const node = new Planner(cache).read(t, parseSelect(url.searchParams.get('select') ?? '*'));
+  applyParams(node, url.searchParams);
+  const q = readSql(node, { offset: 0, limit: 1000 }, false, false);
+  if (q.params.length !== 1) throw new Error(`expected one parameter, got ${q.params.length}`);
+  return (k) => db.query(q.sql, [String(k)]);
+}
+
+const scenarios: Scenario[] = [
+  {
+    name: 'select by key',
+    method: 'GET',
+    path: '/bench_rooms?select=*&id=eq.{k}',
+    direct: (db) => readQuery(db, 'bench_rooms', 'select=*&id=eq.{k}'),
+  },
+  {
+    name: 'embedded select',
+    method: 'GET',
+    path: '/bench_rooms?select=id,name,bench_items(id,label,day)&id=eq.{k}',
+    direct: (db) => readQuery(db, 'bench_rooms', 'select=id,name,bench_items(id,label,day)&id=eq.{k}'),
+  },
+  {
+    name: 'insert',
+    method: 'POST',
+    path: '/bench_items',
+    body: '{"room_id":{k},"label":"bench","day":"2024-3-5"}',
+    async direct(db) {
+      const cache = await loadSchema(db);
+      const t = cache.tables.get('bench_items')!;
+      const node = new Planner(cache).read(t, parseSelect('*'));
+      const columns = ['room_id', 'label', 'day'];
+      return (k) => {
+        const q = insertSql(
+          node,
+          { columns, rows: [{ room_id: k, label: 'bench', day: '2024-3-5' }], missingDefault: false },
+          'minimal',
+          false,
+        );
+        return db.query(q.sql, q.params);
+      };
+    },
+  },
+];
+
+function summarise(latencies: number[], elapsedMs: number, errors: number): Result {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  return { rps: (latencies.length / elapsedMs) * 1000, p50: at(0.5), p99: at(0.99), errors };
+}
+
+async function runDirect(fn: (k: number) => Promise<unknown>, ms: number): Promise<Result> {
+  const latencies: number[] = [];
+  let errors = 0;
+  const start = performance.now();
+  const end = start + ms;
+  let n = 0;
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (performance.now() < end) {
+        const k = 1 + (n++ % ROOMS);
+        const t0 = performance.now();
+        try {
+          await fn(k);
+          latencies.push(performance.now() - t0);
+        } catch {
+          errors++;
+        }
+      }
+    }),
+  );
+  return summarise(latencies, performance.now() - start, errors);
+}
+
+// The HTTP load runs in a worker thread so that it does not take the server's event loop.
+const LOAD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { url, method, path, body, headers, concurrency, ms, rooms } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+const base = new URL(url);
+const latencies = [];
+let errors = 0, n = 0;
+function one(k) {
+  return new Promise((resolve) => {
+    const payload = body ? body.replace('{k}', String(k)) : undefined;
+    const t0 = performance.now();
+    const req = http.request({ agent, host: base.hostname, port: base.port, method, path: '/rest/v1' + path.replace('{k}', String(k)),
+      headers: payload ? { ...headers, 'Content-Length': Buffer.byteLength(payload) } : headers }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        if (res.statusCode >= 400) errors++; else latencies.push(performance.now() - t0);
+        resolve();
+      });
+    });
+    // Without this Nagle holds a POST body back until the delayed ACK of its headers (40 ms).
+    req.on('socket', (s) => s.setNoDelay(true));
+    req.on('error', () => { errors++; resolve(); });
+    req.end(payload);
+  });
+}
+(async () => {
+  const start = performance.now();
+  const end = start + ms;
+  await Promise.all(Array.from({ length: concurrency }, async () => {
+    while (performance.now() < end) await one(1 + (n++ % rooms));
+  }));
+  agent.destroy();
+  parentPort.postMessage({ latencies, errors, elapsed: performance.now() - start });
+})();
+`;
+
+function runRest(url: string, anonKey: string, s: Scenario, ms: number): Promise<Result> {
+  const headers: Record<string, string> = { apikey: anonKey, Authorization: `Bearer ${anonKey}` };
+  if (s.method === 'POST') headers['Content-Type'] = 'application/json';
+  const worker = new Worker(LOAD_WORKER, {
+    eval: true,
+    workerData: {
+      url,
+      method: s.method,
+      path: s.path,
+      body: s.body,
+      headers,
+      concurrency: CONCURRENCY,
+      ms,
+      rooms: ROOMS,
+    },
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (m: { latencies: number[]; errors: number; elapsed: number }) =>
+      resolve(summarise(m.latencies, m.elapsed, m.errors)),
+    );
+    worker.once('error', reject);
+  });
+}
+
+const fmt = (r: Result) =>
+  `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2).padStart(6)} ms  p99 ${r.p99.toFixed(2).padStart(6)} ms${
+    r.errors ? `  (${r.errors} errors)` : ''
+  }`;
+
+async function benchBackend(label: string, db: Database): Promise<void> {
+  const config = loadConfig({}, { port: 0, dataDir: '', databaseUrl: '', logLevel: 'error', seed: false });
+  const server = await startServer(config, { db, logger: createLogger('error') });
+  await db.exec(FIXTURE);
+  console.log(`\n${label} (concurrency ${CONCURRENCY}, ${SECONDS} s per run)`);
+  try {
+    for (const s of scenarios) {
+      const direct = await s.direct(db);
+      await runDirect(direct, 300); // warm-up
+      await runRest(server.url, config.anonKey, s, 300);
+      const d = await runDirect(direct, SECONDS * 1000);
+      const r = await runRest(server.url, config.anonKey, s, SECONDS * 1000);
+      console.log(`  ${s.name.padEnd(16)} REST   ${fmt(r)}`);
+      console.log(`  ${''.padEnd(16)} direct ${fmt(d)}`);
+      console.log(`  ${''.padEnd(16)} ratio  ${(r.rps / d.rps).toFixed(2)} of the direct throughput`);
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const pglite = await openDatabase({ dataDir: '' });
+  try {
+    await benchBackend('PGlite (in memory)', pglite);
+  } finally {
+    await pglite.close();
+  }
+  const serverUrl = process.env.DATABASE_URL;
+  if (!serverUrl) {
+    console.log(
+      '\nPostgreSQL: skipped (set DATABASE_URL to a server this benchmark may create a database on)',
+    );
+    return;
+  }
+  const name = `tavrel_bench_${process.pid}`;
+  const admin = await openDatabase({ databaseUrl: serverUrl });
+  await admin.exec(`create database ${name}`);
+  try {
+    const url = new URL(serverUrl);
+    url.pathname = '/' + name;
+    const pg = await openDatabase({ databaseUrl: url.toString() });
+    try {
+      await benchBackend('PostgreSQL', pg);
+    } finally {
+      await pg.close();
+    }
+  } finally {
+    await admin.exec(`drop database if exists ${name} with (force)`);
+    await admin.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
