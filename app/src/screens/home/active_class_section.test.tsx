@@ -1,0 +1,104 @@
+// The home screen following Running_Classes live against the local backend: a class started or ended on
+// another phone switches the body and the running-class card by itself.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLiveBackend, type LiveBackend } from '../../../test/live_backend.ts';
+import { renderApp } from '../../../test/render_app.tsx';
+import { backend } from '../../services/backend.ts';
+import { HomeScreen } from './homescreen.tsx';
+
+let live: LiveBackend;
+let n = 0;
+
+beforeAll(async () => {
+  live = await startLiveBackend();
+  await live.server.db.query(
+    `insert into public."App_Update" (id, current_version, latest_apk_url) values (1, 6, null) on conflict do nothing`,
+  );
+});
+afterAll(async () => {
+  await live?.close();
+});
+beforeEach(async () => {
+  await live.freshApp();
+  live.fake.setNow('2024-03-05T10:45:00');
+});
+
+async function homeOfTeacher() {
+  const employeeID = `EMP-A${++n}`;
+  const t = await live.teacher({ employeeID });
+  await live.signIn(t);
+  const app = renderApp(<HomeScreen />, 'home');
+  expect(await screen.findByRole('button', { name: 'Scan Now!' }, { timeout: 10_000 })).toBeVisible();
+  return { app, employeeID };
+}
+
+/** Another phone of the same teacher (or the administration) writes the row. */
+async function startElsewhere(employeeID: string, room: string) {
+  const { data, error } = await live.server
+    .serviceClient()
+    .from('Running_Classes')
+    .insert({
+      room_id: room,
+      routine_row_id: 3,
+      routine_start_time: '2001-01-01 10:30 AM',
+      routine_end_time: '2001-01-01 11:45 AM',
+      start_time: '2024-03-05 10:31',
+      employee_id: employeeID,
+      course_code: 'CSE301',
+      section: 'B',
+      entry_type: 'late',
+      delay_reason: 'Traffic',
+    })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return Number(data.id);
+}
+
+describe('home screen with the live running classes', () => {
+  it('switches to the timer and the running-class card when a class starts elsewhere, and back when it ends', async () => {
+    const { employeeID } = await homeOfTeacher();
+    expect(screen.getByTestId('no-running-class')).toBeInTheDocument();
+
+    const id = await startElsewhere(employeeID, 'R-7');
+    const card = await screen.findByTestId('active-class-card', {}, { timeout: 10_000 });
+    expect(screen.getByText('Running Class')).toBeVisible();
+    expect(within(card).getByText('2001-01-01 10:30 AM - 2001-01-01 11:45 AM')).toBeVisible();
+    expect(within(card).getByLabelText('Room R-7')).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Scan Now!' })).toBeNull();
+    // The body counts from the stored start: 10:31 to 10:45.
+    await waitFor(() => expect(screen.getByRole('timer')).toHaveTextContent('00:14:00'));
+
+    await live.server.serviceClient().from('Running_Classes').delete().eq('id', id);
+    expect(await screen.findByRole('button', { name: 'Scan Now!' }, { timeout: 10_000 })).toBeVisible();
+    expect(screen.queryByTestId('active-class-card')).toBeNull();
+    expect(screen.queryByRole('timer')).toBeNull();
+  });
+
+  it("does not show another teacher's class", async () => {
+    const { employeeID } = await homeOfTeacher();
+    await startElsewhere(`${employeeID}-OTHER`, 'R-8');
+    await startElsewhere(employeeID, 'R-9');
+    const card = await screen.findByTestId('active-class-card', {}, { timeout: 10_000 });
+    expect(within(card).getByLabelText('Room R-9')).toBeVisible();
+    expect(screen.queryByLabelText('Room R-8')).toBeNull();
+  });
+
+  it('opens the running class from its card, and ends both subscriptions when home goes away', async () => {
+    const { app, employeeID } = await homeOfTeacher();
+    await startElsewhere(employeeID, 'R-10');
+    const card = await screen.findByTestId('active-class-card', {}, { timeout: 10_000 });
+    fireEvent.click(within(card).getByRole('button'));
+    await waitFor(() => expect(app.routes()).toEqual(['home', 'running-class']));
+    expect(await screen.findByRole('button', { name: 'Scan to finish class' })).toBeVisible();
+
+    const channels = () =>
+      backend()
+        .realtime.getChannels()
+        .filter((c) => c.topic.includes('running-classes'));
+    expect(channels()).toHaveLength(2);
+    act(() => void app.nav().replaceAll(<h1>elsewhere</h1>, { name: 'elsewhere' }));
+    await waitFor(() => expect(channels()).toHaveLength(0));
+  });
+});
