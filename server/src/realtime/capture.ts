@@ -1,0 +1,139 @@
+// Keeps the capture triggers in step with the supabase_realtime publication and holds what is known about the
+// published tables (keys, columns, row-level security, which columns each role may read).
+import type { Database } from '../db/index.ts';
+import type { Logger } from '../log.ts';
+import { INSTALL_SQL, SELECTABLE_SQL, TABLES_SQL } from './sql.ts';
+
+export interface Column {
+  name: string;
+  /** pg_type.typname, as the client expects it in `columns`. */
+  type: string;
+  sqlType: string;
+  category: string;
+}
+
+export interface PublishedTable {
+  oid: number;
+  schema: string;
+  table: string;
+  rls: boolean;
+  /** pg_class.relreplident: d default, f full, n nothing, i index. */
+  identity: string;
+  insert: boolean;
+  update: boolean;
+  delete: boolean;
+  pk: string[];
+  columns: Column[];
+}
+
+export const tableKey = (schema: string, table: string): string => `${schema}.${table}`;
+
+function parseJson<T>(v: unknown): T {
+  return (typeof v === 'string' ? JSON.parse(v) : v) as T;
+}
+
+export class CaptureRegistry {
+  private tables = new Map<string, PublishedTable>();
+  private selectable = new Map<string, Promise<Set<string>>>();
+  private running: Promise<void> | undefined;
+  private queued: Promise<void> | undefined;
+
+  constructor(
+    private readonly db: Database,
+    private readonly log: Logger,
+  ) {}
+
+  async install(): Promise<void> {
+    await this.db.exec(INSTALL_SQL);
+    await this.sync();
+  }
+
+  get(schema: string, table: string): PublishedTable | undefined {
+    return this.tables.get(tableKey(schema, table));
+  }
+
+  all(): Iterable<PublishedTable> {
+    return this.tables.values();
+  }
+
+  /**
+   * Re-reads the publication and puts triggers on new tables. Calls while one runs share the next run, so a
+   * caller always sees the publication as it was at or after its call.
+   */
+  sync(): Promise<void> {
+    if (!this.running) {
+      this.running = this.runSync().finally(() => {
+        this.running = undefined;
+      });
+      return this.running;
+    }
+    this.queued ??= this.running
+      .catch(() => undefined)
+      .then(() => {
+        this.queued = undefined;
+        return this.sync();
+      });
+    return this.queued;
+  }
+
+  /** Resolves once no sync is running (before the database closes). */
+  async settled(): Promise<void> {
+    while (this.running || this.queued) await (this.queued ?? this.running)!.catch(() => undefined);
+  }
+
+  private async runSync(): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.query('select _tavrel.realtime_sync()');
+    });
+    const { rows } = await this.db.query<{ tables: string }>(TABLES_SQL);
+    const list = parseJson<PublishedTable[]>(rows[0]?.tables ?? '[]').map((t) => ({
+      ...t,
+      oid: Number(t.oid),
+    }));
+    const next = new Map(list.map((t) => [tableKey(t.schema, t.table), t]));
+    for (const key of next.keys()) {
+      if (!this.tables.has(key)) this.log.debug('realtime: capturing changes', { table: key });
+    }
+    this.tables = next;
+    // Grants may have changed too.
+    this.selectable.clear();
+  }
+
+  /** Columns of the table the role may SELECT (none when the role does not exist). */
+  selectableColumns(t: PublishedTable, role: string): Promise<Set<string>> {
+    const key = `${t.oid}:${role}`;
+    let p = this.selectable.get(key);
+    if (!p) {
+      p = this.db
+        .query<{ cols: string }>(SELECTABLE_SQL, [t.oid, role])
+        .then((r) => new Set(parseJson<string[]>(r.rows[0]?.cols ?? '[]')))
+        .catch(() => new Set<string>());
+      this.selectable.set(key, p);
+    }
+    return p;
+  }
+
+  async readRow(t: PublishedTable, key: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+    const { rows } = await this.db.query<{ r: unknown }>(
+      'select _tavrel.realtime_row($1::int8::oid, $2::jsonb) as r',
+      [t.oid, JSON.stringify(key)],
+    );
+    const r = rows[0]?.r;
+    return r == null ? null : parseJson<Record<string, unknown>>(r);
+  }
+
+  /** For each claims JSON: whether a subscriber with those claims may SELECT the row with this key. */
+  async visible(t: PublishedTable, key: Record<string, unknown>, claims: string[]): Promise<boolean[]> {
+    const { rows } = await this.db.query<{ v: boolean[] | string }>(
+      'select _tavrel.realtime_visible($1::int8::oid, $2::jsonb, $3::text[]) as v',
+      [t.oid, JSON.stringify(key), claims],
+    );
+    const v = rows[0]?.v;
+    if (Array.isArray(v)) return v;
+    // A driver that leaves boolean[] as text: "{t,f}".
+    return String(v ?? '{}')
+      .replace(/[{}]/g, '')
+      .split(',')
+      .map((x) => x === 't' || x === 'true');
+  }
+}

@@ -1,0 +1,221 @@
+// The database side of change capture: a row trigger that NOTIFYs each change of a published table, the sync that
+// keeps those triggers on exactly the tables of the supabase_realtime publication, and helpers that read a row back
+// and check which subscribers may see it. Everything lives in the unexposed _tavrel schema, callable only by the
+// server's own connection.
+
+export const NOTIFY_CHANNEL = '_tavrel_realtime';
+export const TRIGGER_NAME = '_tavrel_realtime';
+// pg_notify refuses payloads of 8000 bytes or more; keep a margin for the envelope.
+export const NOTIFY_LIMIT = 7900;
+
+export const INSTALL_SQL = `
+create schema if not exists _tavrel;
+revoke all on schema _tavrel from public;
+
+-- Key columns arrive as trigger arguments, so the trigger needs no catalog lookup per row for them.
+create or replace function _tavrel.realtime_capture() returns trigger
+  language plpgsql
+  set search_path = ''
+as $$
+declare
+  identity "char";
+  new_row jsonb;
+  old_row jsonb;
+  payload text;
+begin
+  if TG_OP <> 'DELETE' then
+    new_row := pg_catalog.to_jsonb(NEW);
+  end if;
+  if TG_OP <> 'INSERT' then
+    select c.relreplident into identity from pg_catalog.pg_class c where c.oid = TG_RELID;
+    old_row := pg_catalog.to_jsonb(OLD);
+    if identity <> 'f' then
+      select coalesce(pg_catalog.jsonb_object_agg(e.key, e.value), '{}'::jsonb) into old_row
+        from pg_catalog.jsonb_each(old_row) e where e.key = any (TG_ARGV);
+    end if;
+  end if;
+  payload := pg_catalog.jsonb_build_object(
+    's', TG_TABLE_SCHEMA, 't', TG_TABLE_NAME, 'o', TG_OP,
+    'c', extract(epoch from pg_catalog.clock_timestamp()), 'n', new_row, 'k', old_row)::text;
+  if pg_catalog.octet_length(payload) > ${NOTIFY_LIMIT} then
+    -- Too large for one notification: send the keys only; the server reads the row back.
+    payload := pg_catalog.jsonb_build_object(
+      's', TG_TABLE_SCHEMA, 't', TG_TABLE_NAME, 'o', TG_OP,
+      'c', extract(epoch from pg_catalog.clock_timestamp()), 'big', true,
+      'n', (select pg_catalog.jsonb_object_agg(e.key, e.value) from pg_catalog.jsonb_each(new_row) e
+             where e.key = any (TG_ARGV)),
+      'k', (select pg_catalog.jsonb_object_agg(e.key, e.value) from pg_catalog.jsonb_each(old_row) e
+             where e.key = any (TG_ARGV)))::text;
+  end if;
+  perform pg_catalog.pg_notify('${NOTIFY_CHANNEL}', payload);
+  return null;
+end
+$$;
+
+-- Puts the capture trigger on every table of the publication (with its current primary key as arguments) and
+-- takes it off tables that left the publication.
+create or replace function _tavrel.realtime_sync() returns void
+  language plpgsql
+  set search_path = ''
+as $$
+declare
+  r record;
+begin
+  perform pg_catalog.pg_advisory_xact_lock(7310426181);
+  for r in
+    select c.oid::regclass as rel,
+      coalesce((
+        select pg_catalog.string_agg(pg_catalog.quote_literal(a.attname), ', ' order by k.ord)
+        from pg_catalog.pg_index i
+        cross join lateral pg_catalog.unnest(i.indkey) with ordinality k(attnum, ord)
+        join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+        where i.indrelid = c.oid and i.indisprimary), '') as args,
+      coalesce((
+        select pg_catalog.string_agg(a.attname || '\\000', '' order by k.ord)
+        from pg_catalog.pg_index i
+        cross join lateral pg_catalog.unnest(i.indkey) with ordinality k(attnum, ord)
+        join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+        where i.indrelid = c.oid and i.indisprimary), '') as encoded,
+      (select pg_catalog.encode(t.tgargs, 'escape') from pg_catalog.pg_trigger t
+        where t.tgrelid = c.oid and t.tgname = '${TRIGGER_NAME}') as current
+    from pg_catalog.pg_publication_tables pt
+    join pg_catalog.pg_namespace n on n.nspname = pt.schemaname
+    join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
+    where pt.pubname = 'supabase_realtime' and c.relkind in ('r', 'p')
+  loop
+    if r.current is distinct from r.encoded then
+      if r.current is not null then
+        execute pg_catalog.format('drop trigger %I on %s', '${TRIGGER_NAME}', r.rel);
+      end if;
+      execute pg_catalog.format(
+        'create trigger %I after insert or update or delete on %s for each row execute function _tavrel.realtime_capture(%s)',
+        '${TRIGGER_NAME}', r.rel, r.args);
+    end if;
+  end loop;
+  for r in
+    select t.tgrelid::regclass as rel from pg_catalog.pg_trigger t
+    where t.tgname = '${TRIGGER_NAME}' and not t.tgisinternal
+      and t.tgrelid not in (
+        select c.oid from pg_catalog.pg_publication_tables pt
+        join pg_catalog.pg_namespace n on n.nspname = pt.schemaname
+        join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
+        where pt.pubname = 'supabase_realtime')
+  loop
+    execute pg_catalog.format('drop trigger %I on %s', '${TRIGGER_NAME}', r.rel);
+  end loop;
+end
+$$;
+
+-- "pk1 = key->>'pk1' and …" for a table, with each key value cast back to its column's type.
+create or replace function _tavrel.realtime_key_condition(p_table oid) returns text
+  language sql stable
+  set search_path = ''
+as $$
+  select pg_catalog.string_agg(
+    pg_catalog.format('t.%I = ($1 ->> %L)::%s', a.attname, a.attname, (case when a.atttypid = 'pg_catalog.bpchar'::pg_catalog.regtype then 'pg_catalog.bpchar' else pg_catalog.format_type(a.atttypid, null) end)),
+    ' and ' order by k.ord)
+  from pg_catalog.pg_index i
+  cross join lateral pg_catalog.unnest(i.indkey) with ordinality k(attnum, ord)
+  join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+  where i.indrelid = p_table and i.indisprimary
+$$;
+
+create or replace function _tavrel.realtime_row(p_table oid, p_key jsonb) returns jsonb
+  language plpgsql stable
+  set search_path = ''
+as $$
+declare
+  result jsonb;
+begin
+  execute pg_catalog.format('select pg_catalog.to_jsonb(t) from only %s t where %s',
+    p_table::regclass, _tavrel.realtime_key_condition(p_table)) into result using p_key;
+  return result;
+end
+$$;
+
+-- For each subscriber's claims: may that role, with those claims, SELECT the row under row-level security? Runs the
+-- check as PostgREST runs a request (role and request.jwt.claims set, public first on the search path), one
+-- subtransaction per subscriber so that a failing policy only hides the row from that subscriber.
+create or replace function _tavrel.realtime_visible(p_table oid, p_key jsonb, p_claims text[]) returns boolean[]
+  language plpgsql
+  set search_path = public, extensions
+as $$
+declare
+  stmt text;
+  result boolean[] := '{}';
+  ok boolean;
+  i int;
+begin
+  select pg_catalog.format('select exists (select 1 from only %I.%I t where %s)', n.nspname, c.relname,
+      _tavrel.realtime_key_condition(p_table))
+    into stmt
+    from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+    where c.oid = p_table;
+  for i in 1 .. coalesce(pg_catalog.array_length(p_claims, 1), 0) loop
+    begin
+      perform pg_catalog.set_config('role', p_claims[i]::jsonb ->> 'role', true);
+      perform pg_catalog.set_config('request.jwt.claims', p_claims[i], true);
+      execute stmt into ok using p_key;
+      perform pg_catalog.set_config('role', 'none', true);
+    exception when others then
+      ok := false;
+    end;
+    result := result || coalesce(ok, false);
+  end loop;
+  return result;
+end
+$$;
+
+revoke all on function _tavrel.realtime_capture() from public;
+revoke all on function _tavrel.realtime_sync() from public;
+revoke all on function _tavrel.realtime_key_condition(oid) from public;
+revoke all on function _tavrel.realtime_row(oid, jsonb) from public;
+revoke all on function _tavrel.realtime_visible(oid, jsonb, text[]) from public;
+`;
+
+/** The published tables with what dispatch needs to know about them, as one JSON array. */
+export const TABLES_SQL = `
+select coalesce(json_agg(json_build_object(
+  'oid', c.oid::int8,
+  'schema', n.nspname,
+  'table', c.relname,
+  'rls', c.relrowsecurity,
+  'identity', c.relreplident::text,
+  'insert', p.pubinsert, 'update', p.pubupdate, 'delete', p.pubdelete,
+  'pk', coalesce((
+    select json_agg(a.attname order by k.ord)
+    from pg_index i
+    cross join lateral unnest(i.indkey) with ordinality k(attnum, ord)
+    join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+    where i.indrelid = c.oid and i.indisprimary), '[]'::json),
+  'columns', coalesce((
+    select json_agg(json_build_object('name', a.attname, 'type', t.typname, 'sqlType', case when a.atttypid = 'bpchar'::regtype then 'bpchar' else format_type(a.atttypid, null) end,
+      'category', t.typcategory::text) order by a.attnum)
+    from pg_attribute a join pg_type t on t.oid = a.atttypid
+    where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]'::json)
+)), '[]'::json)::text as tables
+from pg_publication p
+join pg_publication_tables pt on pt.pubname = p.pubname
+join pg_namespace n on n.nspname = pt.schemaname
+join pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
+where p.pubname = 'supabase_realtime'
+`;
+
+/** Columns of a table that a role may SELECT. */
+export const SELECTABLE_SQL = `
+select coalesce(json_agg(a.attname), '[]'::json)::text as cols
+from pg_attribute a
+where a.attrelid = $1::int8::oid and a.attnum > 0 and not a.attisdropped
+  and has_column_privilege($2::text, a.attrelid, a.attnum, 'SELECT')
+`;
+
+/** Existence and shape of a table a subscription names (also when it is not published). */
+export const TABLE_LOOKUP_SQL = `
+select coalesce(json_agg(json_build_object('name', a.attname, 'sqlType', case when a.atttypid = 'bpchar'::regtype then 'bpchar' else format_type(a.atttypid, null) end,
+  'category', t.typcategory::text) order by a.attnum), '[]'::json)::text as columns
+from pg_class c
+join pg_namespace n on n.oid = c.relnamespace
+join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+join pg_type t on t.oid = a.atttypid
+where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p', 'v', 'm', 'f')
+`;
