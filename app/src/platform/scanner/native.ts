@@ -11,10 +11,18 @@ function ensureStyle(): void {
   if (document.getElementById('tavrel-native-scan-style')) return;
   const style = document.createElement('style');
   style.id = 'tavrel-native-scan-style';
+  // !important wins over the route layers' inline white background and visibility.
   style.textContent =
-    `body.${SCANNING_CLASS}{visibility:hidden;background:transparent!important}` +
-    `body.${SCANNING_CLASS} .${SCAN_VISIBLE_CLASS}{visibility:visible}`;
+    `html.${SCANNING_CLASS},body.${SCANNING_CLASS}{background:transparent!important}` +
+    `body.${SCANNING_CLASS}{visibility:hidden}` +
+    `body.${SCANNING_CLASS} [data-route]{visibility:hidden!important;background:transparent!important}` +
+    `body.${SCANNING_CLASS} .${SCAN_VISIBLE_CLASS}{visibility:visible!important}`;
   document.head.appendChild(style);
+}
+
+function setScanning(on: boolean): void {
+  document.documentElement.classList.toggle(SCANNING_CLASS, on);
+  document.body.classList.toggle(SCANNING_CLASS, on);
 }
 
 export function createNativeScanner(): QrScanner {
@@ -36,11 +44,11 @@ export function createNativeScanner(): QrScanner {
         if (!stopped && text !== undefined) onCode(text);
       });
       ensureStyle();
-      document.body.classList.add(SCANNING_CLASS);
+      setScanning(true);
       try {
         await BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode], lensFacing: LensFacing.Back });
       } catch (e) {
-        document.body.classList.remove(SCANNING_CLASS);
+        setScanning(false);
         await scanned.remove();
         throw new ScannerError(
           'unavailable',
@@ -51,7 +59,7 @@ export function createNativeScanner(): QrScanner {
       const stop: StopScan = async () => {
         if (stopped) return;
         stopped = true;
-        document.body.classList.remove(SCANNING_CLASS);
+        setScanning(false);
         await scanned.remove();
         await BarcodeScanner.stopScan();
       };
