@@ -500,9 +500,8 @@ $$;
 create trigger skip_repeated_user_row before insert on public."Users"
   for each row execute function private.skip_repeated_user_row();
 
--- A booking belongs to one missed class of the same teacher, not yet booked nor made up, and carries that class's
--- course; the missed class is linked in the same statement, so a failed link request cannot leave an orphaned
--- booking.
+-- A booking belongs to one missed class of the same teacher, not yet booked nor made up; the missed class is
+-- linked in the same statement, so a failed link request cannot leave an orphaned booking.
 create function private.check_booking() returns trigger
   language plpgsql set search_path = ''
   as $$
@@ -524,11 +523,6 @@ begin
     raise exception 'Missed class % is already booked', new.missed_class_id
       using errcode = '23505', hint = 'Cancel the present booking first.';
   end if;
-  -- What is made up is the missed class itself.
-  new.teacher_initial := missed.teacher_initial;
-  new.section := missed.section;
-  new.course_code := missed.course_code;
-  new.routine_row_id := missed.routine_row_id;
   return new;
 end
 $$;
