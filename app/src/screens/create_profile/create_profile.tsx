@@ -4,11 +4,11 @@ import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { lazy, useState } from 'react';
+import { loginImage } from '../../assets/index.ts';
 import { useNavigator } from '../../navigation/index.ts';
 import { useScreenSize } from '../../providers/ui_provider.tsx';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppTheme } from '../../theme.ts';
-import { AuthIllustration } from '../../widgets/auth_illustration.tsx';
 import { ProgressDialog } from '../../widgets/progress_dialog.tsx';
 
 const HomeScreen = lazy(() => import('../home/homescreen.tsx').then((m) => ({ default: m.HomeScreen })));
@@ -61,7 +61,7 @@ export function CreateProfileScreen() {
   return (
     <Box sx={{ m: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Box sx={{ mt: '40px', mb: '20px' }}>
-        <AuthIllustration width={225} height={250} />
+        <img src={loginImage} alt="" width={225} height={250} style={{ display: 'block' }} />
       </Box>
       <Typography
         component="h1"

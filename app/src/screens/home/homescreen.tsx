@@ -14,6 +14,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import { lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { iconImage } from '../../assets/index.ts';
 import { devLog } from '../../log.ts';
 import type { TeacherInfo } from '../../models/user_info.ts';
 import { useNavigator, useRoute, type Navigator } from '../../navigation/index.ts';
@@ -21,7 +22,6 @@ import { platform } from '../../platform/index.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppTheme } from '../../theme.ts';
 import { ActiveClassSection } from './active_class_section.tsx';
-import { AppIcon } from './app_icon.tsx';
 import { HomeBody } from './home_body.tsx';
 import { checkAppUpdate, setFcmTokenFunc, setupFcmNotif } from './home_steps.ts';
 import { SignOutDialog } from './sign_out_dialog.tsx';
@@ -159,7 +159,7 @@ export function HomeScreen() {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar>
-          <AppIcon height={35} />
+          <img src={iconImage} alt="" height={35} style={{ display: 'block' }} />
           <Typography variant="h6" component="h1" sx={{ ml: 1, flexGrow: 1, color: 'white' }}>
             Tavrel
           </Typography>

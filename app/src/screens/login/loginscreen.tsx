@@ -3,12 +3,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { lazy, useEffect, useRef, useState } from 'react';
+import { loginImage } from '../../assets/index.ts';
 import { devLog } from '../../log.ts';
 import { useNavigator } from '../../navigation/index.ts';
 import { useAuthProvider } from '../../providers/auth_provider.tsx';
 import { useScreenSize } from '../../providers/ui_provider.tsx';
 import { AppTheme } from '../../theme.ts';
-import { AuthIllustration } from '../../widgets/auth_illustration.tsx';
 import { AuthTextField } from '../../widgets/auth_text_field.tsx';
 import { useBriefMessage } from '../../widgets/brief_message.tsx';
 import { FourStateButton } from '../../widgets/four_state_button.tsx';
@@ -70,7 +70,7 @@ export function LoginScreen() {
         sx={{ mx: '35px', mt: '15px', mb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
       >
         <Box sx={{ alignSelf: 'center' }}>
-          <AuthIllustration width={200} height={200} />
+          <img src={loginImage} alt="" width={200} height={200} style={{ display: 'block' }} />
         </Box>
         <Box>
           <Typography component="h1" sx={{ ...heading, fontWeight: 700 }}>

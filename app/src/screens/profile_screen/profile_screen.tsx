@@ -9,12 +9,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useEffect, useState } from 'react';
+import { loginImage } from '../../assets/index.ts';
 import { devLog } from '../../log.ts';
 import { useNavigator } from '../../navigation/index.ts';
 import { useScreenSize } from '../../providers/ui_provider.tsx';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppTheme } from '../../theme.ts';
-import { AuthIllustration } from '../../widgets/auth_illustration.tsx';
 import { useBriefMessage } from '../../widgets/brief_message.tsx';
 
 function text(v: unknown): string {
@@ -73,7 +73,7 @@ export function ProfilePage() {
       ) : (
         <Box sx={{ m: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
           <Box sx={{ mt: '40px', mb: '20px' }}>
-            <AuthIllustration width={225} height={250} />
+            <img src={loginImage} alt="" width={225} height={250} style={{ display: 'block' }} />
           </Box>
           <Typography
             component="h2"

@@ -2,9 +2,9 @@
 import type { User } from '@supabase/supabase-js';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { lazy, useState } from 'react';
+import { loadingImage } from '../../assets/index.ts';
 import { useNavigator } from '../../navigation/index.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { backend } from '../../services/backend.ts';
@@ -51,7 +51,7 @@ export function RegisterScreen() {
         <Typography sx={{ color: 'black', fontSize: 16, fontFamily: 'inherit', wordBreak: 'break-word' }}>
           {address} isn&apos;t verified yet
         </Typography>
-        <CircularProgress aria-label="Waiting for verification" />
+        <img src={loadingImage} alt="Waiting for verification" width={120} height={120} />
         <Typography sx={{ color: 'black', fontFamily: 'inherit' }}>
           After verifying, please press the login button
         </Typography>
