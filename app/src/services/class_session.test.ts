@@ -201,8 +201,8 @@ describe('startClass', () => {
     const found = (await DatabaseService.fetchQRData(t.room)).data!;
     await expect(DatabaseService.startClass(found, reason)).resolves.toBe(true);
     const [row] = await rows(
-      `select routine_row_id, room_id, routine_start_time, routine_end_time, to_char(start_time, 'YYYY-MM-DD HH24:MI:SS') as start_time,
-         employee_id, teacher_initial, course_code, section, entry_type, booked_class_id, delay_reason
+      `select routine_row_id::int as routine_row_id, room_id, routine_start_time, routine_end_time, to_char(start_time, 'YYYY-MM-DD HH24:MI:SS') as start_time,
+         employee_id, teacher_initial, course_code, section, entry_type, booked_class_id::int as booked_class_id, delay_reason
        from public."Running_Classes" where room_id = $1`,
       [t.room],
     );
@@ -244,7 +244,7 @@ describe('startClass', () => {
     const found = (await DatabaseService.fetchQRData(t.room)).data!;
     await DatabaseService.startClass(found, 'On Time');
     const [row] = await rows(
-      `select routine_row_id, booked_class_id, course_code from public."Running_Classes" where room_id = $1`,
+      `select routine_row_id::int as routine_row_id, booked_class_id::int as booked_class_id, course_code from public."Running_Classes" where room_id = $1`,
       [t.room],
     );
     expect(row).toEqual({ routine_row_id: missedRoutine, booked_class_id: bookedKey, course_code: 'MAT201' });
@@ -260,7 +260,7 @@ describe('startClass', () => {
     live.fake.setNow(at('10:35:00'));
     await DatabaseService.startClass((await DatabaseService.fetchQRData(from.room)).data!, 'On Time');
     const [row] = await rows(
-      `select employee_id, routine_row_id from public."Running_Classes" where room_id = $1`,
+      `select employee_id, routine_row_id::int as routine_row_id from public."Running_Classes" where room_id = $1`,
       [from.room],
     );
     expect(row).toEqual({ employee_id: to.employeeID, routine_row_id: key });
@@ -293,14 +293,16 @@ async function running(room: string, employeeId: string, extra: Partial<Record<s
 
 const pastOf = (room: string) =>
   rows(
-    `select routine_row_id, room_id, routine_start_time, routine_end_time, to_char(start_time, 'YYYY-MM-DD HH24:MI') as start_time,
-       employee_id, teacher_initial, course_code, section, entry_type, booked_class_id, delay_reason,
+    `select routine_row_id::int as routine_row_id, room_id, routine_start_time, routine_end_time, to_char(start_time, 'YYYY-MM-DD HH24:MI') as start_time,
+       employee_id, teacher_initial, course_code, section, entry_type, booked_class_id::int as booked_class_id, delay_reason,
        to_char(end_time, 'YYYY-MM-DD HH24:MI') as end_time, remarks, date_taken::text as date_taken
      from public."Past_Classes" where room_id = $1`,
     [room],
   );
 const runningIn = (room: string) =>
-  rows(`select id, employee_id from public."Running_Classes" where room_id = $1 order by id`, [room]);
+  rows(`select id::int as id, employee_id from public."Running_Classes" where room_id = $1 order by id`, [
+    room,
+  ]);
 
 describe('endClass', () => {
   it('copies every column of the running row but "id" into Past_Classes and ends the class', async () => {
