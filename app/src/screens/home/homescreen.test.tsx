@@ -89,6 +89,34 @@ describe('home screen of a teacher', () => {
   });
 });
 
+describe('a teacher load that fails for another reason', () => {
+  it('says so and loads again on "Try again"', async () => {
+    const t = await live.teacher();
+    await live.signIn(t);
+    const from = backend().from.bind(backend());
+    const refused = {
+      data: null,
+      error: { code: '08006', message: 'connection failure', details: '', hint: '' },
+    };
+    const offline = {
+      select: () => ({
+        eq: () => ({ single: async () => refused, then: (ok: (r: unknown) => void) => ok(refused) }),
+      }),
+    };
+    const spy = vi
+      .spyOn(backend(), 'from')
+      .mockImplementation(((table: string) =>
+        table === 'Teachers' ? offline : from(table as never)) as never);
+    renderApp(<HomeScreen />, 'home');
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('Your profile could not be loaded. Check your connection and try again.');
+    spy.mockRestore();
+    await live.freshApp({ keep: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Tavrel')).toBeInTheDocument();
+  });
+});
+
 describe('an account without a profile', () => {
   it('sees only the spinner, then the profile creation in place of home', async () => {
     const acc = await live.account();

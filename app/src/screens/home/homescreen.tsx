@@ -1,6 +1,7 @@
 // The hub of a signed-in teacher: loads the profile, offers the scan, leads to the feature screens, signs out.
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -84,7 +85,7 @@ function MenuButton({ entry, nav }: { entry: MenuEntry; nav: Navigator }) {
 // ---- the screen -----------------------------------------------------------------------------------------------
 
 /** Counts the screen's builds: its first showing, each return to the top of the stack, each return to the app. */
-function useBuildCount(): number {
+function useBuildCount(): [number, () => void] {
   const { isTop } = useRoute();
   const [builds, setBuilds] = useState(0);
   const wasTop = useRef(isTop);
@@ -93,7 +94,39 @@ function useBuildCount(): number {
     wasTop.current = isTop;
   }, [isTop]);
   useEffect(() => platform().lifecycle.onResume(() => setBuilds((b) => b + 1)), []);
-  return builds;
+  return [builds, () => setBuilds((b) => b + 1)];
+}
+
+/** PostgREST's answer to a single-row read that found no row: the account has no profile yet. */
+function isMissingProfile(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && 'code' in e && e.code === 'PGRST116';
+}
+
+/** The teacher could not be loaded for another reason than a missing profile (no network, say). */
+function TeacherLoadFailed({ onRetry, onLogout }: { onRetry: () => void; onLogout: () => void }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 4,
+        textAlign: 'center',
+      }}
+    >
+      <Typography>Your profile could not be loaded. Check your connection and try again.</Typography>
+      <Button variant="contained" disableElevation onClick={onRetry}>
+        Try again
+      </Button>
+      <Button variant="text" onClick={onLogout}>
+        Logout
+      </Button>
+    </Box>
+  );
 }
 
 export function HomeScreen() {
@@ -101,8 +134,9 @@ export function HomeScreen() {
   const route = useRoute();
   const routeRef = useRef(route);
   routeRef.current = route;
-  const builds = useBuildCount();
+  const [builds, rebuild] = useBuildCount();
   const [teacher, setTeacher] = useState<TeacherInfo | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
 
   // Once per home screen: follow tapped push notifications.
   useEffect(() => setupFcmNotif(), []);
@@ -133,9 +167,15 @@ export function HomeScreen() {
     let live = true;
     DatabaseService.loadCurrentTeacherInfoToGlobal().then(
       (t) => {
-        if (live) setTeacher(t);
+        if (!live) return;
+        setTeacher(t);
+        setLoadFailed(false);
       },
-      (e: unknown) => devLog(e, 'loadCurrentTeacherInfoToGlobal'),
+      (e: unknown) => {
+        devLog(e, 'loadCurrentTeacherInfoToGlobal');
+        // A missing profile keeps the spinner: the profile check moves such an account on.
+        if (live && !isMissingProfile(e)) setLoadFailed(true);
+      },
     );
     return () => {
       live = false;
@@ -147,6 +187,16 @@ export function HomeScreen() {
     if (teacher) void setFcmTokenFunc();
   }, [teacher]);
 
+  if (!teacher && loadFailed)
+    return (
+      <TeacherLoadFailed
+        onRetry={() => {
+          setLoadFailed(false);
+          rebuild();
+        }}
+        onLogout={() => HomeScreen.showSignOutDialog(nav)}
+      />
+    );
   if (!teacher) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
