@@ -260,6 +260,30 @@ describe('row-level security', () => {
     expect(alice.events).toHaveLength(3);
   });
 
+  it('still serves the others when the check fails for one subscriber (a role without the grant)', async () => {
+    await server.db.exec(`
+      create table public.rt_members (id int primary key, label text);
+      alter table public.rt_members enable row level security;
+      create policy "Signed-in users read" on public.rt_members for select to authenticated using (true);
+      grant select on public.rt_members to authenticated;
+      alter publication supabase_realtime add table public.rt_members;
+    `);
+    try {
+      const anon = server.anonClient();
+      clients.push(anon);
+      const outsider = await subscribed(listen(anon, { table: 'rt_members' }));
+      const member = await subscribed(listen(await userClient(ALICE), { table: 'rt_members' }));
+      await server.db.exec(`insert into public.rt_members values (1, 'members only')`);
+      expect((await member.waitFor(1))[0]!.new).toEqual({ id: 1, label: 'members only' });
+      await sleep(100);
+      expect(outsider.events).toEqual([]);
+    } finally {
+      await server.db.exec(
+        'alter publication supabase_realtime drop table public.rt_members; drop table public.rt_members',
+      );
+    }
+  });
+
   it('leaves out columns the subscriber role may not select', async () => {
     await server.db.exec(`
       create table public.rt_secret (id int primary key, label text, secret text);

@@ -134,34 +134,53 @@ end
 $$;
 
 -- For each subscriber's claims: may that role, with those claims, SELECT the row under row-level security? Runs the
--- check as PostgREST runs a request (role and request.jwt.claims set, public first on the search path), one
--- subtransaction per subscriber so that a failing policy only hides the row from that subscriber.
+-- check as PostgREST runs a request (role and request.jwt.claims set, public first on the search path). One
+-- prepared statement serves all subscribers (Postgres re-plans it when the role changes). If any check fails (a
+-- role without the grant, a policy that raises), each subscriber is checked again on its own, so the failure only
+-- hides the row from that subscriber.
 create or replace function _tavrel.realtime_visible(p_table oid, p_key jsonb, p_claims text[]) returns boolean[]
   language plpgsql
   set search_path = public, extensions
 as $$
 declare
-  stmt text;
-  result boolean[] := '{}';
+  result boolean[];
   ok boolean;
   i int;
+  n int := coalesce(pg_catalog.array_length(p_claims, 1), 0);
 begin
-  select pg_catalog.format('select exists (select 1 from only %I.%I t where %s)', n.nspname, c.relname,
-      _tavrel.realtime_key_condition(p_table))
-    into stmt
+  -- Prepared statements outlive a failed transaction; drop one left behind.
+  if exists (select 1 from pg_catalog.pg_prepared_statements where name = '_tavrel_rt_visible') then
+    deallocate _tavrel_rt_visible;
+  end if;
+  execute (
+    select pg_catalog.format('prepare _tavrel_rt_visible(jsonb) as select exists (select 1 from only %I.%I t where %s)',
+      n.nspname, c.relname, _tavrel.realtime_key_condition(p_table))
     from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
-    where c.oid = p_table;
-  for i in 1 .. coalesce(pg_catalog.array_length(p_claims, 1), 0) loop
-    begin
+    where c.oid = p_table);
+  begin
+    result := '{}';
+    for i in 1 .. n loop
       perform pg_catalog.set_config('role', p_claims[i]::jsonb ->> 'role', true);
       perform pg_catalog.set_config('request.jwt.claims', p_claims[i], true);
-      execute stmt into ok using p_key;
-      perform pg_catalog.set_config('role', 'none', true);
-    exception when others then
-      ok := false;
-    end;
-    result := result || coalesce(ok, false);
-  end loop;
+      execute pg_catalog.format('execute _tavrel_rt_visible(%L)', p_key) into ok;
+      result := result || coalesce(ok, false);
+    end loop;
+    perform pg_catalog.set_config('role', 'none', true);
+  exception when others then
+    result := '{}';
+    for i in 1 .. n loop
+      begin
+        perform pg_catalog.set_config('role', p_claims[i]::jsonb ->> 'role', true);
+        perform pg_catalog.set_config('request.jwt.claims', p_claims[i], true);
+        execute pg_catalog.format('execute _tavrel_rt_visible(%L)', p_key) into ok;
+        perform pg_catalog.set_config('role', 'none', true);
+      exception when others then
+        ok := false;
+      end;
+      result := result || coalesce(ok, false);
+    end loop;
+  end;
+  deallocate _tavrel_rt_visible;
   return result;
 end
 $$;
