@@ -203,7 +203,8 @@ describe('sign-out', () => {
     const { app, dialog, t } = await openLogout();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Yes' }));
     expect(await screen.findByRole('button', { name: 'Sign In' })).toBeInTheDocument();
-    expect(app.routes()).toEqual(['home', 'wrapper']);
+    expect(app.routes()).toEqual(['wrapper']);
+    expect(live.fake.pressBack()).toBe(false);
     expect(new AuthService(backend().auth).currentUser).toBeNull();
     expect(live.fake.prefsData.get('isLoggedIn')).toBe('false');
     expect(live.fake.prefsData.get('email')).toBe(t.email);

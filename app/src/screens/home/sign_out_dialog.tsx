@@ -1,4 +1,4 @@
-// "Logout": signs out, stops the automatic sign-in and puts a fresh start gate in place of the dialog.
+// "Logout": signs out, stops the automatic sign-in and starts afresh at the start gate.
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -22,7 +22,9 @@ export function SignOutDialog() {
     } catch (e) {
       devLog(e, 'logout');
     }
-    void nav.replaceTop(<Wrapper />, { name: 'wrapper' });
+    // The whole stack goes, not only the dialog: a signed-out home screen left beneath would be one back gesture
+    // away from the sign-in form, still holding the previous teacher's screen.
+    void nav.replaceAll(<Wrapper />, { name: 'wrapper' });
   };
   return (
     <RouteDialog aria-labelledby="logout-title">
