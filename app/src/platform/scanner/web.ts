@@ -64,17 +64,25 @@ export function createWebScanner(): QrScanner {
       let stopped = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
 
+      // Frames alternate between the whole picture scaled down and its centre at full resolution, so a small
+      // code held far from a wide camera is read as well as one that fills the picture.
+      let frame = 0;
       const tick = async () => {
         if (stopped) return;
-        if (ctx && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
-          const scale = Math.min(1, DECODE_WIDTH / video.videoWidth);
-          const w = Math.round(video.videoWidth * scale);
-          const h = Math.round(video.videoHeight * scale);
+        const vw = video.videoWidth;
+        const vh = video.videoHeight;
+        if (ctx && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && vw > 0 && vh > 0) {
+          const centre = frame++ % 2 === 1 && vw > DECODE_WIDTH;
+          const scale = centre ? 1 : Math.min(1, DECODE_WIDTH / vw);
+          const sw = centre ? Math.min(vw, DECODE_WIDTH) : vw;
+          const sh = centre ? Math.min(vh, Math.round((DECODE_WIDTH * 3) / 4)) : vh;
+          const w = Math.round(sw * scale);
+          const h = Math.round(sh * scale);
           if (canvas.width !== w || canvas.height !== h) {
             canvas.width = w;
             canvas.height = h;
           }
-          ctx.drawImage(video, 0, 0, w, h);
+          ctx.drawImage(video, (vw - sw) / 2, (vh - sh) / 2, sw, sh, 0, 0, w, h);
           try {
             const texts = await decoder.decodeFrame(ctx.getImageData(0, 0, w, h));
             if (!stopped && texts.length > 0) onCode(texts[0]!);
