@@ -75,10 +75,16 @@ describe('home screen of a teacher', () => {
     );
   });
 
-  it('logs a tapped push notification and changes nothing on screen', async () => {
+  it.each([
+    ['the message that started the app', true],
+    ['a notification tapped while the app runs', false],
+  ])('logs %s and changes nothing on screen', async (_what, initial) => {
+    const message = { id: 'm1', title: 'Reminder', data: { kind: 'reminder' } };
+    if (initial) live.fake.initialMessage = message;
     const app = await showHome(await live.teacher());
-    act(() => live.fake.tapPush({ id: 'm1', title: 'Reminder', data: {} }));
-    expect(logLines).toContain('_handleMessage() clicked');
+    if (!initial) act(() => live.fake.tapPush(message));
+    await waitFor(() => expect(logLines).toContain('_handleMessage() clicked'));
+    expect(logLines.some((l) => l.includes('Reminder'))).toBe(true);
     expect(app.routes()).toEqual(['home']);
   });
 
