@@ -57,7 +57,8 @@ async function readQuery(
   applyParams(node, url.searchParams);
   const q = readSql(node, { offset: 0, limit: 1000 }, false, false);
   if (q.params.length !== 1) throw new Error(`expected one parameter, got ${q.params.length}`);
-  return (k) => db.query(q.sql, [String(k)]);
+  // The statement takes its values as one text array, as the service passes them.
+  return (k) => db.query(q.sql, [[String(k)]]);
 }
 
 const scenarios: Scenario[] = [
@@ -90,7 +91,7 @@ const scenarios: Scenario[] = [
           'minimal',
           false,
         );
-        return db.query(q.sql, q.params);
+        return db.query(q.sql, [q.params]);
       };
     },
   },

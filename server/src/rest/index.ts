@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeJwt } from 'jose';
 import { checkApiKey } from '../apikey.ts';
 import type { HttpService, ServiceContext } from '../context.ts';
-import { isPgError, type Queryable } from '../db/index.ts';
+import { isPgError } from '../db/index.ts';
 import { BodyTooLargeError, CORS_HEADERS, readBody } from '../http.ts';
 import { JwtError, type Claims } from '../jwt.ts';
 import { fromPgError, jwtError, RestError } from './errors.ts';
@@ -36,6 +36,15 @@ interface Caller {
 interface Accept {
   single: boolean;
   stripNulls: boolean;
+}
+
+/** The one row every statement returns. */
+interface ResultRow {
+  body: string | null;
+  n: number;
+  total: number | null;
+  inserted: number | null;
+  location: string | null;
 }
 
 /** What the handler sends; built inside the transaction, written after it commits. */
@@ -154,37 +163,95 @@ export function createRestService(ctx: ServiceContext): HttpService {
     return { role: claims.role, claims: { ...claims }, authed: claims.role !== 'anon' };
   }
 
-  /** Runs fn in the request's transaction with PostgREST's settings; errors roll it back. */
-  function inTransaction<T>(
+  // One statement per request: the function sets PostgREST's transaction-local settings (role, claims, request
+  // details), runs the planned statement as that role and refuses a single-object answer of 0 or several rows,
+  // which rolls the whole statement back.
+  let installed: Promise<void> | undefined;
+  function install(): Promise<void> {
+    installed ??= db
+      .exec(
+        `create schema if not exists _tavrel;
+         create or replace function _tavrel.rest_run(settings text[], stmt text, args text[], single boolean,
+             out body text, out n int, out total int, out inserted int, out location text)
+           language plpgsql as $fn$
+         begin
+           for i in 1 .. coalesce(array_length(settings, 1), 0) / 2 loop
+             perform set_config(settings[2 * i - 1], settings[2 * i], true);
+           end loop;
+           execute stmt into body, n, total, inserted, location using args;
+           if single and n is distinct from 1 then
+             raise exception using errcode = 'PT406', message = 'Cannot coerce the result to a single JSON object',
+               detail = format('The result contains %s rows', n);
+           end if;
+         end
+         $fn$;
+         revoke all on function _tavrel.rest_run(text[], text, text[], boolean) from public;`,
+      )
+      .catch((e: unknown) => {
+        installed = undefined;
+        throw e;
+      });
+    return installed;
+  }
+
+  let statementSeq = 0;
+
+  async function run(
     req: IncomingMessage,
     path: string,
     who: Caller,
     readOnly: boolean,
-    fn: (tx: Queryable) => Promise<T>,
-  ): Promise<T> {
-    const timeouts = config.statementTimeoutMs as Record<string, number | undefined>;
-    const timeout = timeouts[who.role];
+    q: { sql: string; params: string[] },
+    single: boolean,
+  ): Promise<ResultRow> {
+    await install();
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers))
       headers[k] = Array.isArray(v) ? v.join(', ') : (v ?? '');
-    return db.transaction(async (tx) => {
-      await tx.query(
-        `select set_config('search_path', 'public, extensions', true), set_config('role', $1, true),
-                set_config('request.jwt.claims', $2, true), set_config('request.method', $3, true),
-                set_config('request.path', $4, true), set_config('request.headers', $5, true)` +
-          (timeout !== undefined ? `, set_config('statement_timeout', $6, true)` : '') +
-          (readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''),
-        [
-          who.role,
-          JSON.stringify({ ...who.claims, role: who.role }),
-          req.method ?? 'GET',
-          path,
-          JSON.stringify(headers),
-          ...(timeout !== undefined ? [String(timeout)] : []),
-        ],
-      );
-      return fn(tx);
-    });
+    const settings = [
+      'search_path',
+      'public, extensions',
+      'role',
+      who.role,
+      'request.jwt.claims',
+      JSON.stringify({ ...who.claims, role: who.role }),
+      'request.method',
+      req.method ?? 'GET',
+      'request.path',
+      path,
+      'request.headers',
+      JSON.stringify(headers),
+    ];
+    if (readOnly) settings.push('transaction_read_only', 'on');
+    const marker = `/* rest ${process.pid}.${++statementSeq} */`;
+    const text = `${marker} select * from _tavrel.rest_run($1, $2, $3, $4)`;
+    const timeoutMs = (config.statementTimeoutMs as Record<string, number | undefined>)[who.role] ?? 0;
+    // A statement's timeout is armed when it starts, before the function could set it, so the server cancels it.
+    let timedOut = false;
+    const timer =
+      timeoutMs > 0 && db.kind === 'postgres'
+        ? setTimeout(() => {
+            timedOut = true;
+            db.query(
+              `select pg_cancel_backend(pid) from pg_stat_activity where state = 'active' and query = $1`,
+              [text],
+            ).catch((e: unknown) => log.error('rest: cannot cancel a statement', { error: String(e) }));
+          }, timeoutMs)
+        : undefined;
+    try {
+      const r = await db.query<ResultRow>(text, [settings, q.sql, q.params, single]);
+      return r.rows[0]!;
+    } catch (e) {
+      if (isPgError(e) && e.code === 'PT406') {
+        throw new RestError(406, 'PGRST116', e.message, e.detail ?? null);
+      }
+      if (isPgError(e) && e.code === '57014' && timedOut) {
+        e.message = 'canceling statement due to statement timeout';
+      }
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async function readJson(req: IncomingMessage): Promise<unknown> {
@@ -263,13 +330,8 @@ export function createRestService(ctx: ServiceContext): HttpService {
     const { node } = await withSchema((c) => planRead(c, table, url));
     const range = requestedRange(req, node);
     const q = readSql(node, range, withCount, accept.stripNulls);
-    const row = await inTransaction(req, path, who, true, async (tx) => {
-      const r = await tx.query<{ body: string; n: number; total?: number }>(q.sql, q.params);
-      const out = r.rows[0]!;
-      if (accept.single && out.n !== 1) throw singleError(out.n);
-      return out;
-    });
-    const total = withCount ? row.total : undefined;
+    const row = await run(req, path, who, true, q, accept.single);
+    const total = withCount ? (row.total ?? undefined) : undefined;
     const headers: Record<string, string> = { 'Content-Range': contentRange(range.offset, row.n, total) };
     if (withCount) headers['Preference-Applied'] = `count=${count}`;
     let status = 200;
@@ -288,7 +350,7 @@ export function createRestService(ctx: ServiceContext): HttpService {
     }
     return {
       status,
-      body: accept.single ? unwrapOne(row.body) : row.body,
+      body: accept.single ? unwrapOne(row.body ?? '[]') : (row.body ?? '[]'),
       contentType: accept.single ? OBJECT_TYPE : 'application/json',
       headers,
     };
@@ -394,17 +456,10 @@ export function createRestService(ctx: ServiceContext): HttpService {
     if (withCount) applied.push(`count=${count}`);
 
     const empty = 'empty' in q && q.empty;
-    const row = empty
-      ? { n: 0, body: '[]' }
-      : await inTransaction(req, path, who, false, async (tx) => {
-          const r = await tx.query<{ body?: string; n: number; inserted?: number; location?: string | null }>(
-            q.sql,
-            q.params,
-          );
-          const out = r.rows[0]!;
-          if (accept.single && out.n !== 1) throw singleError(out.n);
-          return out;
-        });
+    if (empty && accept.single) throw singleError(0);
+    const row: ResultRow = empty
+      ? { n: 0, body: '[]', total: null, inserted: null, location: null }
+      : await run(req, path, who, false, q, accept.single);
 
     const headers: Record<string, string> = { 'Preference-Applied': applied.join(', ') };
     const total = withCount ? row.n : undefined;
@@ -452,12 +507,7 @@ export function createRestService(ctx: ServiceContext): HttpService {
     const f = await findFunction(db, fn, Object.keys(args));
     const q = callSql(f, args, accept.stripNulls);
     const readOnly = req.method !== 'POST' || f.volatility !== 'v';
-    const row = await inTransaction(req, path, who, readOnly, async (tx) => {
-      const r = await tx.query<{ body: string | null; n: number }>(q.sql, q.params);
-      const out = r.rows[0]!;
-      if (accept.single && f.returnsSet && out.n !== 1) throw singleError(out.n);
-      return out;
-    });
+    const row = await run(req, path, who, readOnly, q, accept.single && f.returnsSet);
     if (f.returnsVoid) return { status: 204, headers: {} };
     const body = row.body ?? 'null';
     return {

@@ -1,14 +1,23 @@
 // SQL of insert/upsert, update and delete; rows come from the JSON body through json_populate_recordset, so Postgres
 // itself converts each value to its column's type.
 import { RestError } from './errors.ts';
-import { bodyExpr, Params, quoteIdent, selectListSql, tableRef, whereSql, type ReadNode } from './plan.ts';
+import {
+  bodyExpr,
+  Params,
+  quoteIdent,
+  resultColumns,
+  selectListSql,
+  tableRef,
+  whereSql,
+  type ReadNode,
+} from './plan.ts';
 import type { Table } from './schema.ts';
 
 export type ReturnMode = 'minimal' | 'representation' | 'headers-only';
 
 export interface MutationQuery {
   sql: string;
-  params: unknown[];
+  params: string[];
 }
 
 export interface InsertOptions {
@@ -32,22 +41,22 @@ function outer(
   p: Params,
   mode: ReturnMode,
   stripNulls: boolean,
-  extra: string,
-  expandStar: boolean,
+  trackInserted: boolean,
 ): string {
   const t = node.table;
+  const inserted = trackInserted
+    ? '(select count(*) filter (where pgrst_inserted) from pgrst_source)::int'
+    : undefined;
   if (mode === 'representation') {
-    return `select ${bodyExpr(stripNulls)} as body, count(*)::int as n${extra} from (select ${selectListSql(
-      node,
-      p,
-      expandStar,
-    )} from pgrst_source as ${node.alias}) _pgrst_r`;
+    const cols = resultColumns({ body: bodyExpr(stripNulls), n: 'count(*)::int', inserted });
+    return `select ${cols} from (select ${selectListSql(node, p, trackInserted)} from pgrst_source as ${node.alias}) _pgrst_r`;
   }
   if (mode === 'headers-only' && t.primaryKey.length) {
     const pk = t.primaryKey.map(quoteIdent).join(', ');
-    return `select count(*)::int as n${extra}, (select row_to_json(_pgrst_k)::text from (select ${pk} from pgrst_source limit 1) _pgrst_k) as location from pgrst_source`;
+    const location = `(select row_to_json(_pgrst_k)::text from (select ${pk} from pgrst_source limit 1) _pgrst_k)`;
+    return `select ${resultColumns({ n: 'count(*)::int', location })} from pgrst_source`;
   }
-  return `select count(*)::int as n${extra} from pgrst_source`;
+  return `select ${resultColumns({ n: 'count(*)::int' })} from pgrst_source`;
 }
 
 function returning(t: Table, mode: ReturnMode, alias: string): string {
@@ -70,20 +79,20 @@ export function insertSql(
   let source: string;
   const partial = o.missingDefault && o.rows.some((r) => o.columns.some((c) => !(c in r)));
   if (!cols.length) {
-    source = `select from json_populate_recordset(${rowType}, ${p.add(JSON.stringify(o.rows))}::json)`;
+    source = `select from json_populate_recordset(${rowType}, ${p.add(JSON.stringify(o.rows), 'json')})`;
   } else if (partial) {
     // Keys missing from a row take the column's default, row by row.
     const rows = o.rows.map((r) => {
-      const rp = p.add(JSON.stringify(r));
+      const rp = p.add(JSON.stringify(r), 'json');
       return `(${o.columns
         .map((c) =>
-          c in r ? `(select ${quoteIdent(c)} from json_populate_record(${rowType}, ${rp}::json))` : 'default',
+          c in r ? `(select ${quoteIdent(c)} from json_populate_record(${rowType}, ${rp}))` : 'default',
         )
         .join(', ')})`;
     });
     source = `values ${rows.join(', ')}`;
   } else {
-    source = `select ${cols.join(', ')} from json_populate_recordset(${rowType}, ${p.add(JSON.stringify(o.rows))}::json)`;
+    source = `select ${cols.join(', ')} from json_populate_recordset(${rowType}, ${p.add(JSON.stringify(o.rows), 'json')})`;
   }
   let conflict = '';
   const upsert = o.resolution !== undefined;
@@ -113,18 +122,7 @@ export function insertSql(
   if (trackInserted) ret += `, (xmax = 0) as pgrst_inserted`;
   const target = cols.length ? ` (${cols.join(', ')})` : '';
   const insert = `insert into ${tableRef(t)}${target} ${source}${conflict} returning ${ret}`;
-  const extra = trackInserted ? ', count(*) filter (where pgrst_inserted)::int as inserted' : '';
-  const extraFrom = trackInserted
-    ? `, (select count(*) filter (where pgrst_inserted) from pgrst_source)::int as inserted`
-    : '';
-  const outerSql = outer(
-    node,
-    p,
-    mode,
-    stripNulls,
-    mode === 'representation' ? extraFrom : extra,
-    trackInserted,
-  );
+  const outerSql = outer(node, p, mode, stripNulls, trackInserted);
   return { sql: `with pgrst_source as (${insert}) ${outerSql}`, params: p.values };
 }
 
@@ -141,14 +139,14 @@ export function updateSql(
   const set = columns.map((c) => `${quoteIdent(c)} = _pgrst_b.${quoteIdent(c)}`).join(', ');
   const where = whereSql(node, p);
   if (!where.length) throw safeUpdate('UPDATE');
-  const src = `(select * from json_populate_record(null::${tableRef(t)}, ${p.add(JSON.stringify(body))}::json)) as _pgrst_b`;
+  const src = `(select * from json_populate_record(null::${tableRef(t)}, ${p.add(JSON.stringify(body), 'json')})) as _pgrst_b`;
   const update = `update ${tableRef(t)} as ${a} set ${set} from ${src} where ${where.join(' and ')} returning ${returning(
     t,
     mode,
     a,
   )}`;
   return {
-    sql: `with pgrst_source as (${update}) ${outer(node, p, mode, stripNulls, '', false)}`,
+    sql: `with pgrst_source as (${update}) ${outer(node, p, mode, stripNulls, false)}`,
     params: p.values,
   };
 }
@@ -161,7 +159,7 @@ export function deleteSql(node: ReadNode, mode: ReturnMode, stripNulls: boolean)
   if (!where.length) throw safeUpdate('DELETE');
   const del = `delete from ${tableRef(t)} as ${a} where ${where.join(' and ')} returning ${returning(t, mode, a)}`;
   return {
-    sql: `with pgrst_source as (${del}) ${outer(node, p, mode, stripNulls, '', false)}`,
+    sql: `with pgrst_source as (${del}) ${outer(node, p, mode, stripNulls, false)}`,
     params: p.values,
   };
 }

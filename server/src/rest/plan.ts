@@ -27,12 +27,29 @@ export class UnknownNameError extends Error {
 export const quoteIdent = (id: string): string => '"' + id.replace(/"/g, '""') + '"';
 export const tableRef = (t: Table): string => `${quoteIdent(SCHEMA)}.${quoteIdent(t.name)}`;
 
+/**
+ * The values of one statement. They travel as a single text array ($1) and each is cast to the type of what it is
+ * compared with, which reads the text as Postgres reads a literal of that type.
+ */
 export class Params {
-  readonly values: unknown[] = [];
-  add(v: unknown): string {
+  readonly values: string[] = [];
+  add(v: string, type: string): string {
     this.values.push(v);
-    return `$${this.values.length}`;
+    return `(($1::text[])[${this.values.length}])::${type}`;
   }
+}
+
+/** The statement shape every builder produces: body, n, total, inserted, location. */
+export function resultColumns(c: {
+  body?: string;
+  n: string;
+  total?: string;
+  inserted?: string;
+  location?: string;
+}): string {
+  return `${c.body ?? 'null::text'} as body, ${c.n} as n, ${c.total ?? 'null::int'} as total, ${
+    c.inserted ?? 'null::int'
+  } as inserted, ${c.location ?? 'null::text'} as location`;
 }
 
 export interface Relationship {
@@ -301,7 +318,7 @@ function checkLogic(t: Table, l: Logic): void {
 function fieldSql(node: ReadNode, f: FieldRef, p: Params): string {
   let s = `${node.alias}.${quoteIdent(f.name)}`;
   for (const step of f.path) {
-    const key = /^-?\d+$/.test(step.key) ? String(Number(step.key)) : `${p.add(step.key)}::text`;
+    const key = /^-?\d+$/.test(step.key) ? String(Number(step.key)) : p.add(step.key, 'text');
     s = `(${s}${step.arrow}${key})`;
   }
   return s;
@@ -339,26 +356,40 @@ export function arrayLiteral(values: string[]): string {
   return `{${values.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
 }
 
+/** The type of a filtered expression: the column's, or what its JSON path yields. */
+function exprType(node: ReadNode, f: FieldRef): string {
+  const col = node.table.columns.get(f.name)!;
+  const last = f.path[f.path.length - 1];
+  if (!last) return col.castType;
+  if (last.arrow === '->>') return 'text';
+  return col.typname === 'json' ? 'json' : 'jsonb';
+}
+
 function condSql(node: ReadNode, c: Condition, p: Params): string {
   const col = fieldSql(node, c.field, p);
+  const type = exprType(node, c.field);
   let expr: string;
   const op = c.op;
   if (op === 'in') {
-    expr = `${col} = any(${p.add(arrayLiteral(parseInList(c.value)))})`;
+    expr = `${col} = any(${p.add(arrayLiteral(parseInList(c.value)), `${type}[]`)})`;
   } else if (op === 'is') {
     const v = c.value.toLowerCase();
     expr = v === 'not_null' ? `${col} is not null` : `${col} is ${v}`;
   } else if (op === 'isdistinct') {
-    expr = `${col} is distinct from ${p.add(c.value)}`;
+    expr = `${col} is distinct from ${p.add(c.value, type)}`;
   } else if (op in TSQUERY) {
     const isVector = !c.field.path.length && node.table.columns.get(c.field.name)?.typname === 'tsvector';
-    const cfg = c.modifier ? `${p.add(c.modifier)}::regconfig, ` : '';
+    const cfg = c.modifier ? `${p.add(c.modifier, 'regconfig')}, ` : '';
     const doc = isVector ? col : `to_tsvector(${cfg}${col})`;
-    expr = `${doc} @@ ${TSQUERY[op]}(${cfg}${p.add(c.value)}::text)`;
+    expr = `${doc} @@ ${TSQUERY[op]}(${cfg}${p.add(c.value, 'text')})`;
   } else {
     const sym = COMPARE[op]!;
+    const textual = op === 'like' || op === 'ilike' || op === 'match' || op === 'imatch';
     const value = op === 'like' || op === 'ilike' ? c.value.replace(/\*/g, '%') : c.value;
-    expr = c.modifier ? `${col} ${sym} ${c.modifier}(${p.add(value)})` : `${col} ${sym} ${p.add(value)}`;
+    const base = textual ? 'text' : type;
+    expr = c.modifier
+      ? `${col} ${sym} ${c.modifier}(${p.add(value, `${base}[]`)})`
+      : `${col} ${sym} ${p.add(value, base)}`;
   }
   return c.negate ? `not (${expr})` : expr;
 }
@@ -445,7 +476,7 @@ function embedSql(parent: ReadNode, child: EmbedNode, p: Params): string {
 
 export interface ReadQuery {
   sql: string;
-  params: unknown[];
+  params: string[];
 }
 
 export function bodyExpr(stripNulls: boolean): string {
@@ -468,8 +499,12 @@ export function readSql(
   const page = `${orderSql(root, p)}${range.limit !== undefined ? ` limit ${range.limit}` : ''}${
     range.offset ? ` offset ${range.offset}` : ''
   }`;
-  const total = withCount ? `, (select count(*) from ${from})::int as total` : '';
-  const sql = `select ${bodyExpr(stripNulls)} as body, count(*)::int as n${total} from (select ${select} from ${from}${page}) _pgrst_r`;
+  const cols = resultColumns({
+    body: bodyExpr(stripNulls),
+    n: 'count(*)::int',
+    total: withCount ? `(select count(*) from ${from})::int` : undefined,
+  });
+  const sql = `select ${cols} from (select ${select} from ${from}${page}) _pgrst_r`;
   return { sql, params: p.values };
 }
 

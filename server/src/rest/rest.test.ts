@@ -758,8 +758,7 @@ describe('roles, tokens and row-level security', () => {
     await server.db.exec(`create or replace view "Whoami" as select current_user::text as role,
         current_setting('request.jwt.claims', true)::jsonb ->> 'sub' as sub,
         current_setting('request.method', true) as method, current_setting('request.path', true) as path,
-        current_setting('request.headers', true)::jsonb ->> 'x-test' as header,
-        current_setting('statement_timeout') as timeout;
+        current_setting('request.headers', true)::jsonb ->> 'x-test' as header;
       grant select on "Whoami" to anon, authenticated;`);
     const alice = await userClient(ALICE);
     const { data } = await alice.from('Whoami').select('*').setHeader('x-test', 'yes').single();
@@ -769,11 +768,34 @@ describe('roles, tokens and row-level security', () => {
       method: 'GET',
       path: '/Whoami',
       header: 'yes',
-      timeout: '8s',
     });
-    const a = await anon.from('Whoami').select('role, timeout').single();
-    expect(a.data).toEqual({ role: 'anon', timeout: '3s' });
+    const a = await anon.from('Whoami').select('role, sub').single();
+    expect(a.data).toEqual({ role: 'anon', sub: null });
   });
+
+  // PGlite runs one statement at a time, so nothing can cancel a long one there.
+  it.runIf(process.env.DATABASE_URL)(
+    'cancels a statement that runs past the timeout of its role',
+    async () => {
+      const quick = await startTestServer({
+        statementTimeoutMs: { anon: 300, authenticated: 8000, service_role: 0 },
+      });
+      try {
+        await server.db.exec(`create or replace view "Slow" as select pg_sleep(3)::text as s;
+        grant select on "Slow" to anon;`);
+        const started = Date.now();
+        const { status, error } = await quick.anonClient().from('Slow').select('*');
+        expect([status, error?.code, error?.message]).toEqual([
+          500,
+          '57014',
+          'canceling statement due to statement timeout',
+        ]);
+        expect(Date.now() - started).toBeLessThan(2500);
+      } finally {
+        await quick.close();
+      }
+    },
+  );
 
   it('refuses writes in a read (GET) request', async () => {
     await server.db.exec(`create or replace function "Sneaky"() returns setof "Rooms" language sql volatile as

@@ -2,7 +2,7 @@
 // parameter and are typed by json_to_record with the function's own argument types.
 import type { Queryable } from '../db/index.ts';
 import { RestError } from './errors.ts';
-import { bodyExpr, Params, quoteIdent } from './plan.ts';
+import { bodyExpr, Params, quoteIdent, resultColumns } from './plan.ts';
 import { SCHEMA } from './schema.ts';
 
 export interface FunctionInfo {
@@ -72,22 +72,32 @@ export function callSql(
   f: FunctionInfo,
   args: Record<string, unknown>,
   stripNulls: boolean,
-): { sql: string; params: unknown[] } {
+): { sql: string; params: string[] } {
   const p = new Params();
   const used = f.args.filter((a) => a.name in args);
   const call = `${quoteIdent(SCHEMA)}.${quoteIdent(f.name)}(${used
     .map((a) => `${quoteIdent(a.name)} => _pgrst_args.${quoteIdent(a.name)}`)
     .join(', ')})`;
-  const from = used.length
-    ? ` from json_to_record(${p.add(JSON.stringify(args))}::json) as _pgrst_args(${used
+  // Argument types come from pg_proc, not from the request.
+  const argsFrom = used.length
+    ? `json_to_record(${p.add(JSON.stringify(args), 'json')}) as _pgrst_args(${used
         .map((a) => `${quoteIdent(a.name)} ${a.type}`)
         .join(', ')})`
     : '';
-  if (f.returnsVoid) return { sql: `select ${call}, 0 as n${from}`, params: p.values };
-  if (f.returnsSet || f.returnsRow) {
-    const src = used.length ? `${from.slice(6)}, lateral ${call} _pgrst_r` : `${call} _pgrst_r`;
-    const agg = f.returnsSet ? bodyExpr(stripNulls) : `(array_agg(to_json(_pgrst_r)))[1]::text`;
-    return { sql: `select ${agg} as body, count(*)::int as n from ${src}`, params: p.values };
+  const from = argsFrom ? ` from ${argsFrom}` : '';
+  if (f.returnsVoid) {
+    return {
+      sql: `select ${resultColumns({ n: '0' })} from (select ${call}${from}) _pgrst_v`,
+      params: p.values,
+    };
   }
-  return { sql: `select to_json(${call})::text as body, 1 as n${from}`, params: p.values };
+  if (f.returnsSet || f.returnsRow) {
+    const src = argsFrom ? `${argsFrom}, lateral ${call} _pgrst_r` : `${call} _pgrst_r`;
+    const body = f.returnsSet ? bodyExpr(stripNulls) : `(array_agg(to_json(_pgrst_r)))[1]::text`;
+    return { sql: `select ${resultColumns({ body, n: 'count(*)::int' })} from ${src}`, params: p.values };
+  }
+  return {
+    sql: `select ${resultColumns({ body: `to_json(${call})::text`, n: '1' })}${from}`,
+    params: p.values,
+  };
 }

@@ -10,6 +10,8 @@ export interface Column {
   type: string;
   /** Base type name, e.g. "tsvector", "int4". */
   typname: string;
+  /** The type as a cast target, schema-qualified and quoted, without a length that could truncate. */
+  castType: string;
 }
 
 export interface ForeignKey {
@@ -45,6 +47,7 @@ interface ColumnRow {
   column_name: string;
   type: string;
   typname: string;
+  cast_type: string;
 }
 interface RelationRow {
   table_name: string;
@@ -68,11 +71,13 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
   );
   const columns = await db.query<ColumnRow>(
     `select c.relname as table_name, a.attname as column_name,
-            format_type(a.atttypid, a.atttypmod) as type, t.typname::text as typname
+            format_type(a.atttypid, a.atttypmod) as type, t.typname::text as typname,
+            quote_ident(tn.nspname) || '.' || quote_ident(t.typname) as cast_type
        from pg_attribute a
        join pg_class c on c.oid = a.attrelid
        join pg_namespace n on n.oid = c.relnamespace
        join pg_type t on t.oid = a.atttypid
+       join pg_namespace tn on tn.oid = t.typnamespace
       where n.nspname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'f') and a.attnum > 0 and not a.attisdropped
       order by c.relname, a.attnum`,
     [SCHEMA],
@@ -113,6 +118,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
       name: c.column_name,
       type: c.type,
       typname: c.typname,
+      castType: c.cast_type,
     });
   }
   for (const k of constraints.rows) {
