@@ -333,6 +333,21 @@ describe('endClass', () => {
     expect(await runningIn(t.room)).toEqual([]);
   });
 
+  it('ends the class by itself where the backend does not move the row on insert', async () => {
+    const other = await signedInTeacher();
+    const t = await signedInTeacher();
+    await running(t.room, other.employeeID);
+    await running(t.room, t.employeeID);
+    await rows(`alter table public."Past_Classes" disable trigger end_running_class`);
+    try {
+      await DatabaseService.endClass(t.room, 'ok');
+    } finally {
+      await rows(`alter table public."Past_Classes" enable trigger end_running_class`);
+    }
+    expect((await runningIn(t.room)).map((r) => r.employee_id)).toEqual([other.employeeID]);
+    expect((await pastOf(t.room)).map((p) => p.remarks)).toEqual(['ok']);
+  });
+
   it.each([[null], [''], ['   ']])('stores remarks %j as null', async (remarks) => {
     const t = await signedInTeacher();
     await running(t.room, t.employeeID);
