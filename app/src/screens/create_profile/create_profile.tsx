@@ -51,9 +51,13 @@ export function CreateProfileScreen() {
   const [employeeID, setEmployeeID] = useState('');
 
   const save = async () => {
-    void ProgressDialog.showProgressDialog(nav, 'Creating Profile...');
+    // A tap outside may have closed the dialog already; closing "the top route" then would close this screen.
+    let dialogOpen = true;
+    void ProgressDialog.showProgressDialog(nav, 'Creating Profile...').then(() => {
+      dialogOpen = false;
+    });
     await DatabaseService.createProfile(firstName, lastName, employeeID);
-    ProgressDialog.closeProgressDialog(nav);
+    if (dialogOpen) ProgressDialog.closeProgressDialog(nav);
     // Whatever the result: the new home screen checks for the profile again and comes back here without one.
     void nav.replaceTop(<HomeScreen />, { name: 'home' });
   };

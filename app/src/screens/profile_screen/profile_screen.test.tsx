@@ -1,8 +1,9 @@
 // Profile creation and the profile page against the live backend.
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLiveBackend, type LiveBackend } from '../../../test/live_backend.ts';
 import { renderApp } from '../../../test/render_app.tsx';
+import { DatabaseService } from '../../services/database_service.ts';
 import { ProgressDialog } from '../../widgets/progress_dialog.tsx';
 import { CreateProfileScreen } from '../create_profile/create_profile.tsx';
 import { ProfilePage } from './profile_screen.tsx';
@@ -52,6 +53,28 @@ describe('CreateProfileScreen', () => {
     expect(await teacherRow(acc.id)).toEqual([
       { first_name: 'Grace', last_name: 'Hopper', employee_id: 'EMP-C1' },
     ]);
+  });
+
+  it('ends on home in its own place also when the progress dialog was tapped away', async () => {
+    const acc = await live.account();
+    await live.signIn(acc);
+    // Hold the save until the dialog has been tapped away.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const create = DatabaseService.createProfile.bind(DatabaseService);
+    vi.spyOn(DatabaseService, 'createProfile').mockImplementation(async (...args) => {
+      await held;
+      return create(...args);
+    });
+    const app = renderApp(<p>beneath</p>, 'beneath');
+    act(() => void app.nav().push(<CreateProfileScreen />, { name: 'create-profile' }));
+    type('Employee ID', 'EMP-C2');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(app.routes()).toEqual(['beneath', 'create-profile', 'progress']));
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    await waitFor(() => expect(app.routes()).toEqual(['beneath', 'create-profile']));
+    release();
+    await waitFor(() => expect(app.routes()).toEqual(['beneath', 'home']));
   });
 
   it('comes back with empty inputs when the profile could not be made', async () => {
