@@ -41,8 +41,9 @@ export function HomeBody() {
         <CircularProgress aria-label="Loading the running class" />
       </Box>
     );
-  const roomCode = rows?.[0]?.room_id;
-  if (roomCode !== undefined && roomCode !== null)
-    return <RunningClassTimerMainPage key={String(roomCode)} roomCode={String(roomCode)} />;
+  const first = rows?.[0];
+  // Keyed by the row: a class started anew in the same room counts from its own start.
+  if (first && first.room_id !== undefined && first.room_id !== null)
+    return <RunningClassTimerMainPage key={String(first.id)} roomCode={String(first.room_id)} />;
   return <ScanArea onScan={() => void nav.push(<QRCodeScanner endMode={false} />, { name: 'scanner' })} />;
 }
