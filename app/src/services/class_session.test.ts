@@ -252,6 +252,21 @@ describe('startClass', () => {
     expect(missed).toEqual({ makeup_done: true });
   });
 
+  it('starts a class once: a second start in the same room (another phone) keeps the first', async () => {
+    const t = await signedInTeacher();
+    await routine(t.room, t.employeeID);
+    live.fake.setNow(at('10:35:00'));
+    const found = (await DatabaseService.fetchQRData(t.room)).data!;
+    await DatabaseService.startClass(found, 'On Time');
+    live.fake.setNow(at('10:50:00'));
+    await expect(DatabaseService.startClass(found, 'Second phone')).resolves.toBe(true);
+    const started = await rows(
+      `select to_char(start_time, 'HH24:MI') as at, delay_reason from public."Running_Classes" where room_id = $1`,
+      [t.room],
+    );
+    expect(started).toEqual([{ at: '10:35', delay_reason: 'On Time' }]);
+  });
+
   it('writes the teacher who starts a transferred class as its teacher', async () => {
     const from = await signedInTeacher();
     const key = await routine(from.room, from.employeeID);

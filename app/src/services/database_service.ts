@@ -263,6 +263,17 @@ export class DatabaseService {
     const entryType = this.entryTypeAt(routine, at);
     const teacher = await this.teacherRow();
     devLog(teacher, 'teacher info');
+    // Started already (on another phone): a second running row of the teacher in the room could never be ended,
+    // since the end needs exactly one. The class keeps its first start.
+    const already = await this.runningClassesTable
+      .select('id')
+      .eq('room_id', routine.roomID)
+      .eq('employee_id', teacher.employee_id);
+    if (already.error) throw already.error;
+    if (already.data.length > 0) {
+      devLog(`class in room ${routine.roomID} is running already`, 'startClass');
+      return true;
+    }
     const { error } = await this.runningClassesTable.insert({
       routine_row_id: routine.bookedId === null ? routine.key : routine.routineRowId,
       room_id: routine.roomID,
