@@ -51,13 +51,9 @@ export function CreateProfileScreen() {
   const [employeeID, setEmployeeID] = useState('');
 
   const save = async () => {
-    // A tap outside may have closed the dialog already; closing "the top route" then would close this screen.
-    let dialogOpen = true;
-    void ProgressDialog.showProgressDialog(nav, 'Creating Profile...').then(() => {
-      dialogOpen = false;
-    });
+    void ProgressDialog.showProgressDialog(nav, 'Creating Profile...');
     await DatabaseService.createProfile(firstName, lastName, employeeID);
-    if (dialogOpen) ProgressDialog.closeProgressDialog(nav);
+    ProgressDialog.closeProgressDialog(nav);
     // Whatever the result: the new home screen checks for the profile again and comes back here without one.
     void nav.replaceTop(<HomeScreen />, { name: 'home' });
   };
