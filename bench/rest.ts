@@ -85,9 +85,10 @@ const scenarios: Scenario[] = [
       const node = new Planner(cache).read(t, parseSelect('*'));
       const columns = ['room_id', 'label', 'day'];
       return (k) => {
+        const rows = [{ room_id: k, label: 'bench', day: '2024-3-5' }];
         const q = insertSql(
           node,
-          { columns, rows: [{ room_id: k, label: 'bench', day: '2024-3-5' }], missingDefault: false },
+          { columns, rows, rowsJson: JSON.stringify(rows), missingDefault: false },
           'minimal',
           false,
         );

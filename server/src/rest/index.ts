@@ -254,7 +254,8 @@ export function createRestService(ctx: ServiceContext): HttpService {
     }
   }
 
-  async function readJson(req: IncomingMessage): Promise<unknown> {
+  /** The parsed body and its text, which is what Postgres reads (JavaScript numbers would lose digits). */
+  async function readJson(req: IncomingMessage): Promise<{ value: unknown; raw: string }> {
     const type = (header(req, 'content-type') ?? 'application/json').split(';')[0]!.trim().toLowerCase();
     if (type !== 'application/json' && type !== '') {
       req.resume();
@@ -281,8 +282,9 @@ export function createRestService(ctx: ServiceContext): HttpService {
       }
       throw e;
     }
+    const text = raw.toString('utf8');
     try {
-      return JSON.parse(raw.toString('utf8'));
+      return { value: JSON.parse(text) as unknown, raw: text };
     } catch {
       throw new RestError(400, 'PGRST102', 'Empty or invalid json');
     }
@@ -390,13 +392,15 @@ export function createRestService(ctx: ServiceContext): HttpService {
     const count = prefer.get('count');
     const withCount = count === 'exact' || count === 'planned' || count === 'estimated';
     const applied: string[] = [];
-    const body = method === 'DELETE' ? undefined : await readJson(req);
+    const json = method === 'DELETE' ? undefined : await readJson(req);
+    const body = json?.value;
     if (method === 'DELETE') req.resume();
 
     const q = await withSchema((c) => {
       const { node, t } = planRead(c, table, url);
       if (method === 'POST') {
         const rows = rowsOf(body);
+        const rowsJson = Array.isArray(body) ? json!.raw : `[${json!.raw}]`;
         const columnsParam = url.searchParams.get('columns');
         let columns: string[];
         if (columnsParam !== null) {
@@ -424,7 +428,7 @@ export function createRestService(ctx: ServiceContext): HttpService {
           t,
           ...insertSql(
             node,
-            { columns, rows, missingDefault, resolution, onConflict },
+            { columns, rows, rowsJson, missingDefault, resolution, onConflict },
             mode,
             accept.stripNulls,
           ),
@@ -446,7 +450,7 @@ export function createRestService(ctx: ServiceContext): HttpService {
           kind: 'update' as const,
           upsert: false,
           t,
-          ...updateSql(node, body as Record<string, unknown>, columns, mode, accept.stripNulls),
+          ...updateSql(node, json!.raw, columns, mode, accept.stripNulls),
           empty: columns.length === 0,
         };
       }
@@ -490,8 +494,11 @@ export function createRestService(ctx: ServiceContext): HttpService {
   async function rpc(req: IncomingMessage, url: URL, fn: string, path: string, who: Caller): Promise<Reply> {
     const accept = parseAccept(header(req, 'accept'));
     let args: Record<string, unknown> = {};
+    let argsJson: string | undefined;
     if (req.method === 'POST') {
-      const body = await readJson(req);
+      const json = await readJson(req);
+      const body = json.value;
+      argsJson = json.raw;
       if (body === null || typeof body !== 'object' || Array.isArray(body))
         throw new RestError(
           400,
@@ -505,7 +512,7 @@ export function createRestService(ctx: ServiceContext): HttpService {
       for (const [k, v] of url.searchParams) if (k !== 'apikey') args[k] = v;
     }
     const f = await findFunction(db, fn, Object.keys(args));
-    const q = callSql(f, args, accept.stripNulls);
+    const q = callSql(f, args, accept.stripNulls, argsJson);
     const readOnly = req.method !== 'POST' || f.volatility !== 'v';
     const row = await run(req, path, who, readOnly, q, accept.single && f.returnsSet);
     if (f.returnsVoid) return { status: 204, headers: {} };

@@ -23,6 +23,8 @@ export interface MutationQuery {
 export interface InsertOptions {
   columns: string[];
   rows: Record<string, unknown>[];
+  /** The rows as the client sent them (a JSON array), so numbers reach Postgres digit for digit. */
+  rowsJson: string;
   missingDefault: boolean;
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   onConflict?: string[];
@@ -79,11 +81,12 @@ export function insertSql(
   let source: string;
   const partial = o.missingDefault && o.rows.some((r) => o.columns.some((c) => !(c in r)));
   if (!cols.length) {
-    source = `select from json_populate_recordset(${rowType}, ${p.add(JSON.stringify(o.rows), 'json')})`;
+    source = `select from json_populate_recordset(${rowType}, ${p.add(o.rowsJson, 'json')})`;
   } else if (partial) {
     // Keys missing from a row take the column's default, row by row.
-    const rows = o.rows.map((r) => {
-      const rp = p.add(JSON.stringify(r), 'json');
+    const all = p.add(o.rowsJson, 'json');
+    const rows = o.rows.map((r, i) => {
+      const rp = `(${all} -> ${i})`;
       return `(${o.columns
         .map((c) =>
           c in r ? `(select ${quoteIdent(c)} from json_populate_record(${rowType}, ${rp}))` : 'default',
@@ -92,7 +95,7 @@ export function insertSql(
     });
     source = `values ${rows.join(', ')}`;
   } else {
-    source = `select ${cols.join(', ')} from json_populate_recordset(${rowType}, ${p.add(JSON.stringify(o.rows), 'json')})`;
+    source = `select ${cols.join(', ')} from json_populate_recordset(${rowType}, ${p.add(o.rowsJson, 'json')})`;
   }
   let conflict = '';
   const upsert = o.resolution !== undefined;
@@ -128,7 +131,7 @@ export function insertSql(
 
 export function updateSql(
   node: ReadNode,
-  body: Record<string, unknown>,
+  bodyJson: string,
   columns: string[],
   mode: ReturnMode,
   stripNulls: boolean,
@@ -139,7 +142,7 @@ export function updateSql(
   const set = columns.map((c) => `${quoteIdent(c)} = _pgrst_b.${quoteIdent(c)}`).join(', ');
   const where = whereSql(node, p);
   if (!where.length) throw safeUpdate('UPDATE');
-  const src = `(select * from json_populate_record(null::${tableRef(t)}, ${p.add(JSON.stringify(body), 'json')})) as _pgrst_b`;
+  const src = `(select * from json_populate_record(null::${tableRef(t)}, ${p.add(bodyJson, 'json')})) as _pgrst_b`;
   const update = `update ${tableRef(t)} as ${a} set ${set} from ${src} where ${where.join(' and ')} returning ${returning(
     t,
     mode,

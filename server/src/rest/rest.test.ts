@@ -12,7 +12,8 @@ const ALICE = '00000000-0000-4000-8000-00000000000a';
 const BOB = '00000000-0000-4000-8000-00000000000b';
 
 const FIXTURE = `
-drop table if exists "Missed", "Bookings", "Courses", "Transfers", "Rooms", "Notes", "Docs" cascade;
+drop view if exists "Whoami", "Slow", "SneakyView";
+drop table if exists "Missed", "Bookings", "Courses", "Transfers", "Rooms", "Notes", "Docs", "Tags", "Big", "Later" cascade;
 create table "Courses" (code text primary key, title text not null);
 create table "Rooms" (id text primary key, name text, seats int);
 create table "Bookings" (
@@ -233,6 +234,21 @@ describe('select', () => {
     expect(error?.hint).toBe(
       "Try changing 'Rooms' to one of the following: 'Rooms!Transfers_from_fkey', 'Rooms!Transfers_to_fkey'. Find the desired relationship in the 'details' key.",
     );
+  });
+
+  it('reloads relationships on NOTIFY pgrst', async () => {
+    await server.db.exec(`create table "Tags" (id int primary key, room text); grant select on "Tags" to anon;
+      insert into "Tags" values (1, 'R1');`);
+    expect((await anon.from('Tags').select('id, Rooms(id)')).error?.code).toBe('PGRST200');
+    await server.db.exec(`alter table "Tags" add foreign key (room) references "Rooms" (id);
+      notify pgrst, 'reload schema';`);
+    let result = await anon.from('Tags').select('id, Rooms(id)');
+    for (let i = 0; i < 20 && result.error; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      result = await anon.from('Tags').select('id, Rooms(id)');
+    }
+    expect(result.data).toEqual([{ id: 1, Rooms: { id: 'R1' } }]);
+    await server.db.exec(`drop table "Tags"`);
   });
 
   it('answers an unknown table with PGRST205 and finds tables created later', async () => {
@@ -547,6 +563,21 @@ describe('insert and upsert', () => {
       .single();
     expect(error).toBeNull();
     expect(data).toEqual({ id: '5', name: 'five', seats: 12 });
+  });
+
+  it('keeps every digit of a bigint and a numeric from the body', async () => {
+    await server.db.exec(`create table "Big" (id int8 primary key, amount numeric);
+      grant select, insert on "Big" to anon;`);
+    const r = await rest('/Big?select=id::text,amount::text', {
+      method: 'POST',
+      body: '[{"id": 9007199254740993, "amount": 0.1000000000000000055511151231257827}]',
+      headers: { 'Content-Type': 'application/json', Prefer: 'return=representation' },
+    });
+    expect(r.status).toBe(201);
+    expect(await r.json()).toEqual([
+      { id: '9007199254740993', amount: '0.1000000000000000055511151231257827' },
+    ]);
+    await server.db.exec(`drop table "Big"`);
   });
 
   it('upserts merging duplicates on the key and on named columns', async () => {

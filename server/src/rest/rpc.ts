@@ -72,6 +72,7 @@ export function callSql(
   f: FunctionInfo,
   args: Record<string, unknown>,
   stripNulls: boolean,
+  argsJson = JSON.stringify(args),
 ): { sql: string; params: string[] } {
   const p = new Params();
   const used = f.args.filter((a) => a.name in args);
@@ -80,7 +81,7 @@ export function callSql(
     .join(', ')})`;
   // Argument types come from pg_proc, not from the request.
   const argsFrom = used.length
-    ? `json_to_record(${p.add(JSON.stringify(args), 'json')}) as _pgrst_args(${used
+    ? `json_to_record(${p.add(argsJson, 'json')}) as _pgrst_args(${used
         .map((a) => `${quoteIdent(a.name)} ${a.type}`)
         .join(', ')})`
     : '';
