@@ -19,7 +19,11 @@ function waitForReady(child: ChildProcess): Promise<string> {
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       out += chunk;
-      const line = out.split('\n').find((l) => l.startsWith('ready '));
+      // Whole lines only: a chunk may end in the middle of the ready line.
+      const line = out
+        .split('\n')
+        .slice(0, -1)
+        .find((l) => l.startsWith('ready '));
       if (!line) return;
       clearTimeout(timer);
       try {
