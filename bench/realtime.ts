@@ -7,6 +7,7 @@ import { closeTestDatabase, startTestServer, type TestServer } from '../server/t
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const WARM_UP = 40;
 
 function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
@@ -51,8 +52,14 @@ async function latency(
   const users = Array.from({ length: sockets }, () => randomUUID());
   const groups = await subscribers(server, users, {
     filterOwn,
-    expect: filterOwn ? Math.floor(events / sockets) : events,
+    expect: filterOwn ? Math.floor(events / sockets) : events + WARM_UP,
   });
+  await sleep(200);
+  // Warm-up rows (n < 0) first: a fresh database connection pays once for planning the checks.
+  const warmOwner = filterOwn ? randomUUID() : users[0];
+  for (let n = -WARM_UP; n < 0; n++) {
+    await server.db.query('insert into public.bench_rt (owner, n) values ($1, $2)', [warmOwner, n]);
+  }
   await sleep(200);
   const acked: number[] = [];
   for (let n = 0; n < events; n++) {
@@ -67,8 +74,8 @@ async function latency(
   const lat: number[] = [];
   let missing = 0;
   for (const r of reports) {
-    missing += (filterOwn ? Math.floor(events / sockets) : events) - r.length;
-    for (const e of r) lat.push(Math.max(0, e.at - acked[e.n]!));
+    missing += (filterOwn ? Math.floor(events / sockets) : events + WARM_UP) - r.length;
+    for (const e of r) if (e.n >= 0) lat.push(Math.max(0, e.at - acked[e.n]!));
   }
   lat.sort((a, b) => a - b);
   return (

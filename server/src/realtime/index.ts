@@ -671,7 +671,12 @@ export function createRealtimeService(ctx: ServiceContext, options: RealtimeOpti
       });
       return [] as Delivery[];
     });
-    delivering = delivering.then(() => prepared).then(deliver);
+    delivering = delivering
+      .then(() => prepared)
+      .then(deliver)
+      .catch((e: unknown) => {
+        log.error('realtime: sending a change failed', { error: e instanceof Error ? e.message : String(e) });
+      });
   }
 
   function sweep(): void {

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { clientFor, closeTestDatabase, startTestServer, type TestServer } from '../../test/harness.ts';
 import { createLogger } from '../log.ts';
 import { spawnSubscribers } from './fixtures/spawn.ts';
-import { createRealtimeService } from './index.ts';
+import { createRealtimeService, type RealtimeOptions } from './index.ts';
 
 type Row = Record<string, unknown>;
 type Change = RealtimePostgresChangesPayload<Row>;
@@ -151,8 +151,12 @@ async function insert(row: Row): Promise<Row> {
 describe('delivery of changes', () => {
   it('streams insert, update and delete of a row in commit order with the hosted payload shape', async () => {
     const alice = await subscribed(listen(await userClient(ALICE), {}));
+    // One step at a time: an insert or update is checked against RLS when it is delivered, and a row deleted by
+    // then is seen by nobody (as with the hosted service).
     const row = await insert({ owner: ALICE, title: 'first', n: 1 });
+    await alice.waitFor(1);
     await server.db.query('update public.rt_items set title = $1 where id = $2', ['second', row.id]);
+    await alice.waitFor(2);
     await server.db.query('delete from public.rt_items where id = $1', [row.id]);
     const events = await alice.waitFor(3);
     expect(events.map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
@@ -246,7 +250,9 @@ describe('row-level security', () => {
     const bob = await subscribed(listen(await userClient(BOB), {}));
     const bobsFiltered = await subscribed(listen(await userClient(BOB), { filter: `owner=eq.${ALICE}` }));
     const row = await insert({ owner: ALICE, title: 'private' });
+    await alice.waitFor(1);
     await server.db.query('update public.rt_items set n = 2 where id = $1', [row.id]);
+    await alice.waitFor(2);
     await server.db.query('delete from public.rt_items where id = $1', [row.id]);
     await insert({ owner: BOB, title: 'bobs' });
     expect((await alice.waitFor(3)).map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
@@ -416,6 +422,24 @@ describe('tokens', () => {
   });
 });
 
+/** Another realtime listener over the same database, with its own limits. */
+async function secondService(options: RealtimeOptions): Promise<{ url: string; close(): Promise<void> }> {
+  const realtime = createRealtimeService(
+    { db: server.db, config: server.config, jwt: server.jwt, log: createLogger('silent'), baseUrl: () => '' },
+    options,
+  );
+  const http: Server = createServer((_req, res) => res.end());
+  await realtime.attach(http);
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+    async close() {
+      await realtime.close();
+      await new Promise((r) => http.close(r));
+    },
+  };
+}
+
 describe('the websocket', () => {
   const wsUrl = (q: string) => `${server.url.replace(/^http/, 'ws')}/realtime/v1/websocket?${q}`;
 
@@ -526,16 +550,7 @@ describe('the websocket', () => {
   });
 
   it('keeps serving others while a client has stopped reading, and drops it once its backlog is too large', async () => {
-    // A second listener on the same database with a small backlog limit.
-    const log = createLogger('silent');
-    const realtime = createRealtimeService(
-      { db: server.db, config: server.config, jwt: server.jwt, log, baseUrl: () => '' },
-      { maxBufferedBytes: 2 * 1024 * 1024 },
-    );
-    const http: Server = createServer((_req, res) => res.end());
-    await realtime.attach(http);
-    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
-    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    const { url, close } = await secondService({ maxBufferedBytes: 2 * 1024 * 1024 });
     try {
       const stuck = new WebSocket(
         `${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${server.config.serviceRoleKey}&vsn=2.0.0`,
@@ -573,8 +588,21 @@ describe('the websocket', () => {
       (stuck as unknown as { _socket: { resume(): void } })._socket.resume();
       await closed;
     } finally {
-      await realtime.close();
-      await new Promise((r) => http.close(r));
+      await close();
+    }
+  });
+
+  it('closes a socket that stopped sending heartbeats', async () => {
+    const { url, close } = await secondService({ idleTimeoutMs: 300 });
+    try {
+      const ws = new WebSocket(
+        `${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${server.config.anonKey}`,
+      );
+      const closed = new Promise((r) => ws.on('close', r));
+      await new Promise((r) => ws.on('open', r));
+      await closed;
+    } finally {
+      await close();
     }
   });
 
