@@ -134,6 +134,26 @@ describe('an account without a profile', () => {
     // Back has nowhere to go: the home screen was replaced.
     expect(live.fake.pressBack()).toBe(false);
   });
+
+  it('gets no update dialog from the replaced home screen when the release answers late', async () => {
+    const from = backend().from.bind(backend());
+    vi.spyOn(backend(), 'from').mockImplementation(((table: string) =>
+      table === 'App_Update'
+        ? {
+            select: () => ({
+              single: async () => {
+                await new Promise((r) => setTimeout(r, 400));
+                return { data: { current_version: 7, latest_apk_url: 'https://x.test/a' }, error: null };
+              },
+            }),
+          }
+        : from(table as never)) as never);
+    await live.signIn(await live.account());
+    const app = renderApp(<HomeScreen />, 'home');
+    await screen.findByText("Let's create your profile");
+    await new Promise((r) => setTimeout(r, 600));
+    expect(app.routes()).toEqual(['create-profile']);
+  });
 });
 
 describe('update check', () => {

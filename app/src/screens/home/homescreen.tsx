@@ -143,15 +143,23 @@ export function HomeScreen() {
 
   // Once per home screen, after its first frame: the release check, then the test for a missing profile.
   const firstShown = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   useEffect(() => {
     if (firstShown.current) return;
     firstShown.current = true;
     void checkAppUpdate().then((url) => {
-      if (url) void nav.push(<UpdateDialog url={url} />, { dialog: true, name: 'update' });
+      // Not over the screen that replaced this one: the next home screen checks again.
+      if (url && mounted.current) void nav.push(<UpdateDialog url={url} />, { dialog: true, name: 'update' });
     });
     DatabaseService.checkIfNewProfile().then(
       (isNew) => {
-        if (!isNew) return;
+        if (!isNew || !mounted.current) return;
         // Whatever opened over the home screen meanwhile (the update dialog) goes too: the home screen is what
         // the profile creation replaces.
         const above = nav.depth - 1 - routeRef.current.index;
