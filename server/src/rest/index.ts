@@ -255,6 +255,19 @@ export function createRestService(ctx: ServiceContext): HttpService {
   }
 
   /** The parsed body and its text, which is what Postgres reads (JavaScript numbers would lose digits). */
+  // The pool may be a superuser: a request only ever takes a role granted to authenticator, as on Supabase.
+  async function checkRole(role: string): Promise<void> {
+    let c = await schema();
+    if (!c.apiRoles.has(role)) c = await reload();
+    if (c.apiRoles.has(role)) return;
+    if (!c.roles.has(role)) {
+      throw new RestError(401, '22023', `role "${role}" does not exist`, null, null, {
+        'WWW-Authenticate': 'Bearer',
+      });
+    }
+    throw new RestError(403, '42501', `permission denied to set role "${role}"`);
+  }
+
   async function readJson(req: IncomingMessage): Promise<{ value: unknown; raw: string }> {
     const type = (header(req, 'content-type') ?? 'application/json').split(';')[0]!.trim().toLowerCase();
     if (type !== 'application/json' && type !== '') {
@@ -535,6 +548,7 @@ export function createRestService(ctx: ServiceContext): HttpService {
         headers: {},
       };
     const who = await caller(req, key.keyRole);
+    await checkRole(who.role);
     try {
       return await route(req, url, who);
     } catch (e) {

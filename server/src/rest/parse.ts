@@ -249,7 +249,8 @@ export function parseCondition(field: FieldRef, raw: string, where = raw): Condi
       'unexpected value expecting null or trilean value (unknown, true, false)',
     );
   }
-  if (op === 'in' && !(value.startsWith('(') && value.endsWith(')'))) {
+  if (op === 'in' && value.startsWith('(') && value.endsWith(')')) parseInList(value);
+  else if (op === 'in') {
     throw parseError('filter', where, raw.length - value.length + 1, 'unexpected value expecting "("');
   }
   return { field, negate, op, modifier, value };
@@ -297,7 +298,11 @@ export function splitList(inner: string, keepQuotes: boolean): string[] {
 export function parseInList(value: string): string[] {
   const inner = value.slice(1, -1);
   if (inner.trim() === '') return [];
-  return splitList(inner, false);
+  try {
+    return splitList(inner, false);
+  } catch {
+    throw parseError('filter', value, value.length, 'unexpected end of input expecting closing quote');
+  }
 }
 
 /** A logic tree `(a.eq.1,and(b.gt.2,c.is.null))` given to `or=`, `and=`, `not.or=`, `not.and=`. */

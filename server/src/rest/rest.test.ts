@@ -862,10 +862,13 @@ describe('roles, tokens and row-level security', () => {
     );
   });
 
-  it('refuses a token of a role that does not exist', async () => {
-    const c = withToken(await server.jwt.sign({ role: 'superhero' }, 60));
-    const { status, error } = await c.from('Rooms').select('id');
-    expect([status, error?.code]).toEqual([401, '22023']);
+  it.each([
+    ['a role that does not exist', 'superhero', 401, '22023', 'role "superhero" does not exist'],
+    ['a role not granted to the API', 'postgres', 403, '42501', 'permission denied to set role "postgres"'],
+  ])('refuses a token of %s', async (_n, role, status, code, message) => {
+    const c = withToken(await server.jwt.sign({ role }, 60));
+    const r = await c.from('Rooms').select('id');
+    expect([r.status, r.error?.code, r.error?.message]).toEqual([status, code, message]);
   });
 
   it.each([

@@ -39,6 +39,9 @@ export interface Table {
 
 export interface SchemaCache {
   tables: Map<string, Table>;
+  /** Every role of the cluster, and the ones a request may take (those granted to authenticator). */
+  roles: Set<string>;
+  apiRoles: Set<string>;
   loadedAt: number;
 }
 
@@ -141,7 +144,18 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
       tables.get(k.ref_table)?.incoming.push(fk);
     }
   }
-  return { tables, loadedAt: Date.now() };
+  const roles = await db.query<{ name: string; api: boolean }>(
+    `select r.rolname::text as name,
+            exists (select 1 from pg_auth_members m join pg_roles a on a.oid = m.member
+                     where a.rolname = 'authenticator' and m.roleid = r.oid) as api
+       from pg_roles r`,
+  );
+  return {
+    tables,
+    roles: new Set(roles.rows.map((r) => r.name)),
+    apiRoles: new Set(roles.rows.filter((r) => r.api).map((r) => r.name)),
+    loadedAt: Date.now(),
+  };
 }
 
 /** True when the columns are exactly a primary key or unique constraint of the table. */
