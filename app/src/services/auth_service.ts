@@ -37,6 +37,17 @@ export function authErrorText(error: { message?: string }): string {
   return text;
 }
 
+/** auth-js has no public way to forget its session without the server; its own removal does it. */
+async function dropStoredSession(auth: AuthClient): Promise<void> {
+  const remove = (auth as unknown as { _removeSession?: () => Promise<void> })._removeSession;
+  if (typeof remove !== 'function') return;
+  try {
+    await remove.call(auth);
+  } catch (e) {
+    devLog(`Stored session not removed: ${String(e)}`, 'logout');
+  }
+}
+
 export class AuthService {
   constructor(private readonly auth: AuthClient) {
     track(auth);
@@ -84,8 +95,12 @@ export class AuthService {
   logout(): void {
     track(this.auth).user = null;
     void this.auth.signOut().then(
-      ({ error }) => {
-        if (error) devLog(`Sign-out did not reach the server: ${error.message}`, 'logout');
+      async ({ error }) => {
+        if (!error) return;
+        // The client keeps its stored session when the server cannot be reached; the next start of the app
+        // would then find the teacher signed in again. Drop it here all the same.
+        devLog(`Sign-out did not reach the server: ${error.message}`, 'logout');
+        await dropStoredSession(this.auth);
       },
       (e: unknown) => devLog(`Sign-out failed: ${String(e)}`, 'logout'),
     );

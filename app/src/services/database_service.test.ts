@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The data operations of the profile, home and release parts against the live local backend.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLiveBackend, type LiveBackend } from '../../test/live_backend.ts';
 import { currentTeacher, currentUser } from '../globals.ts';
 import { TeacherInfo } from '../models/user_info.ts';
@@ -249,6 +249,19 @@ describe('AuthService against the backend', () => {
       expect(auth.currentUser).toBeNull();
     },
   );
+
+  it('forgets the stored session on logout also when the server cannot be reached', async () => {
+    const acc = await live.account();
+    const auth = new AuthService(backend().auth);
+    await auth.login(acc.email, acc.password, { show: () => {} });
+    expect(live.fake.sessionData.size).toBe(1);
+    const offline = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
+    auth.logout();
+    await vi.waitFor(() => expect(live.fake.sessionData.size).toBe(0));
+    offline.mockRestore();
+    await live.freshApp({ keep: true });
+    expect(new AuthService(backend().auth).currentUser).toBeNull();
+  });
 
   it('restores a stored session on a new start', async () => {
     const acc = await live.account();
