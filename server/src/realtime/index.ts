@@ -48,6 +48,7 @@ interface Conn {
   vsn: Vsn;
   /** The apikey of the connection, the token of joins that bring none. */
   apikey: string;
+  apikeyRole: 'anon' | 'service_role';
   channels: Map<string, Channel>;
   queues: Map<string, Promise<void>>;
   lastSeen: number;
@@ -193,9 +194,15 @@ export function createRealtimeService(ctx: ServiceContext, options: RealtimeOpti
     }
   }
 
-  function tokenFor(conn: Conn, given: unknown): string {
+  async function verifyFor(conn: Conn, given: unknown): Promise<Verified> {
     // Opaque keys are not JWTs; like the hosted service, fall back to the connection's key.
-    return typeof given === 'string' && given !== '' && !given.startsWith('sb_') ? given : conn.apikey;
+    const own = typeof given === 'string' && given !== '' && !given.startsWith('sb_');
+    const verified = await verifyToken(own ? given : conn.apikey);
+    // A configured key that is not a JWT stands for its role.
+    if (!own && !verified.ok && verified.code === 'MalformedJWT') {
+      return { ok: true, claims: { role: conn.apikeyRole } };
+    }
+    return verified;
   }
 
   function setClaims(ch: Channel, claims: Claims): void {
@@ -345,7 +352,7 @@ export function createRealtimeService(ctx: ServiceContext, options: RealtimeOpti
       );
       return;
     }
-    const verified = await verifyToken(tokenFor(conn, f.payload.access_token));
+    const verified = await verifyFor(conn, f.payload.access_token);
     if (!verified.ok) {
       log.info('realtime: join refused', { topic: f.topic, reason: `${verified.code}: ${verified.message}` });
       send(conn, reply(conn.vsn, f, 'error', { reason: `${verified.code}: ${verified.message}` }));
@@ -397,7 +404,7 @@ export function createRealtimeService(ctx: ServiceContext, options: RealtimeOpti
   async function refreshToken(conn: Conn, f: Frame): Promise<void> {
     const ch = conn.channels.get(f.topic);
     if (!ch) return;
-    const verified = await verifyToken(tokenFor(conn, f.payload.access_token));
+    const verified = await verifyFor(conn, f.payload.access_token);
     if (!ch.open) return;
     if (!verified.ok) shutdown(ch, verified.message);
     else setClaims(ch, verified.claims);
@@ -454,8 +461,16 @@ export function createRealtimeService(ctx: ServiceContext, options: RealtimeOpti
     });
   }
 
-  function onConnection(ws: WebSocket, vsn: Vsn, apikey: string): void {
-    const conn: Conn = { ws, vsn, apikey, channels: new Map(), queues: new Map(), lastSeen: Date.now() };
+  function onConnection(ws: WebSocket, vsn: Vsn, apikey: string, apikeyRole: Conn['apikeyRole']): void {
+    const conn: Conn = {
+      ws,
+      vsn,
+      apikey,
+      apikeyRole,
+      channels: new Map(),
+      queues: new Map(),
+      lastSeen: Date.now(),
+    };
     conns.add(conn);
     ws.on('message', (data, isBinary) => {
       // Binary frames carry only Broadcast, which this server does not offer.
@@ -500,7 +515,7 @@ export function createRealtimeService(ctx: ServiceContext, options: RealtimeOpti
     }
     const header = req.headers.apikey;
     const apikey = (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get('apikey') ?? '';
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, vsn as Vsn, apikey));
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, vsn as Vsn, apikey, key.keyRole));
   }
 
   // ---- change delivery ----

@@ -6,6 +6,7 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { clientFor, closeTestDatabase, startTestServer, type TestServer } from '../../test/harness.ts';
+import type { Config } from '../config.ts';
 import { createLogger } from '../log.ts';
 import { spawnSubscribers } from './fixtures/spawn.ts';
 import { createRealtimeService, type RealtimeOptions } from './index.ts';
@@ -423,9 +424,18 @@ describe('tokens', () => {
 });
 
 /** Another realtime listener over the same database, with its own limits. */
-async function secondService(options: RealtimeOptions): Promise<{ url: string; close(): Promise<void> }> {
+async function secondService(
+  options: RealtimeOptions,
+  config: Partial<Config> = {},
+): Promise<{ url: string; close(): Promise<void> }> {
   const realtime = createRealtimeService(
-    { db: server.db, config: server.config, jwt: server.jwt, log: createLogger('silent'), baseUrl: () => '' },
+    {
+      db: server.db,
+      config: { ...server.config, ...config },
+      jwt: server.jwt,
+      log: createLogger('silent'),
+      baseUrl: () => '',
+    },
     options,
   );
   const http: Server = createServer((_req, res) => res.end());
@@ -587,6 +597,30 @@ describe('the websocket', () => {
       expect(events!.map((e) => e.n)).toEqual([...Array(300).keys()]);
       (stuck as unknown as { _socket: { resume(): void } })._socket.resume();
       await closed;
+    } finally {
+      await close();
+    }
+  });
+
+  it('lets an opaque (non-JWT) key join as its role', async () => {
+    const { url, close } = await secondService({}, { anonKey: 'sb_publishable_local_test' });
+    try {
+      const ws = new WebSocket(
+        `${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=sb_publishable_local_test&vsn=2.0.0`,
+      );
+      const frames: unknown[] = [];
+      ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+      await new Promise((r) => ws.on('open', r));
+      const pc = [{ event: '*', schema: 'public', table: 'rt_items' }];
+      ws.send(
+        JSON.stringify(['1', '1', 'realtime:opaque', 'phx_join', { config: { postgres_changes: pc } }]),
+      );
+      await expect.poll(() => frames.length).toBe(2);
+      expect(frames).toMatchObject([
+        ['1', '1', 'realtime:opaque', 'phx_reply', { status: 'ok' }],
+        ['1', null, 'realtime:opaque', 'system', { status: 'ok' }],
+      ]);
+      ws.close();
     } finally {
       await close();
     }
