@@ -250,6 +250,20 @@ describe('AuthService against the backend', () => {
     },
   );
 
+  it('says what happened when the server cannot be reached at sign-in', async () => {
+    const acc = await live.account();
+    const shown: string[] = [];
+    const offline = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
+    try {
+      await expect(
+        new AuthService(backend().auth).login(acc.email, acc.password, { show: (t) => shown.push(t) }),
+      ).rejects.toBe('auth_error');
+    } finally {
+      offline.mockRestore();
+    }
+    expect(shown).toEqual(['Could not reach the server. Check your connection and try again.']);
+  });
+
   it('forgets the stored session on logout also when the server cannot be reached', async () => {
     const acc = await live.account();
     const auth = new AuthService(backend().auth);
