@@ -180,7 +180,7 @@ export function createRestService(ctx: ServiceContext): HttpService {
            end loop;
            execute stmt into body, n, total, inserted, location using args;
            if single and n is distinct from 1 then
-             raise exception using errcode = 'PT406', message = 'Cannot coerce the result to a single JSON object',
+             raise exception using errcode = 'TV116', message = 'Cannot coerce the result to a single JSON object',
                detail = format('The result contains %s rows', n);
            end if;
          end
@@ -242,7 +242,7 @@ export function createRestService(ctx: ServiceContext): HttpService {
       const r = await db.query<ResultRow>(text, [settings, q.sql, q.params, single]);
       return r.rows[0]!;
     } catch (e) {
-      if (isPgError(e) && e.code === 'PT406') {
+      if (isPgError(e) && e.code === 'TV116') {
         throw new RestError(406, 'PGRST116', e.message, e.detail ?? null);
       }
       if (isPgError(e) && e.code === '57014' && timedOut) {
