@@ -582,9 +582,10 @@ export function createRealtimeService(ctx: ServiceContext, options: RealtimeOpti
     if (ev.big && record && ev.type !== 'DELETE') record = (await capture.readRow(t, record)) ?? record;
     let old = ev.old;
     if (old && t.identity === 'n') old = {};
-    // Without RLS a full replica identity shows the whole old row; with RLS only its key, as the hosted service.
-    if (old && ev.type === 'DELETE' && t.rls) old = pick(old, t.pk);
+    // A delete is filtered on the old row as the replica identity records it (only the key by default, every
+    // column with REPLICA IDENTITY FULL), but with RLS on it shows only the key, as the hosted service does.
     const subject = (ev.type === 'DELETE' ? old : record) ?? {};
+    if (old && ev.type === 'DELETE' && t.rls) old = pick(old, t.pk);
 
     const matched: Binding[] = [];
     const inSql: Binding[] = [];

@@ -347,18 +347,29 @@ describe('filters', () => {
     expect(seen).toEqual(cases);
   });
 
-  it('matches a delete only on key columns, since a delete carries only the key', async () => {
-    const client = serviceClient();
-    const row = await insert({ owner: ALICE, n: 5 });
-    const byKey = await subscribed(listen(client, { event: 'DELETE', filter: `id=eq.${row.id}` }));
-    const byOther = await subscribed(listen(client, { event: 'DELETE', filter: 'n=eq.5' }));
-    const unfiltered = await subscribed(listen(client, { event: 'DELETE' }));
-    await server.db.query('delete from public.rt_items where id = $1', [row.id]);
-    await unfiltered.waitFor(1);
-    await byKey.waitFor(1);
-    await sleep(100);
-    expect(byOther.events).toEqual([]);
-  });
+  it.each([
+    ['default', { byKey: 1, byOther: 0 }],
+    ['full', { byKey: 1, byOther: 1 }],
+  ])(
+    'filters a delete on the old row its replica identity (%s) records, and sends only its key',
+    async (identity, expected) => {
+      await server.db.exec(`alter table public.rt_items replica identity ${identity}`);
+      try {
+        const client = serviceClient();
+        const row = await insert({ owner: ALICE, n: 5 });
+        const byKey = await subscribed(listen(client, { event: 'DELETE', filter: `id=eq.${row.id}` }));
+        const byOther = await subscribed(listen(client, { event: 'DELETE', filter: 'n=eq.5' }));
+        const unfiltered = await subscribed(listen(client, { event: 'DELETE' }));
+        await server.db.query('delete from public.rt_items where id = $1', [row.id]);
+        expect((await unfiltered.waitFor(1))[0]!.old).toEqual({ id: row.id });
+        await sleep(100);
+        expect({ byKey: byKey.events.length, byOther: byOther.events.length }).toEqual(expected);
+        for (const e of [...byKey.events, ...byOther.events]) expect(e.old).toEqual({ id: row.id });
+      } finally {
+        await server.db.exec('alter table public.rt_items replica identity default');
+      }
+    },
+  );
 
   it.each([
     ['n=like.5', /Error parsing `filter` params/],
