@@ -10,6 +10,7 @@ export const AUTH_ERROR = 'auth_error';
 
 const SIGN_UP_FAILED = "Opps.. Couldn't sign you in. Please try again.";
 const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
+const SERVER_FAILED = 'The server could not answer just now. Try again in a moment.';
 
 // The client answers "who is signed in" only asynchronously; this mirror answers it at once. It follows the
 // client's own auth events and is primed by `AuthService.restoreSession` during start-up.
@@ -29,9 +30,10 @@ function track(auth: AuthClient): { user: User | null } {
 }
 
 /** The text to show for an authentication failure: the backend's own, unless it carries none. */
-export function authErrorText(error: { message?: string }): string {
+export function authErrorText(error: { message?: string; status?: number }): string {
   const text = (error.message ?? '').trim();
-  // A 5xx or a failed fetch leaves "{}" or a bare fetch error as the message; say what happened instead.
+  // A 5xx leaves "{}" as the message and a failed fetch a bare fetch error; say what happened instead.
+  if (typeof error.status === 'number' && error.status >= 500) return SERVER_FAILED;
   if (text === '' || text === '{}' || /^(failed to fetch|fetch failed|load failed|networkerror)/i.test(text))
     return UNREACHABLE;
   return text;

@@ -5,7 +5,7 @@ import { startLiveBackend, type LiveBackend } from '../../test/live_backend.ts';
 import { currentTeacher, currentUser } from '../globals.ts';
 import { TeacherInfo } from '../models/user_info.ts';
 import { DatabaseService, updateLinkFor } from './database_service.ts';
-import { AuthService } from './auth_service.ts';
+import { AuthService, authErrorText } from './auth_service.ts';
 import { backend } from './backend.ts';
 
 let live: LiveBackend;
@@ -288,5 +288,23 @@ describe('AuthService against the backend', () => {
     const auth = new AuthService(backend().auth);
     const user = await auth.register({ show: () => {} }, `new.${Date.now()}@orvane.edu`, 'a-good-password');
     expect(user.email_confirmed_at).toBeFalsy();
+  });
+});
+
+describe('authErrorText', () => {
+  it.each([
+    [{ message: 'Invalid login credentials', status: 400 }, 'Invalid login credentials'],
+    [{ message: 'Email not confirmed', status: 400 }, 'Email not confirmed'],
+    [{ message: '{}', status: 502 }, 'The server could not answer just now. Try again in a moment.'],
+    [
+      { message: 'fetch failed', status: 0 },
+      'Could not reach the server. Check your connection and try again.',
+    ],
+    [
+      { message: 'Failed to fetch', status: 0 },
+      'Could not reach the server. Check your connection and try again.',
+    ],
+  ])('%j shows %j', (error, text) => {
+    expect(authErrorText(error)).toBe(text);
   });
 });
