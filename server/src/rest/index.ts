@@ -97,9 +97,15 @@ export function createRestService(ctx: ServiceContext): HttpService {
   let loading: Promise<SchemaCache> | undefined;
   const verified = new Map<string, Claims>();
 
+  // A reload announced while one is running must not be overwritten by the older result.
+  let generation = 0;
   function reload(): Promise<SchemaCache> {
+    const g = generation;
     loading ??= loadSchema(db)
-      .then((c) => (cache = c))
+      .then((c) => {
+        if (g === generation) cache = c;
+        return c;
+      })
       .finally(() => (loading = undefined));
     return loading;
   }
@@ -108,7 +114,10 @@ export function createRestService(ctx: ServiceContext): HttpService {
   // Migrations and tests may announce schema changes as PostgREST expects.
   let unlisten: (() => Promise<void>) | undefined;
   db.listen('pgrst', (payload) => {
-    if (payload === '' || /reload schema/i.test(payload)) cache = undefined;
+    if (payload === '' || /reload schema/i.test(payload)) {
+      cache = undefined;
+      generation++;
+    }
   })
     .then((u) => (unlisten = u))
     .catch((e: unknown) => log.error('rest: cannot listen for schema reloads', { error: String(e) }));
