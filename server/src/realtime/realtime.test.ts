@@ -83,7 +83,7 @@ interface Listener {
 let channelSeq = 0;
 function listen(
   client: SupabaseClient,
-  spec: { event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table?: string; filter?: string; schema?: string },
+  want: { event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table?: string; filter?: string; schema?: string },
 ): Listener {
   const events: Change[] = [];
   const system: Record<string, unknown>[] = [];
@@ -93,10 +93,10 @@ function listen(
     .on(
       'postgres_changes' as never,
       {
-        event: spec.event ?? '*',
-        schema: spec.schema ?? 'public',
-        table: spec.table ?? 'rt_items',
-        filter: spec.filter,
+        event: want.event ?? '*',
+        schema: want.schema ?? 'public',
+        table: want.table ?? 'rt_items',
+        filter: want.filter,
       },
       (p: Change) => events.push(p),
     )
