@@ -44,7 +44,11 @@ export class CaptureRegistry {
   ) {}
 
   async install(): Promise<void> {
-    await this.db.exec(INSTALL_SQL);
+    // Two servers starting on one database must not replace the functions at the same moment.
+    await this.db.transaction(async (tx) => {
+      await tx.query('select pg_advisory_xact_lock(7310426181)');
+      await tx.exec(INSTALL_SQL);
+    });
     await this.sync();
   }
 
