@@ -200,6 +200,28 @@ describe('ending a class', () => {
     );
   });
 
+  it('starts a class in a room once when two devices start it at the same moment', async () => {
+    const c = clients.teacherA;
+    const start = {
+      routine_row_id: 3,
+      room_id: 'R4',
+      routine_start_time: '2001-01-01 08:30 AM',
+      routine_end_time: '2001-01-01 09:45 AM',
+      start_time: '2030-01-07 08:31 AM',
+      employee_id: A.employeeId,
+      entry_type: 'on_time',
+      delay_reason: 'On Time',
+    };
+    const results = await Promise.all([
+      c.from('Running_Classes').insert(start),
+      c.from('Running_Classes').insert(start),
+    ]);
+    expect(results.map((r) => r.error?.code ?? null).sort()).toEqual(['23505', null]);
+    expect(await one(`select count(*)::int as n from public."Running_Classes" where room_id = 'R4'`)).toEqual(
+      { n: 1 },
+    );
+  });
+
   it('leaves the class running when the copy fails', async () => {
     const c = clients.teacherA;
     const row = { ...(await pastRow(c, 'R1')), date_taken: null };

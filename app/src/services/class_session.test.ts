@@ -267,6 +267,20 @@ describe('startClass', () => {
     expect(started).toEqual([{ at: '10:35', delay_reason: 'On Time' }]);
   });
 
+  it('starts a class once when two phones start it at the same moment', async () => {
+    const t = await signedInTeacher();
+    await routine(t.room, t.employeeID);
+    live.fake.setNow(at('10:35:00'));
+    const found = (await DatabaseService.fetchQRData(t.room)).data!;
+    await expect(
+      Promise.all([
+        DatabaseService.startClass(found, 'On Time'),
+        DatabaseService.startClass(found, 'On Time'),
+      ]),
+    ).resolves.toEqual([true, true]);
+    expect(await rows(`select 1 from public."Running_Classes" where room_id = $1`, [t.room])).toHaveLength(1);
+  });
+
   it('writes the teacher who starts a transferred class as its teacher', async () => {
     const from = await signedInTeacher();
     const key = await routine(from.room, from.employeeID);
@@ -387,11 +401,22 @@ describe('endClass', () => {
     const other = await signedInTeacher();
     const t = await signedInTeacher();
     await running(t.room, other.employeeID);
-    for (let i = 0; i < own; i++) await running(t.room, t.employeeID);
-    const before = await runningIn(t.room);
-    await expect(DatabaseService.endClass(t.room, 'x')).rejects.toMatchObject({ code: 'PGRST116' });
-    expect(await runningIn(t.room)).toEqual(before);
-    expect(await pastOf(t.room)).toEqual([]);
+    // Two running rows of one teacher in one room need a backend without the one-per-room index.
+    if (own > 1) await rows(`drop index public.running_classes_employee_room`);
+    try {
+      for (let i = 0; i < own; i++) await running(t.room, t.employeeID);
+      const before = await runningIn(t.room);
+      await expect(DatabaseService.endClass(t.room, 'x')).rejects.toMatchObject({ code: 'PGRST116' });
+      expect(await runningIn(t.room)).toEqual(before);
+      expect(await pastOf(t.room)).toEqual([]);
+    } finally {
+      if (own > 1) {
+        await rows(`delete from public."Running_Classes" where room_id = $1`, [t.room]);
+        await rows(
+          `create unique index running_classes_employee_room on public."Running_Classes" (employee_id, room_id)`,
+        );
+      }
+    }
   });
 });
 

@@ -288,6 +288,11 @@ export class DatabaseService {
       booked_class_id: routine.bookedId,
       delay_reason: delayReason,
     });
+    // Another phone won the same start a moment ago: the backend keeps one running row per teacher and room.
+    if (error?.code === '23505') {
+      devLog(`class in room ${routine.roomID} is running already`, 'startClass');
+      return true;
+    }
     if (error) throw error;
     if (routine.bookedId !== null) {
       const done = await this.missedClassesTable
