@@ -657,13 +657,15 @@ export function createRestService(ctx: ServiceContext): HttpService {
           });
           err = new RestError(500, 'PGRST000', 'Internal server error; see the server log');
         }
-        if (err.status >= 500)
-          log.error('rest: request failed', {
-            method: req.method,
-            path: url.pathname,
-            code: err.body.code,
-            message: err.message,
-          });
+        const fields = {
+          method: req.method,
+          path: url.pathname,
+          status: err.status,
+          code: err.body.code,
+          message: err.message,
+        };
+        if (err.status >= 500) log.error('rest: request failed', fields);
+        else log.debug('rest: request refused', fields);
         if (!req.complete) req.resume();
         reply = {
           status: err.status,
