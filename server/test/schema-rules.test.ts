@@ -352,15 +352,10 @@ describe('sign-up e-mail domains', () => {
 });
 
 describe('realtime', () => {
-  it('streams Running_Classes with whole old rows, so deletes match the teacher filter', async () => {
+  it('streams Running_Classes', async () => {
     expect(
       await one(`select count(*)::int as n from pg_publication_tables
                  where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'Running_Classes'`),
     ).toEqual({ n: 1 });
-    expect(
-      await one(
-        `select relreplident::text as r from pg_class where oid = 'public."Running_Classes"'::regclass`,
-      ),
-    ).toEqual({ r: 'f' });
   });
 });

@@ -660,7 +660,6 @@ revoke all on function
 -- Realtime
 -- ============================================================================================================
 
--- The home screen follows the teacher's running classes. With the full old row in the change stream, a delete
--- still matches the subscription's "employee_id" filter.
-alter table public."Running_Classes" replica identity full;
+-- The home screen follows the teacher's running classes. Under row-level security a delete event carries only
+-- the key, so the app follows deletes with a subscription of its own that has no filter.
 alter publication supabase_realtime add table public."Running_Classes";

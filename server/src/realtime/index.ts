@@ -582,10 +582,10 @@ export function createRealtimeService(ctx: ServiceContext, options: RealtimeOpti
     if (ev.big && record && ev.type !== 'DELETE') record = (await capture.readRow(t, record)) ?? record;
     let old = ev.old;
     if (old && t.identity === 'n') old = {};
-    // A delete is filtered on the old row as the replica identity records it (only the key by default, every
-    // column with REPLICA IDENTITY FULL), but with RLS on it shows only the key, as the hosted service does.
-    const subject = (ev.type === 'DELETE' ? old : record) ?? {};
+    // A delete shows the old row as the replica identity records it (only the key by default), and with RLS on
+    // only its key whatever the identity, as the hosted service does: a filter on another column never matches.
     if (old && ev.type === 'DELETE' && t.rls) old = pick(old, t.pk);
+    const subject = (ev.type === 'DELETE' ? old : record) ?? {};
 
     const matched: Binding[] = [];
     const inSql: Binding[] = [];

@@ -349,9 +349,9 @@ describe('filters', () => {
 
   it.each([
     ['default', { byKey: 1, byOther: 0 }],
-    ['full', { byKey: 1, byOther: 1 }],
+    ['full', { byKey: 1, byOther: 0 }],
   ])(
-    'filters a delete on the old row its replica identity (%s) records, and sends only its key',
+    'filters a delete under RLS on its key alone, whatever the replica identity (%s)',
     async (identity, expected) => {
       await server.db.exec(`alter table public.rt_items replica identity ${identity}`);
       try {
