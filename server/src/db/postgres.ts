@@ -29,16 +29,44 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
   let listener: pg.Client | undefined;
   const handlers = new Map<string, Set<(payload: string) => void>>();
 
+  let closing = false;
+
+  // The one LISTEN connection. When it drops (server restart, network), it is made again and listens to every
+  // channel once more, so change notifications don't stop without a word.
   async function listenerClient(): Promise<pg.Client> {
     if (listener) return listener;
     const c = new pg.Client({ connectionString: url });
-    c.on('error', (e) => console.error(`database: listen connection failed: ${e.message}`));
     c.on('notification', (n) => {
       for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
     });
+    const lost = (why: string) => {
+      if (listener !== c) return;
+      listener = undefined;
+      if (closing) return;
+      console.error(`database: listen connection lost (${why}); reconnecting`);
+      void reconnect(1);
+    };
+    c.on('error', (e) => lost(e.message));
+    c.on('end', () => lost('ended'));
     await c.connect();
     listener = c;
     return c;
+  }
+
+  async function reconnect(attempt: number): Promise<void> {
+    await new Promise((r) => setTimeout(r, Math.min(5000, 200 * 2 ** attempt)));
+    if (closing || listener) return;
+    try {
+      const c = await listenerClient();
+      for (const channel of handlers.keys()) await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+      console.error('database: listen connection restored');
+    } catch (e) {
+      const half = listener;
+      listener = undefined;
+      await half?.end().catch(() => undefined);
+      console.error(`database: listen reconnect failed: ${e instanceof Error ? e.message : String(e)}`);
+      void reconnect(attempt + 1);
+    }
   }
 
   return {
@@ -79,6 +107,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
       };
     },
     async close() {
+      closing = true;
       await listener?.end().catch(() => undefined);
       await pool.end();
     },
