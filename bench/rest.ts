@@ -1,6 +1,8 @@
 // REST throughput against the same SQL run directly: a select by key, an embedded select and an insert, each with
 // 32 requests in flight, on PGlite and (with DATABASE_URL) on PostgreSQL. Bounded: a few seconds per measurement.
 //   npx tsx bench/rest.ts            DATABASE_URL=postgres://… npx tsx bench/rest.ts
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -14,6 +16,7 @@ import { loadSchema } from '../server/src/rest/schema.ts';
 const CONCURRENCY = 32;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ROOMS = 1000;
+const ROUNDS = 4;
 
 interface Scenario {
   name: string;
@@ -29,6 +32,13 @@ interface Result {
   rps: number;
   p50: number;
   p99: number;
+  errors: number;
+}
+
+/** What one timed run collected. */
+interface Sample {
+  latencies: number[];
+  elapsed: number;
   errors: number;
 }
 
@@ -98,13 +108,16 @@ const scenarios: Scenario[] = [
   },
 ];
 
-function summarise(latencies: number[], elapsedMs: number, errors: number): Result {
-  const sorted = [...latencies].sort((a, b) => a - b);
+function summarise(samples: Sample[]): Result {
+  const latencies = samples.flatMap((x) => x.latencies);
+  const elapsedMs = samples.reduce((a, x) => a + x.elapsed, 0);
+  const errors = samples.reduce((a, x) => a + x.errors, 0);
+  const sorted = latencies.sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   return { rps: (latencies.length / elapsedMs) * 1000, p50: at(0.5), p99: at(0.99), errors };
 }
 
-async function runDirect(fn: (k: number) => Promise<unknown>, ms: number): Promise<Result> {
+async function runDirect(fn: (k: number) => Promise<unknown>, ms: number): Promise<Sample> {
   const latencies: number[] = [];
   let errors = 0;
   const start = performance.now();
@@ -124,7 +137,7 @@ async function runDirect(fn: (k: number) => Promise<unknown>, ms: number): Promi
       }
     }),
   );
-  return summarise(latencies, performance.now() - start, errors);
+  return { latencies, elapsed: performance.now() - start, errors };
 }
 
 // The HTTP load runs in a worker thread so that it does not take the server's event loop.
@@ -165,7 +178,7 @@ function one(k) {
 })();
 `;
 
-function runRest(url: string, anonKey: string, s: Scenario, ms: number): Promise<Result> {
+function runRest(url: string, anonKey: string, s: Scenario, ms: number): Promise<Sample> {
   const headers: Record<string, string> = { apikey: anonKey, Authorization: `Bearer ${anonKey}` };
   if (s.method === 'POST') headers['Content-Type'] = 'application/json';
   const worker = new Worker(LOAD_WORKER, {
@@ -182,9 +195,7 @@ function runRest(url: string, anonKey: string, s: Scenario, ms: number): Promise
     },
   });
   return new Promise((resolve, reject) => {
-    worker.once('message', (m: { latencies: number[]; errors: number; elapsed: number }) =>
-      resolve(summarise(m.latencies, m.elapsed, m.errors)),
-    );
+    worker.once('message', (m: { latencies: number[]; errors: number; elapsed: number }) => resolve(m));
     worker.once('error', reject);
   });
 }
@@ -204,8 +215,15 @@ async function benchBackend(label: string, db: Database): Promise<void> {
       const direct = await s.direct(db);
       await runDirect(direct, 300); // warm-up
       await runRest(server.url, config.anonKey, s, 300);
-      const d = await runDirect(direct, SECONDS * 1000);
-      const r = await runRest(server.url, config.anonKey, s, SECONDS * 1000);
+      // Alternating slices, so that a change in the machine's load falls on both paths alike.
+      const ds: Sample[] = [];
+      const rs: Sample[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        ds.push(await runDirect(direct, (SECONDS * 1000) / ROUNDS));
+        rs.push(await runRest(server.url, config.anonKey, s, (SECONDS * 1000) / ROUNDS));
+      }
+      const d = summarise(ds);
+      const r = summarise(rs);
       console.log(`  ${s.name.padEnd(16)} REST   ${fmt(r)}`);
       console.log(`  ${''.padEnd(16)} direct ${fmt(d)}`);
       console.log(`  ${''.padEnd(16)} ratio  ${(r.rps / d.rps).toFixed(2)} of the direct throughput`);
@@ -215,7 +233,28 @@ async function benchBackend(label: string, db: Database): Promise<void> {
   }
 }
 
+/** What Node's HTTP server alone manages here: a handler that answers a fixed row, under the same load. */
+async function httpCeiling(): Promise<void> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end('[{"id":1,"name":"Room 1","seats":1}]');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const scenario: Scenario = {
+    name: 'ceiling',
+    method: 'GET',
+    path: '/x',
+    direct: () => Promise.reject(new Error('none')),
+  };
+  const r = summarise([await runRest(url, '', scenario, 2000)]);
+  server.closeAllConnections();
+  server.close();
+  console.log(`Node HTTP alone (fixed answer, no database): ${fmt(r)}`);
+}
+
 async function main(): Promise<void> {
+  await httpCeiling();
   const pglite = await openDatabase({ dataDir: '' });
   try {
     await benchBackend('PGlite (in memory)', pglite);
