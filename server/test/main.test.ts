@@ -1,0 +1,101 @@
+// The command line as a newcomer runs it: a real process, a data folder kept across restarts, clean stops.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const tsx = path.join(root, 'node_modules/.bin/tsx');
+
+interface Started {
+  child: ChildProcess;
+  ready: { url: string; anonKey: string; serviceRoleKey: string };
+  stdout: string;
+}
+
+function start(args: string[]): Promise<Started> {
+  const child = spawn(tsx, ['server/src/main.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, DATABASE_URL: '', TAVREL_LOG_LEVEL: 'error' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ready line; stderr: ${stderr}`)), 60_000);
+    child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.stdout!.on('data', (d: Buffer) => {
+      stdout += d.toString();
+      const line = /^ready (\{.*\})$/m.exec(stdout);
+      if (line) {
+        clearTimeout(timer);
+        resolve({ child, ready: JSON.parse(line[1]!) as Started['ready'], stdout });
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code}: ${stderr}`));
+    });
+  });
+}
+
+function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<number | null> {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.on('exit', (code) => resolve(code));
+    child.kill(signal);
+  });
+}
+
+async function teacherCount(s: Started): Promise<string | null> {
+  const r = await fetch(`${s.ready.url}/rest/v1/Teachers?select=id`, {
+    method: 'HEAD',
+    headers: {
+      apikey: s.ready.serviceRoleKey,
+      Authorization: `Bearer ${s.ready.serviceRoleKey}`,
+      Prefer: 'count=exact',
+    },
+  });
+  return r.headers.get('content-range');
+}
+
+describe('npm run server', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tavrel-main-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each<NodeJS.Signals>(['SIGTERM', 'SIGINT'])(
+    'prints where it is and the demo accounts, stops cleanly on %s, and keeps its data',
+    async (signal) => {
+      const first = await start(['--port', '0', '--data', dir, '--seed']);
+      expect(first.ready.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(first.stdout).toContain('amara.okafor@orvane.edu');
+      expect(first.stdout).toContain(first.ready.anonKey);
+      const before = await teacherCount(first);
+      expect(before).toMatch(/\/[1-9]\d*$/);
+      expect(await stop(first.child, signal)).toBe(0);
+
+      const second = await start(['--port', '0', '--data', dir, '--seed']);
+      expect(await teacherCount(second)).toBe(before);
+      expect(await stop(second.child, 'SIGTERM')).toBe(0);
+    },
+  );
+
+  it('refuses a bad option with a usage line', async () => {
+    const child = spawn(tsx, ['server/src/main.ts', '--port', 'abc'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    const code = await new Promise((r) => child.on('exit', r));
+    expect(code).toBe(2);
+    expect(stderr).toMatch(/--port must be a port number[\s\S]*Usage: npm run server/);
+  });
+});
