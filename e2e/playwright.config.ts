@@ -17,7 +17,10 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   workers: 1,
-  reporter: [['list']],
+  // TAVREL_E2E_REPORT names a JSON file for a machine-readable result (CI sums it up).
+  reporter: process.env.TAVREL_E2E_REPORT
+    ? [['list'], ['json', { outputFile: process.env.TAVREL_E2E_REPORT }]]
+    : [['list']],
   globalSetup: './global-setup.ts',
   use: {
     browserName: 'chromium',
