@@ -109,7 +109,7 @@ export function insertSql(
         throw new RestError(
           400,
           '42P10',
-          'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+          `'${t.name}' has no primary key to merge duplicates on`,
           null,
           `Name the conflict columns with on_conflict, or give '${t.name}' a primary key.`,
         );
