@@ -13,7 +13,7 @@ const BOB = '00000000-0000-4000-8000-00000000000b';
 
 const FIXTURE = `
 drop view if exists "Whoami", "Slow", "SneakyView";
-drop table if exists "Missed", "Bookings", "Courses", "Transfers", "Rooms", "Notes", "Docs", "Tags", "Big", "Later" cascade;
+drop table if exists "Missed", "Bookings", "Courses", "Transfers", "Rooms", "Notes", "Docs", "Tags", "Big", "Later", "Loose" cascade;
 create table "Courses" (code text primary key, title text not null);
 create table "Rooms" (id text primary key, name text, seats int);
 create table "Bookings" (
@@ -663,6 +663,17 @@ describe('insert and upsert', () => {
     }
     const { count } = await service.from('Rooms').select('*', { count: 'exact', head: true });
     expect(count).toBe(3);
+  });
+
+  it('refuses to merge duplicates on a table without a key', async () => {
+    await server.db.exec(`create table "Loose" (a int); grant select, insert, update on "Loose" to anon;`);
+    const r = await anon.from('Loose').upsert({ a: 1 });
+    expect([r.status, r.error?.code, r.error?.message]).toEqual([
+      400,
+      '42P10',
+      "'Loose' has no primary key to merge duplicates on",
+    ]);
+    await server.db.exec(`drop table "Loose"`);
   });
 
   it('rolls a single() insert back when it makes several rows', async () => {
