@@ -61,7 +61,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
       for (const channel of handlers.keys()) await c.query(`listen ${pg.escapeIdentifier(channel)}`);
       console.error('database: listen connection restored');
     } catch (e) {
-      const half = listener;
+      const half = listener as pg.Client | undefined;
       listener = undefined;
       await half?.end().catch(() => undefined);
       console.error(`database: listen reconnect failed: ${e instanceof Error ? e.message : String(e)}`);
