@@ -197,8 +197,12 @@ function StartCard({ routine, onStarted }: { routine: RoutineClass; onStarted: (
               onChange={(e) => setDelayReason(e.target.value)}
               slotProps={{ htmlInput: { 'aria-label': 'Delay reason' } }}
               sx={{
-                '& .MuiOutlinedInput-notchedOutline': { borderWidth: 2, borderColor: AppTheme.primaryColor },
-                '& .Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: 'green' },
+                // As specific as the input's own hover and focus rules, so these colours win.
+                '& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline':
+                  { borderWidth: 2, borderColor: AppTheme.primaryColor },
+                '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
+                  borderColor: 'green',
+                },
               }}
             />
           </>

@@ -150,9 +150,7 @@ export function QRCodeScanner({ endMode }: { endMode: boolean }) {
             }}
           >
             <Box sx={{ maxWidth: 420, textAlign: 'center' }}>
-              <Typography sx={{ mb: 2 }}>
-                Room {state.roomCode} was scanned. The class is still running.
-              </Typography>
+              <Typography sx={{ mb: 2 }}>Room {state.roomCode} was scanned. No class was ended.</Typography>
               <Button variant="contained" onClick={() => setAttempt((n) => n + 1)}>
                 Scan again
               </Button>
