@@ -309,6 +309,23 @@ describe('running class count', () => {
     await waitFor(() => expect(timer()).not.toHaveTextContent(shown));
   });
 
+  it('keeps the count still when "Scan to finish class" was tapped before the running row arrived', async () => {
+    // The page's read answers at once; the count's own read only after the tap.
+    let arrive: (row: unknown) => void = () => undefined;
+    vi.spyOn(DatabaseService, 'getRunningClass')
+      .mockImplementationOnce(() => runningRow('2024-03-05T10:30:00') as never)
+      .mockImplementationOnce(() => new Promise((r) => (arrive = r)) as never);
+    const app = openRunning();
+    fireEvent.click(await screen.findByRole('button', { name: 'Scan to finish class' }));
+    await waitFor(() => expect(app.routes()).toEqual(['home', 'running', 'scanner']));
+    arrive(await runningRow('2024-03-05T10:30:00'));
+    await waitFor(() => expect(timer().textContent).not.toBe('00:00:00'));
+    const stopped = timer().textContent;
+    act(() => fake.advance(5000));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(timer().textContent).toBe(stopped);
+  });
+
   it('"Scan to finish class" stops the count and opens the scanner in end mode', async () => {
     vi.spyOn(DatabaseService, 'getRunningClass').mockImplementation(
       () => runningRow('2024-03-05T10:30:00') as never,

@@ -47,10 +47,13 @@ export function useStopwatch() {
   }, [state.startedAt]);
   const elapsedMs =
     state.startedAt === null ? state.frozenMs : state.presetMs + (Utils.now().getTime() - state.startedAt);
+  // A stop before the start (tapped before the running row arrived) keeps the count still once it arrives.
+  const stopped = useRef(false);
   const start = useCallback((presetMs: number) => {
-    setState({ presetMs, startedAt: Utils.now().getTime(), frozenMs: presetMs });
+    setState({ presetMs, startedAt: stopped.current ? null : Utils.now().getTime(), frozenMs: presetMs });
   }, []);
   const stop = useCallback(() => {
+    stopped.current = true;
     setState((s) =>
       s.startedAt === null
         ? s
