@@ -1,0 +1,5 @@
+package edu.orvane.tavrel;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
