@@ -8,8 +8,14 @@ export interface ScreenSize {
   height: number;
 }
 
+/**
+ * Widths past a large phone's count as this much: screens size headings and boxes as fractions of the width,
+ * which in a laptop's browser window would push the sign-in button below the fold.
+ */
+export const MAX_LAYOUT_WIDTH = 600;
+
 function measure(): ScreenSize {
-  return { width: window.innerWidth, height: window.innerHeight };
+  return { width: Math.min(window.innerWidth, MAX_LAYOUT_WIDTH), height: window.innerHeight };
 }
 
 /** The last measured logical screen size, for code outside React. */
