@@ -42,6 +42,23 @@ export function minutesLate(routine: RoutineClass, now: Date): number {
 }
 
 /** The class screens leave by replacing the whole stack with a fresh home screen. */
+/** The class screens' title bar; its back arrow does what the back gesture does. */
+export function ClassInfoAppBar() {
+  const nav = useNavigator();
+  return (
+    <AppBar>
+      <Toolbar>
+        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goHome(nav)}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1">
+          Class Info
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
 export function goHome(nav: Navigator): void {
   void nav.replaceAll(<HomeScreen />, { name: 'home' });
 }
@@ -118,16 +135,7 @@ export function ClassInfoPage({ roomCode }: { roomCode: string }) {
 
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goHome(nav)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Class Info
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ClassInfoAppBar />
       {body}
     </Box>
   );

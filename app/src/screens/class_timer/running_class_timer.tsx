@@ -1,16 +1,12 @@
 // The running class: a count from the stored start time, on the class screen, on its own screen and as the home
 // screen's body.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Alert from '@mui/material/Alert';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { isValid, parseISO } from 'date-fns';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -18,7 +14,7 @@ import { useBackHandler, useNavigator } from '../../navigation/index.ts';
 import { DatabaseService, type Row } from '../../services/database_service.ts';
 import { AppTheme } from '../../theme.ts';
 import { Utils } from '../../utils.ts';
-import { goHome } from './class_info_page.tsx';
+import { ClassInfoAppBar, goHome } from './class_info_page.tsx';
 import { describeFailure, isNoRow } from './failure.ts';
 import { QRCodeScanner } from './qr_code_scanner.tsx';
 
@@ -228,16 +224,7 @@ export function RunningClassInfoPage({ roomCode }: { roomCode: string }) {
 
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goHome(nav)}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Class Info
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ClassInfoAppBar />
       <Box sx={{ p: 2 }}>
         {row ? (
           <RunningClassTimer roomCode={roomCode} />
