@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { RouteDialog, useNavigator, type Navigator } from '../../navigation/index.ts';
 import { platform } from '../../platform/index.ts';
 import { ScannerError } from '../../platform/scanner/errors.ts';
@@ -116,48 +116,36 @@ export function QRCodeScanner({ endMode }: { endMode: boolean }) {
           </Box>
         )}
         {state.kind === 'failed' && (
-          <Box
-            className={SCAN_VISIBLE}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'grid',
-              placeItems: 'center',
-              p: 3,
-              bgcolor: '#fff',
-            }}
-          >
-            <Box sx={{ maxWidth: 420, textAlign: 'center' }}>
-              <Alert severity="error" sx={{ mb: 2, textAlign: 'left' }}>
-                {state.message}
-              </Alert>
-              <Button variant="contained" onClick={() => setAttempt((n) => n + 1)}>
-                Try again
-              </Button>
-            </Box>
-          </Box>
+          <ScannerNotice>
+            <Alert severity="error" sx={{ mb: 2, textAlign: 'left' }}>
+              {state.message}
+            </Alert>
+            <Button variant="contained" onClick={() => setAttempt((n) => n + 1)}>
+              Try again
+            </Button>
+          </ScannerNotice>
         )}
         {state.kind === 'read' && (
-          <Box
-            className={SCAN_VISIBLE}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              display: 'grid',
-              placeItems: 'center',
-              p: 3,
-              bgcolor: '#fff',
-            }}
-          >
-            <Box sx={{ maxWidth: 420, textAlign: 'center' }}>
-              <Typography sx={{ mb: 2 }}>Room {state.roomCode} was scanned. No class was ended.</Typography>
-              <Button variant="contained" onClick={() => setAttempt((n) => n + 1)}>
-                Scan again
-              </Button>
-            </Box>
-          </Box>
+          <ScannerNotice>
+            <Typography sx={{ mb: 2 }}>Room {state.roomCode} was scanned. No class was ended.</Typography>
+            <Button variant="contained" onClick={() => setAttempt((n) => n + 1)}>
+              Scan again
+            </Button>
+          </ScannerNotice>
         )}
       </Box>
+    </Box>
+  );
+}
+
+/** A notice in place of the camera picture, kept visible while a native camera shows through the page. */
+function ScannerNotice({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      className={SCAN_VISIBLE}
+      sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', p: 3, bgcolor: '#fff' }}
+    >
+      <Box sx={{ maxWidth: 420, textAlign: 'center' }}>{children}</Box>
     </Box>
   );
 }
