@@ -230,24 +230,22 @@ export function HomeScreen() {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-        }}
-      >
-        <HomeBody />
+      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {/* Centred by margins, not justify-content, so a body taller than its space scrolls from its top. */}
+        <Box sx={{ my: 'auto' }}>
+          <HomeBody />
+        </Box>
       </Box>
       <Box
         sx={{
-          height: 415,
+          // 415 high, unless the running-class card needs more (narrow phones wrap its times): then the foot
+          // grows and the body scrolls, rather than the card sliding under the menu.
+          minHeight: 415,
           flexShrink: 0,
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'flex-end',
+          '& > *': { flexShrink: 0 },
         }}
       >
         <ActiveClassSection />
