@@ -20,6 +20,8 @@ export interface FourStateButtonProps {
   onPressed: () => Promise<unknown>;
   successMs?: number;
   errorMs?: number;
+  /** "submit" makes it the form's default button, so Enter (or the keyboard's Go) in a field presses it. */
+  type?: 'button' | 'submit';
 }
 
 const CONTENT_FADE_MS = 250;
@@ -31,6 +33,7 @@ export function FourStateButton({
   onPressed,
   successMs = 1000,
   errorMs = 3000,
+  type = 'button',
 }: FourStateButtonProps) {
   const [state, setState] = useState<FourState>('idle');
   const busy = useRef(false);
@@ -104,6 +107,7 @@ export function FourStateButton({
       fullWidth
       disableElevation
       variant="contained"
+      type={type}
       disabled={state !== 'idle'}
       data-state={state}
       onClick={press}

@@ -1,5 +1,6 @@
 // The sign-in screen against the live backend: automatic sign-in paths, the form, the remembered credentials.
 import { fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLiveBackend, type Account, type LiveBackend } from '../../../test/live_backend.ts';
 import { renderApp } from '../../../test/render_app.tsx';
@@ -10,6 +11,7 @@ import { LoginScreen } from './loginscreen.tsx';
 
 vi.mock('../home/homescreen.tsx', () => ({ HomeScreen: () => <h1>home screen</h1> }));
 
+const user = userEvent.setup();
 let live: LiveBackend;
 let logLines: string[];
 let stopLog: () => void;
@@ -120,6 +122,17 @@ describe('sign-in from the form', () => {
     expect(app.routes()).toEqual(['login']);
     expect(live.fake.prefsData.has('isLoggedIn')).toBe(false);
     expect(screen.getByLabelText('Email')).toHaveValue(acc.email);
+  });
+
+  it('signs in on Enter in the password field', async () => {
+    const acc = await live.teacher();
+    renderApp(<LoginScreen />, 'login');
+    await user.type(screen.getByLabelText('Email'), acc.email);
+    await user.type(screen.getByLabelText('Password'), `${acc.password}{Enter}`);
+    expect(await screen.findByText('Welcome back!', { selector: 'button span' })).toBeInTheDocument();
+    expect(
+      await screen.findByRole('heading', { name: 'home screen' }, { timeout: 3000 }),
+    ).toBeInTheDocument();
   });
 
   it('sends empty inputs as they are and shows the refusal', async () => {

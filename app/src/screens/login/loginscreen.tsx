@@ -107,6 +107,7 @@ export function LoginScreen() {
           successText="Welcome back!"
           errorText="Username or Password incorrect"
           onPressed={signIn}
+          type="submit"
         />
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
           <Typography sx={{ fontFamily: AppTheme.latoFontFamily }}>Don&apos;t have an account?</Typography>
