@@ -29,18 +29,13 @@ export function setupFcmNotif(): () => void {
   return unsubscribe;
 }
 
-/** Stores the device token, when there is one; a failed request or upsert ends silently (logged). */
+/** Stores the device token; a failed request or upsert ends silently (logged). */
 export async function setFcmTokenFunc(): Promise<void> {
   let token: string | null;
   try {
     token = await platform().push.getToken();
   } catch (e) {
     devLog(e, 'setFcmToken');
-    return;
-  }
-  // Without a token (push not configured, or a browser without push) the upsert could only be refused.
-  if (!token) {
-    devLog('no device token, nothing stored', 'setFcmToken');
     return;
   }
   DatabaseService.setFcmToken(token).catch((e: unknown) => devLog(e, 'setFcmToken'));

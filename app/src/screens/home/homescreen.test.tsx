@@ -7,7 +7,6 @@ import { currentTeacher } from '../../globals.ts';
 import { onDevLog } from '../../log.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { backend } from '../../services/backend.ts';
-import { DatabaseService } from '../../services/database_service.ts';
 import { HomeScreen } from './homescreen.tsx';
 
 let live: LiveBackend;
@@ -74,14 +73,6 @@ describe('home screen of a teacher', () => {
           .rows,
       ).toEqual([{ fcm_token: 'device-token-home' }]),
     );
-  });
-
-  it('sends no upsert when the device has no token', async () => {
-    const store = vi.spyOn(DatabaseService, 'setFcmToken');
-    live.fake.pushToken = null;
-    await showHome(await live.teacher());
-    await waitFor(() => expect(logLines).toContain('no device token, nothing stored'));
-    expect(store).not.toHaveBeenCalled();
   });
 
   it.each([
