@@ -3,6 +3,7 @@ import { createFakePlatform } from '../src/platform/fake.ts';
 import { safeHttpUrl } from '../src/platform/shared.ts';
 import type { Preferences } from '../src/platform/types.ts';
 import {
+  webAppExit,
   webBack,
   webCredentialStore,
   webLifecycle,
@@ -112,6 +113,29 @@ describe('link checks', () => {
     ['', null],
   ])('%j opens as %j', (url, expected) => {
     expect(safeHttpUrl(url)).toBe(expected);
+  });
+});
+
+describe('web app exit', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['closes a window that a script opened', true, []],
+    ['leaves the app where the browser keeps the tab open', false, ['about:blank']],
+  ])('%s', (_what, closes, expected) => {
+    vi.useFakeTimers();
+    const replaced: string[] = [];
+    const win = {
+      closed: false,
+      close() {
+        if (closes) this.closed = true;
+      },
+      location: { replace: (url: string) => replaced.push(url) },
+    };
+    webAppExit(win as unknown as Window).exit();
+    expect(replaced).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(replaced).toEqual(expected);
   });
 });
 

@@ -1,6 +1,7 @@
 // Browser implementations of the device facilities.
 import { backDispatcher, lazyScanner, preferencesOver, safeHttpUrl } from './shared.ts';
 import type {
+  AppExit,
   AppLifecycle,
   CredentialStore,
   Permissions,
@@ -153,6 +154,21 @@ export function webBack(win: Window = window): SystemBack {
   };
 }
 
+/**
+ * A page may close only a window a script opened; in a tab the teacher opened, close() does nothing. Then the
+ * page leaves the app instead, so "Exit" is never a dead button.
+ */
+export function webAppExit(win: Window = window, settleMs = 200): AppExit {
+  return {
+    exit() {
+      win.close();
+      setTimeout(() => {
+        if (!win.closed) win.location.replace('about:blank');
+      }, settleMs);
+    },
+  };
+}
+
 export function createWebPlatform(): Platform {
   return {
     kind: 'web',
@@ -171,7 +187,7 @@ export function createWebPlatform(): Platform {
         return true;
       },
     },
-    appExit: { exit: () => window.close() },
+    appExit: webAppExit(),
     systemBars: {
       async setColors({ navigationBar }) {
         let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
