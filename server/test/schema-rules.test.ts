@@ -281,6 +281,12 @@ describe('device tokens', () => {
     );
     expect(rows).toEqual([{ user_id: B.id }]);
   });
+
+  it('accepts the row of a device without a token and stores nothing', async () => {
+    const before = await snapshot(server.db, 'FCM_Tokens');
+    expect((await clients.teacherA.from('FCM_Tokens').upsert({ fcm_token: null })).error).toBeNull();
+    expect(await snapshot(server.db, 'FCM_Tokens')).toBe(before);
+  });
 });
 
 describe('sign-up e-mail domains', () => {
