@@ -1,6 +1,7 @@
 // REST throughput against the same SQL run directly: a select by key, an embedded select and an insert, each with
 // 32 requests in flight, on PGlite and (with DATABASE_URL) on PostgreSQL. Bounded: a few seconds per measurement.
 //   npx tsx bench/rest.ts            DATABASE_URL=postgres://… npx tsx bench/rest.ts
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
@@ -33,6 +34,8 @@ interface Result {
   p50: number;
   p99: number;
   errors: number;
+  /** Main-thread CPU time per request in microseconds, where the system tells it. */
+  cpuUs?: number;
 }
 
 /** What one timed run collected. */
@@ -40,6 +43,27 @@ interface Sample {
   latencies: number[];
   elapsed: number;
   errors: number;
+  /** CPU time the main thread (server and driver) spent during the run. */
+  cpuMs?: number;
+}
+
+/**
+ * The main thread's CPU time so far (Linux; clock ticks of 10 ms). Throughput on a shared machine moves with its
+ * load; the CPU one request costs the server's thread moves much less, and it shows what bounds the ratio.
+ */
+function mainThreadCpuMs(): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) * 10;
+  } catch {
+    return undefined;
+  }
+}
+
+function cpuSince(start: number | undefined): number | undefined {
+  const now = mainThreadCpuMs();
+  return start === undefined || now === undefined ? undefined : now - start;
 }
 
 const FIXTURE = `
@@ -112,14 +136,18 @@ function summarise(samples: Sample[]): Result {
   const latencies = samples.flatMap((x) => x.latencies);
   const elapsedMs = samples.reduce((a, x) => a + x.elapsed, 0);
   const errors = samples.reduce((a, x) => a + x.errors, 0);
+  const cpu = samples.every((x) => x.cpuMs !== undefined)
+    ? (samples.reduce((a, x) => a + x.cpuMs!, 0) * 1000) / latencies.length
+    : undefined;
   const sorted = latencies.sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { rps: (latencies.length / elapsedMs) * 1000, p50: at(0.5), p99: at(0.99), errors };
+  return { rps: (latencies.length / elapsedMs) * 1000, p50: at(0.5), p99: at(0.99), errors, cpuUs: cpu };
 }
 
 async function runDirect(fn: (k: number) => Promise<unknown>, ms: number): Promise<Sample> {
   const latencies: number[] = [];
   let errors = 0;
+  const cpu0 = mainThreadCpuMs();
   const start = performance.now();
   const end = start + ms;
   let n = 0;
@@ -137,14 +165,17 @@ async function runDirect(fn: (k: number) => Promise<unknown>, ms: number): Promi
       }
     }),
   );
-  return { latencies, elapsed: performance.now() - start, errors };
+  return { latencies, elapsed: performance.now() - start, errors, cpuMs: cpuSince(cpu0) };
 }
 
-// The HTTP load runs in a worker thread so that it does not take the server's event loop.
+// The HTTP load runs in worker threads so that it does not take the server's event loop. One thread alone tops out
+// near the REST path's goal (its http client costs about as much per request as the server), so the 32 connections
+// are spread over several, which start together.
+const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 4);
 const LOAD_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { url, method, path, body, headers, concurrency, ms, rooms } = workerData;
+const { url, method, path, body, headers, concurrency, ms, rooms, index, workers } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 const base = new URL(url);
 const latencies = [];
@@ -167,49 +198,73 @@ function one(k) {
     req.end(payload);
   });
 }
-(async () => {
+parentPort.once('message', async () => {
   const start = performance.now();
   const end = start + ms;
   await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (performance.now() < end) await one(1 + (n++ % rooms));
+    while (performance.now() < end) await one(1 + ((n++ * workers + index) % rooms));
   }));
   agent.destroy();
   parentPort.postMessage({ latencies, errors, elapsed: performance.now() - start });
-})();
+});
+parentPort.postMessage('ready');
 `;
 
-function runRest(url: string, anonKey: string, s: Scenario, ms: number): Promise<Sample> {
+async function runRest(url: string, anonKey: string, s: Scenario, ms: number): Promise<Sample> {
   const headers: Record<string, string> = { apikey: anonKey, Authorization: `Bearer ${anonKey}` };
   if (s.method === 'POST') headers['Content-Type'] = 'application/json';
-  const worker = new Worker(LOAD_WORKER, {
-    eval: true,
-    workerData: {
-      url,
-      method: s.method,
-      path: s.path,
-      body: s.body,
-      headers,
-      concurrency: CONCURRENCY,
-      ms,
-      rooms: ROOMS,
-    },
-  });
-  return new Promise((resolve, reject) => {
-    worker.once('message', (m: { latencies: number[]; errors: number; elapsed: number }) => resolve(m));
-    worker.once('error', reject);
-  });
+  const workers = Array.from(
+    { length: LOAD_WORKERS },
+    (_, index) =>
+      new Worker(LOAD_WORKER, {
+        eval: true,
+        workerData: {
+          url,
+          method: s.method,
+          path: s.path,
+          body: s.body,
+          headers,
+          // 32 in all: the first workers take one more when it does not divide evenly.
+          concurrency: Math.floor(CONCURRENCY / LOAD_WORKERS) + (index < CONCURRENCY % LOAD_WORKERS ? 1 : 0),
+          ms,
+          rooms: ROOMS,
+          index,
+          workers: LOAD_WORKERS,
+        },
+      }),
+  );
+  const message = (w: Worker) =>
+    new Promise<unknown>((resolve, reject) => {
+      w.once('message', resolve);
+      w.once('error', reject);
+    });
+  await Promise.all(workers.map(message));
+  const done = workers.map(message) as Promise<Sample>[];
+  const cpu0 = mainThreadCpuMs();
+  for (const w of workers) w.postMessage('go');
+  const parts = await Promise.all(done);
+  const cpuMs = cpuSince(cpu0);
+  await Promise.all(workers.map((w) => w.terminate()));
+  return {
+    latencies: parts.flatMap((p) => p.latencies),
+    elapsed: Math.max(...parts.map((p) => p.elapsed)),
+    errors: parts.reduce((a, p) => a + p.errors, 0),
+    cpuMs,
+  };
 }
 
 const fmt = (r: Result) =>
   `${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(2).padStart(6)} ms  p99 ${r.p99.toFixed(2).padStart(6)} ms${
-    r.errors ? `  (${r.errors} errors)` : ''
-  }`;
+    r.cpuUs !== undefined ? `  cpu ${r.cpuUs.toFixed(0).padStart(4)} µs/req` : ''
+  }${r.errors ? `  (${r.errors} errors)` : ''}`;
 
 async function benchBackend(label: string, db: Database): Promise<void> {
   const config = loadConfig({}, { port: 0, dataDir: '', databaseUrl: '', logLevel: 'error', seed: false });
   const server = await startServer(config, { db, logger: createLogger('error') });
   await db.exec(FIXTURE);
-  console.log(`\n${label} (concurrency ${CONCURRENCY}, ${SECONDS} s per run)`);
+  console.log(
+    `\n${label} (concurrency ${CONCURRENCY} over ${LOAD_WORKERS} load threads, ${SECONDS} s per run)`,
+  );
   try {
     for (const s of scenarios) {
       const direct = await s.direct(db);
