@@ -31,6 +31,12 @@ interface Caller {
   role: string;
   claims: Record<string, unknown>;
   authed: boolean;
+  /** request.jwt.claims as the statement gets it; made once per token. */
+  claimsJson: string;
+}
+
+function makeCaller(role: string, claims: Record<string, unknown>): Caller {
+  return { role, claims, authed: role !== 'anon', claimsJson: JSON.stringify({ ...claims, role }) };
 }
 
 interface Accept {
@@ -58,6 +64,20 @@ interface Reply {
 function header(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v.join(', ') : v;
+}
+
+/** request.headers: each header once, repeated ones joined as Node joins most of them. */
+function headersJson(req: IncomingMessage): string {
+  const h = req.headers;
+  // Almost always every value is a string already, and the object serialises as it stands.
+  for (const k in h) if (typeof h[k] !== 'string') return slowHeadersJson(h);
+  return JSON.stringify(h);
+}
+
+function slowHeadersJson(h: IncomingMessage['headers']): string {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h)) out[k] = Array.isArray(v) ? v.join(', ') : (v ?? '');
+  return JSON.stringify(out);
 }
 
 function parseAccept(raw: string | undefined): Accept {
@@ -95,7 +115,9 @@ export function createRestService(ctx: ServiceContext): HttpService {
   const { db, config, jwt, log } = ctx;
   let cache: SchemaCache | undefined;
   let loading: Promise<SchemaCache> | undefined;
-  const verified = new Map<string, Claims>();
+  // Verified tokens, so that a client's many requests with one token pay for the signature check once.
+  const verified = new Map<string, { exp: unknown; who: Caller }>();
+  const keyCallers = new Map<string, Caller>();
 
   // A reload announced while one is running must not be overwritten by the older result.
   let generation = 0;
@@ -109,7 +131,6 @@ export function createRestService(ctx: ServiceContext): HttpService {
       .finally(() => (loading = undefined));
     return loading;
   }
-  const schema = async (): Promise<SchemaCache> => cache ?? (await reload());
 
   // Migrations and tests may announce schema changes as PostgREST expects.
   let unlisten: (() => Promise<void>) | undefined;
@@ -125,7 +146,7 @@ export function createRestService(ctx: ServiceContext): HttpService {
   /** Plans with the cache; an unknown table or column reloads it once, then the error stands. */
   async function withSchema<T>(fn: (c: SchemaCache) => T): Promise<T> {
     try {
-      return fn(await schema());
+      return fn(cache ?? (await reload()));
     } catch (e) {
       if (!(e instanceof UnknownNameError)) throw e;
     }
@@ -137,9 +158,9 @@ export function createRestService(ctx: ServiceContext): HttpService {
     }
   }
 
-  async function verify(token: string): Promise<Claims> {
+  async function verify(token: string): Promise<Caller> {
     const hit = verified.get(token);
-    if (hit && (typeof hit.exp !== 'number' || hit.exp * 1000 > Date.now())) return hit;
+    if (hit && (typeof hit.exp !== 'number' || hit.exp * 1000 > Date.now())) return hit.who;
     const parts = token.split('.').length;
     if (parts !== 3) throw jwtError('PGRST301', `Expected 3 parts in JWT; got ${parts}`);
     let claims: Claims;
@@ -157,33 +178,43 @@ export function createRestService(ctx: ServiceContext): HttpService {
       else throw jwtError('PGRST301', 'JWT cryptographic operation failed');
     }
     if (verified.size > 1000) verified.clear();
-    verified.set(token, claims);
-    return claims;
+    const who = makeCaller(claims.role, { ...claims });
+    verified.set(token, { exp: claims.exp, who });
+    return who;
+  }
+
+  function keyCaller(keyRole: string): Caller {
+    let who = keyCallers.get(keyRole);
+    if (!who) keyCallers.set(keyRole, (who = makeCaller(keyRole, { role: keyRole })));
+    return who;
   }
 
   async function caller(req: IncomingMessage, keyRole: string): Promise<Caller> {
     const auth = header(req, 'authorization');
-    if (auth === undefined) return { role: keyRole, claims: { role: keyRole }, authed: keyRole !== 'anon' };
+    if (auth === undefined) return keyCaller(keyRole);
     const m = /^Bearer\s*(.*)$/i.exec(auth.trim());
-    if (!m) return { role: keyRole, claims: { role: keyRole }, authed: keyRole !== 'anon' };
+    if (!m) return keyCaller(keyRole);
     const token = m[1]!.trim();
     if (!token) throw jwtError('PGRST301', 'Empty JWT is sent in Authorization header');
-    const claims = await verify(token);
-    return { role: claims.role, claims: { ...claims }, authed: claims.role !== 'anon' };
+    return verify(token);
   }
 
   // One statement per request: the function sets PostgREST's transaction-local settings (role, claims, request
   // details), runs the planned statement as that role and refuses a single-object answer of 0 or several rows,
   // which rolls the whole statement back.
   let installed: Promise<void> | undefined;
+  let isInstalled = false;
   function install(): Promise<void> {
     installed ??= db
       .exec(
         `create schema if not exists _tavrel;
-         create or replace function _tavrel.rest_run(settings text[], stmt text, args text[], single boolean,
-             out body text, out n int, out total int, out inserted int, out location text)
+         create or replace function _tavrel.rest_run(settings text[], claims text, headers text, stmt text,
+             args text[], single boolean, out body text, out n int, out total int, out inserted int, out location text)
            language plpgsql as $fn$
          begin
+           -- The two long JSON texts travel as their own parameters: inside a text[] every quote needs escaping.
+           perform set_config('request.jwt.claims', claims, true);
+           perform set_config('request.headers', headers, true);
            for i in 1 .. coalesce(array_length(settings, 1), 0) / 2 loop
              perform set_config(settings[2 * i - 1], settings[2 * i], true);
            end loop;
@@ -194,8 +225,11 @@ export function createRestService(ctx: ServiceContext): HttpService {
            end if;
          end
          $fn$;
-         revoke all on function _tavrel.rest_run(text[], text, text[], boolean) from public;`,
+         revoke all on function _tavrel.rest_run(text[], text, text, text, text[], boolean) from public;`,
       )
+      .then(() => {
+        isInstalled = true;
+      })
       .catch((e: unknown) => {
         installed = undefined;
         throw e;
@@ -213,27 +247,20 @@ export function createRestService(ctx: ServiceContext): HttpService {
     q: { sql: string; params: string[] },
     single: boolean,
   ): Promise<ResultRow> {
-    await install();
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers))
-      headers[k] = Array.isArray(v) ? v.join(', ') : (v ?? '');
+    if (!isInstalled) await install();
     const settings = [
       'search_path',
       'public, extensions',
       'role',
       who.role,
-      'request.jwt.claims',
-      JSON.stringify({ ...who.claims, role: who.role }),
       'request.method',
       req.method ?? 'GET',
       'request.path',
       path,
-      'request.headers',
-      JSON.stringify(headers),
     ];
     if (readOnly) settings.push('transaction_read_only', 'on');
     const marker = `/* rest ${process.pid}.${++statementSeq} */`;
-    const text = `${marker} select * from _tavrel.rest_run($1, $2, $3, $4)`;
+    const text = `${marker} select * from _tavrel.rest_run($1, $2, $3, $4, $5, $6)`;
     const timeoutMs = (config.statementTimeoutMs as Record<string, number | undefined>)[who.role] ?? 0;
     // A statement's timeout is armed when it starts, before the function could set it, so the server cancels it.
     let timedOut = false;
@@ -248,7 +275,14 @@ export function createRestService(ctx: ServiceContext): HttpService {
           }, timeoutMs)
         : undefined;
     try {
-      const r = await db.query<ResultRow>(text, [settings, q.sql, q.params, single]);
+      const r = await db.query<ResultRow>(text, [
+        settings,
+        who.claimsJson,
+        headersJson(req),
+        q.sql,
+        q.params,
+        single,
+      ]);
       return r.rows[0]!;
     } catch (e) {
       if (isPgError(e) && e.code === 'TV116') {
@@ -266,7 +300,7 @@ export function createRestService(ctx: ServiceContext): HttpService {
   /** The parsed body and its text, which is what Postgres reads (JavaScript numbers would lose digits). */
   // The pool may be a superuser: a request only ever takes a role granted to authenticator, as on Supabase.
   async function checkRole(role: string): Promise<void> {
-    let c = await schema();
+    let c = cache ?? (await reload());
     if (!c.apiRoles.has(role)) c = await reload();
     if (c.apiRoles.has(role)) return;
     if (!c.roles.has(role)) {
