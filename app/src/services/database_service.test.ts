@@ -98,9 +98,11 @@ describe('setFcmToken', () => {
     ).toEqual([{ user_id: t.id, fcm_token: 'device-token-1' }]);
   });
 
-  it('sends a missing token as null and passes the refusal on', async () => {
-    await live.signIn(await live.teacher());
-    await expect(DatabaseService.setFcmToken(null)).rejects.toMatchObject({ code: expect.any(String) });
+  it('sends a missing token as null, which the backend accepts without storing a row', async () => {
+    const t = await live.teacher();
+    await live.signIn(t);
+    await expect(DatabaseService.setFcmToken(null)).resolves.toBeUndefined();
+    expect(await rows(`select 1 from public."FCM_Tokens" where user_id = $1`, [t.id])).toEqual([]);
   });
 });
 
