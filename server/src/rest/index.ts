@@ -9,7 +9,7 @@ import { BodyTooLargeError, CORS_HEADERS, readBody } from '../http.ts';
 import { JwtError, type Claims } from '../jwt.ts';
 import { fromPgError, jwtError, RestError } from './errors.ts';
 import { columnNotInCache, deleteSql, insertSql, updateSql, type ReturnMode } from './mutate.ts';
-import { parsePrefer } from './parse.ts';
+import { parsePrefer, type SelectItem } from './parse.ts';
 import {
   applyParams,
   checkColumn,
@@ -346,13 +346,27 @@ export function createRestService(ctx: ServiceContext): HttpService {
     }
   }
 
+  // Clients send the same few select lists over and over; their parse trees are never modified by planning.
+  const selects = new Map<string, SelectItem[]>();
+  function selectItems(raw: string): SelectItem[] {
+    let items = selects.get(raw);
+    if (!items) {
+      items = parseSelect(raw);
+      if (raw.length <= 1000) {
+        if (selects.size >= 500) selects.clear();
+        selects.set(raw, items);
+      }
+    }
+    return items;
+  }
+
   function planRead(
     c: SchemaCache,
     table: string,
     url: URL,
   ): { node: ReadNode; rootFilters: number; t: Table } {
     const t = findTable(c, table);
-    const items = parseSelect(url.searchParams.get('select') ?? '*');
+    const items = selectItems(url.searchParams.get('select') ?? '*');
     const node = new Planner(c).read(t, items);
     const rootFilters = applyParams(node, url.searchParams);
     return { node, rootFilters, t };
