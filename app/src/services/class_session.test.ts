@@ -431,6 +431,23 @@ describe('getRunningClass', () => {
   });
 });
 
+/** Resolves once the latest delivered list satisfies `test`. */
+function lastList(lists: Row[][], test: (rows: Row[]) => boolean, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const poll = setInterval(() => {
+      const last = lists.at(-1);
+      if (last && test(last)) {
+        clearInterval(poll);
+        resolve();
+      } else if (Date.now() - started > timeoutMs) {
+        clearInterval(poll);
+        reject(new Error(`the list did not change within ${timeoutMs} ms; last ${JSON.stringify(last)}`));
+      }
+    }, 5);
+  });
+}
+
 /** Resolves with the first delivered list that satisfies `test`. */
 function nextList(lists: Row[][], test: (rows: Row[]) => boolean, timeoutMs = 10_000): Promise<Row[]> {
   return new Promise((resolve, reject) => {
@@ -512,6 +529,84 @@ describe('getActiveClass', () => {
       await nextList(lists, (l) => l.some((r) => r.id === id));
     } finally {
       stop();
+    }
+  });
+
+  // The home screen holds two lists (body and section) on one fresh socket; a row from another client may land
+  // during the join, between the join and the read after it, or later. None may be missed, inserts nor deletes.
+  it.each([0, 5, 15, 30, 60, 120, 250, 500])(
+    'two lists on a fresh client hear a row inserted %i ms after they subscribe, and its delete',
+    async (delayMs) => {
+      const t = await signedInTeacher();
+      const service = live.server.serviceClient();
+      const a: Row[][] = [];
+      const b: Row[][] = [];
+      const stops = [a, b].map((l) => DatabaseService.getActiveClass().subscribe((rows) => l.push(rows)));
+      try {
+        await new Promise((r) => setTimeout(r, delayMs));
+        const { data, error } = await service
+          .from('Running_Classes')
+          .insert({
+            room_id: t.room,
+            start_time: '2024-03-05 11:00',
+            employee_id: t.employeeID,
+            entry_type: 'late',
+          })
+          .select('id')
+          .single();
+        expect(error).toBeNull();
+        const id = Number(data!.id);
+        const has = (rows: Row[] | undefined) => rows?.some((r) => Number(r.id) === id) ?? false;
+        await Promise.all([a, b].map((l) => lastList(l, (rows) => has(rows), 2000)));
+        await service.from('Running_Classes').delete().eq('id', id);
+        await Promise.all([a, b].map((l) => lastList(l, (rows) => !has(rows), 2000)));
+      } finally {
+        stops.forEach((stop) => stop());
+      }
+    },
+  );
+
+  it('keeps a change heard while its read fails, shows the error and reads again', async () => {
+    const t = await signedInTeacher();
+    const realFetch = globalThis.fetch;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    let reads = 0;
+    // The list's first read hangs until a row has been inserted and heard, then fails.
+    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (/Running_Classes\?select/.test(url) && (init?.method ?? 'GET') === 'GET' && ++reads === 1) {
+        await gate;
+        // 500: supabase-js retries a 503 by itself.
+        return new Response(JSON.stringify({ code: 'XX000', message: 'The database failed' }), {
+          status: 500,
+          headers: { 'Content-Type': 'application/json' },
+        });
+      }
+      return realFetch(input, init);
+    }) as typeof fetch;
+    const lists: Row[][] = [];
+    const errors: Error[] = [];
+    const stop = DatabaseService.getActiveClass().subscribe(
+      (l) => lists.push(l),
+      (e) => errors.push(e),
+    );
+    try {
+      await new Promise<void>((resolve) => {
+        const poll = setInterval(() => reads > 0 && (clearInterval(poll), resolve()), 10);
+      });
+      const id = await running(t.room, t.employeeID);
+      // The insert reaches the socket while the read is still out.
+      await new Promise((r) => setTimeout(r, 300));
+      release();
+      await lastList(lists, (l) => l.length === 1 && l[0]!.id === id, 2000);
+      expect(errors.map((e) => e.message)).toEqual(['The database failed']);
+      await new Promise((r) => setTimeout(r, 3500));
+      expect(reads).toBe(2);
+      expect(lists.at(-1)!.map((r) => r.id)).toEqual([id]);
+    } finally {
+      stop();
+      globalThis.fetch = realFetch;
     }
   });
 

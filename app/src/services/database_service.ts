@@ -16,6 +16,8 @@ import { Utils } from '../utils.ts';
 
 /** How the class session writes date-times: 2024-03-05 01:05 PM, local time. */
 const CLASS_DATE_TIME = 'yyyy-MM-dd hh:mm a';
+/** A live list whose read failed reads again after this long (the socket may stay up and never re-join). */
+const READ_RETRY_MS = 3000;
 
 /** A row as it travels between the app and the backend: column name → value. */
 export type Row = Record<string, unknown>;
@@ -374,6 +376,7 @@ export class DatabaseService {
     // Changes that arrive while a fetch runs are applied on top of its result, so none is lost.
     let pending: ((m: Map<number, Row>) => void)[] | null = null;
     let fetchRun = 0;
+    let retry: ReturnType<typeof setTimeout> | undefined;
 
     const emit = () => {
       if (ended) return;
@@ -388,6 +391,7 @@ export class DatabaseService {
     };
     const refetch = async () => {
       const run = ++fetchRun;
+      clearTimeout(retry);
       pending = [];
       const { data, error } = await this.runningClassesTable
         .select()
@@ -397,7 +401,13 @@ export class DatabaseService {
       const queued = pending;
       pending = null;
       if (error) {
+        // The changes heard meanwhile still hold: show them on the list as it was, and read it again later.
+        if (queued.length) {
+          for (const change of queued) change(rows);
+          emit();
+        }
         onError(new Error(error.message));
+        retry = setTimeout(() => void refetch(), READ_RETRY_MS);
         return;
       }
       rows.clear();
@@ -462,6 +472,7 @@ export class DatabaseService {
     return () => {
       if (ended) return;
       ended = true;
+      clearTimeout(retry);
       stopResume();
       void client.removeChannel(channel);
     };
