@@ -532,6 +532,37 @@ describe('getActiveClass', () => {
     }
   });
 
+  it('joins again after the server closed its channel, and hears the rows that follow', async () => {
+    const t = await signedInTeacher();
+    const lists: Row[][] = [];
+    const stop = DatabaseService.getActiveClass().subscribe((l) => lists.push(l));
+    try {
+      await nextList(lists, (l) => l.length === 0);
+      const { data } = await backend().auth.getSession();
+      const channelsClosed = () =>
+        backend()
+          .getChannels()
+          .every((c) => c.state === 'closed');
+      // A refused token makes the server close the channel, as when a token runs out.
+      await backend().realtime.setAuth('not-a-token');
+      await expect.poll(channelsClosed, { timeout: 10_000 }).toBe(true);
+      await backend().realtime.setAuth(data.session!.access_token);
+      await expect
+        .poll(
+          () =>
+            backend()
+              .getChannels()
+              .some((c) => c.state === 'joined'),
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      const id = await running(t.room, t.employeeID);
+      await nextList(lists, (l) => l.some((r) => r.id === id));
+    } finally {
+      stop();
+    }
+  });
+
   // The home screen holds two lists (body and section) on one fresh socket; a row from another client may land
   // during the join, between the join and the read after it, or later. None may be missed, inserts nor deletes.
   it.each([0, 5, 15, 30, 60, 120, 250, 500])(

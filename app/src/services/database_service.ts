@@ -1,6 +1,6 @@
 // The data-access class: static operations over the one backend client, with one kept query handle per table.
 // Backend failures pass to the caller unchanged (thrown), except where an operation says otherwise.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { appConfig } from '../config.ts';
 import { currentTeacher, currentUser } from '../globals.ts';
 import { devLog } from '../log.ts';
@@ -18,6 +18,7 @@ import { Utils } from '../utils.ts';
 const CLASS_DATE_TIME = 'yyyy-MM-dd hh:mm a';
 /** A live list whose read failed reads again after this long (the socket may stay up and never re-join). */
 const READ_RETRY_MS = 3000;
+const REJOIN_MS = 1000;
 
 /** A row as it travels between the app and the backend: column name → value. */
 export type Row = Record<string, unknown>;
@@ -416,47 +417,64 @@ export class DatabaseService {
       emit();
     };
 
-    const channel = client
-      .channel(`running-classes:${employeeId}:${Math.random().toString(36).slice(2)}`)
-      .on(
-        'postgres_changes',
-        {
-          event: 'INSERT',
-          schema: 'public',
-          table: 'Running_Classes',
-          filter: `employee_id=eq.${employeeId}`,
-        },
-        (p) => apply((m) => void m.set(Number(p.new.id), p.new)),
-      )
-      .on(
-        'postgres_changes',
-        {
-          event: 'UPDATE',
-          schema: 'public',
-          table: 'Running_Classes',
-          filter: `employee_id=eq.${employeeId}`,
-        },
-        (p) =>
-          apply((m) => {
-            // A row moved to another teacher leaves this list.
-            if (p.new.employee_id === employeeId) m.set(Number(p.new.id), p.new);
-            else m.delete(Number(p.new.id));
-          }),
-      )
-      // A delete carries only the key and reaches only an unfiltered subscription: drop the row by its id.
-      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'Running_Classes' }, (p) =>
-        apply((m) => void m.delete(Number(p.old.id))),
-      )
-      .subscribe((status, err) => {
-        if (ended) return;
-        // Every (re)join may have missed changes while the socket was down: read the list again.
-        if (status === 'SUBSCRIBED') void refetch();
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-          // The client joins again by itself; meanwhile the list is read once so the screen is not left empty.
-          devLog(`live list ${status}${err ? `: ${err.message}` : ''}`, 'getActiveClass');
-          void refetch();
-        }
-      });
+    let rejoin: ReturnType<typeof setTimeout> | undefined;
+    const join = (): RealtimeChannel => {
+      const ch: RealtimeChannel = client
+        .channel(`running-classes:${employeeId}:${Math.random().toString(36).slice(2)}`)
+        .on(
+          'postgres_changes',
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'Running_Classes',
+            filter: `employee_id=eq.${employeeId}`,
+          },
+          (p) => apply((m) => void m.set(Number(p.new.id), p.new)),
+        )
+        .on(
+          'postgres_changes',
+          {
+            event: 'UPDATE',
+            schema: 'public',
+            table: 'Running_Classes',
+            filter: `employee_id=eq.${employeeId}`,
+          },
+          (p) =>
+            apply((m) => {
+              // A row moved to another teacher leaves this list.
+              if (p.new.employee_id === employeeId) m.set(Number(p.new.id), p.new);
+              else m.delete(Number(p.new.id));
+            }),
+        )
+        // A delete carries only the key and reaches only an unfiltered subscription: drop the row by its id.
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'Running_Classes' }, (p) =>
+          apply((m) => void m.delete(Number(p.old.id))),
+        )
+        .subscribe((status, err) => {
+          // A channel given up for a new one may still report its own close.
+          if (ended || ch !== channel) return;
+          // Every (re)join may have missed changes while the socket was down: read the list again.
+          if (status === 'SUBSCRIBED') void refetch();
+          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+            // The client joins again by itself; meanwhile the list is read once so the screen is not left empty.
+            devLog(`live list ${status}${err ? `: ${err.message}` : ''}`, 'getActiveClass');
+            void refetch();
+          } else if (status === 'CLOSED') {
+            // The server closed the channel (its token ran out or was refused); the client does not join a
+            // closed channel again, so a new one is made with the client's current token.
+            devLog('live list closed by the server; joining again', 'getActiveClass');
+            clearTimeout(rejoin);
+            rejoin = setTimeout(() => {
+              if (ended) return;
+              if (channel) void client.removeChannel(channel);
+              channel = join();
+            }, REJOIN_MS);
+          }
+        });
+      return ch;
+    };
+    let channel: RealtimeChannel | undefined;
+    channel = join();
 
     // A phone asleep through a class wakes with an expired token and a dead socket: refresh, re-authenticate the
     // socket and read the list again.
@@ -473,8 +491,9 @@ export class DatabaseService {
       if (ended) return;
       ended = true;
       clearTimeout(retry);
+      clearTimeout(rejoin);
       stopResume();
-      void client.removeChannel(channel);
+      if (channel) void client.removeChannel(channel);
     };
   }
   // ---- end of class session ---------------------------------------------------------------------------------------
