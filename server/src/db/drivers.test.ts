@@ -104,6 +104,31 @@ describe.each(drivers)('%s driver', (kind, open) => {
     expect((await db.query('select n from drv_m order by n')).rows).toEqual([{ n: 1 }, { n: 2 }]);
   });
 
+  it.runIf(kind === 'postgres')(
+    'opens one listen connection for listens made at once, and ends it on close',
+    async () => {
+      const fresh = await open();
+      const got: string[] = [];
+      await Promise.all([
+        fresh.db.listen('drv_one_a', (p) => got.push(`a:${p}`)),
+        fresh.db.listen('drv_one_b', (p) => got.push(`b:${p}`)),
+      ]);
+      await fresh.db.query(`select pg_notify('drv_one_a', '1'), pg_notify('drv_one_b', '2')`);
+      await until(() => got.length === 2);
+      const listeners = `select count(*)::int as n from pg_stat_activity
+      where datname = $1 and backend_type = 'client backend' and query ilike 'listen%'`;
+      const name = (await fresh.db.query<{ d: string }>('select current_database() as d')).rows[0]!.d;
+      expect((await db.query(listeners, [name])).rows[0]).toEqual({ n: 1 });
+      await fresh.db.close();
+      const left = await db.query<{ n: number }>(
+        `select count(*)::int as n from pg_stat_activity where datname = $1`,
+        [name],
+      );
+      await fresh.drop();
+      expect(left.rows[0]).toEqual({ n: 0 });
+    },
+  );
+
   it.runIf(kind === 'postgres')('listens again after its connection is cut', async () => {
     const got: string[] = [];
     await db.listen('drv_cut', (p) => got.push(p));

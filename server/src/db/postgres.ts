@@ -33,8 +33,15 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
 
   // The one LISTEN connection. When it drops (server restart, network), it is made again and listens to every
   // channel once more, so change notifications don't stop without a word.
-  async function listenerClient(): Promise<pg.Client> {
-    if (listener) return listener;
+  // Listens made at once share the one connection being opened; a second one would leak, unwatched.
+  let connecting: Promise<pg.Client> | undefined;
+  function listenerClient(): Promise<pg.Client> {
+    if (listener) return Promise.resolve(listener);
+    connecting ??= openListener().finally(() => (connecting = undefined));
+    return connecting;
+  }
+
+  async function openListener(): Promise<pg.Client> {
     const c = new pg.Client({ connectionString: url });
     c.on('notification', (n) => {
       for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
@@ -48,7 +55,12 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
     };
     c.on('error', (e) => lost(e.message));
     c.on('end', () => lost('ended'));
-    await c.connect();
+    try {
+      await c.connect();
+    } catch (e) {
+      await c.end().catch(() => undefined);
+      throw e;
+    }
     listener = c;
     return c;
   }
@@ -108,6 +120,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
     },
     async close() {
       closing = true;
+      await connecting?.catch(() => undefined);
       await listener?.end().catch(() => undefined);
       await pool.end();
     },
