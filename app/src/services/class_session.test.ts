@@ -267,6 +267,24 @@ describe('startClass', () => {
     expect(started).toEqual([{ at: '10:35', delay_reason: 'On Time' }]);
   });
 
+  it.each([
+    [
+      'another class of the room, left running this morning',
+      { routine_row_id: 999, start_time: '2024-03-05 08:35:00' },
+    ],
+    ['the same class, left running last week', { start_time: '2024-02-27 10:35:00' }],
+  ])('refuses the start, writing nothing, while %s', async (_, earlier) => {
+    const t = await signedInTeacher();
+    const key = await routine(t.room, t.employeeID);
+    const id = await running(t.room, t.employeeID, { routine_row_id: key, ...earlier });
+    live.fake.setNow(at('10:35:00'));
+    const found = (await DatabaseService.fetchQRData(t.room)).data!;
+    await expect(DatabaseService.startClass(found, 'On Time')).rejects.toThrow(
+      `Another class of yours (CSE301) is still running in room ${t.room}`,
+    );
+    expect(await runningIn(t.room)).toEqual([{ id, employee_id: t.employeeID }]);
+  });
+
   it('starts a class once when two phones start it at the same moment', async () => {
     const t = await signedInTeacher();
     await routine(t.room, t.employeeID);

@@ -9,7 +9,7 @@ import { TeacherInfo } from '../models/user_info.ts';
 import { AuthService } from './auth_service.ts';
 import { backend } from './backend.ts';
 // class session
-import { format } from 'date-fns';
+import { format, isValid, parseISO } from 'date-fns';
 import { RoutineClass } from '../models/routine.ts';
 import { platform } from '../platform/index.ts';
 import { Utils } from '../utils.ts';
@@ -266,19 +266,30 @@ export class DatabaseService {
     const entryType = this.entryTypeAt(routine, at);
     const teacher = await this.teacherRow();
     devLog(teacher, 'teacher info');
+    const routineRowId = routine.bookedId === null ? routine.key : routine.routineRowId;
     // Started already (on another phone): a second running row of the teacher in the room could never be ended,
     // since the end needs exactly one. The class keeps its first start.
     const already = await this.runningClassesTable
-      .select('id')
+      .select('id, routine_row_id, booked_class_id, start_time, course_code')
       .eq('room_id', routine.roomID)
       .eq('employee_id', teacher.employee_id);
     if (already.error) throw already.error;
-    if (already.data.length > 0) {
+    const earlier = (already.data as Row[])[0];
+    if (earlier) {
+      // Only the same class started today counts as this start; an older class left running in the room (not
+      // ended after an earlier lesson) would otherwise silently stand in for this one, which is then never recorded.
+      if (!isSameStart(earlier, routineRowId, routine.bookedId, at)) {
+        throw new Error(
+          `Another class of yours (${String(earlier.course_code ?? 'unknown course')}) is still running in room ` +
+            `${routine.roomID}, started ${startText(earlier.start_time)}. End it first: tap its card on the home ` +
+            'screen, then "Scan to finish class"',
+        );
+      }
       devLog(`class in room ${routine.roomID} is running already`, 'startClass');
       return true;
     }
     const { error } = await this.runningClassesTable.insert({
-      routine_row_id: routine.bookedId === null ? routine.key : routine.routineRowId,
+      routine_row_id: routineRowId,
       room_id: routine.roomID,
       routine_start_time: format(routine.startTime, CLASS_DATE_TIME),
       routine_end_time: format(routine.endTime, CLASS_DATE_TIME),
@@ -507,6 +518,21 @@ export function updateLinkFor(row: Row, buildNumber: number): string | null {
   if (row.current_version === buildNumber) return null;
   const url = row.latest_apk_url;
   return typeof url === 'string' && url !== '' ? url : null;
+}
+
+/** A running row is the start of this class when it is for the same timetable (and booking) row and of today. */
+function isSameStart(row: Row, routineRowId: number | null, bookedId: number | null, at: Date): boolean {
+  const asId = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+  return (
+    asId(row.routine_row_id) === routineRowId &&
+    asId(row.booked_class_id) === bookedId &&
+    String(row.start_time ?? '').slice(0, 10) === format(at, 'yyyy-MM-dd')
+  );
+}
+
+function startText(value: unknown): string {
+  const d = typeof value === 'string' ? parseISO(value) : new Date(NaN);
+  return isValid(d) ? format(d, 'yyyy-MM-dd h:mm a') : 'earlier';
 }
 
 function describe(e: unknown): string {
