@@ -37,7 +37,13 @@ export const columnNotFound = (table: string, column: string): RestError =>
 
 export function statusForSqlState(code: string, message: string, authed: boolean): number {
   if (code === '42501') return authed ? 403 : 401;
-  if (code === '21000') return /requires a WHERE clause$/.test(message) ? 400 : 500;
+  // A filterless PATCH/DELETE, and a bulk upsert that names one key twice: the request's fault, not the server's.
+  if (code === '21000')
+    return /requires a WHERE clause$|^ON CONFLICT DO UPDATE command cannot affect row a second time$/.test(
+      message,
+    )
+      ? 400
+      : 500;
   if (code === '22023' && /^role .* does not exist$/.test(message)) return 401;
   if (code === 'P0001') return 400;
   if (code === '42P01' || code === '42883') return 404;

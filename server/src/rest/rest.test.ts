@@ -656,6 +656,17 @@ describe('insert and upsert', () => {
     expect([r.status, r.error?.code]).toEqual([status, code]);
   });
 
+  it('refuses an upsert naming one key twice with 400 and changes nothing', async () => {
+    const r = await anon.from('Rooms').upsert([
+      { id: 'R1', name: 'first' },
+      { id: 'R1', name: 'second' },
+    ]);
+    expect([r.status, r.error?.code]).toEqual([400, '21000']);
+    expect(r.error?.message).toBe('ON CONFLICT DO UPDATE command cannot affect row a second time');
+    const { data } = await service.from('Rooms').select('name').eq('id', 'R1').single();
+    expect(data).toEqual({ name: 'Room one' });
+  });
+
   it('refuses an on_conflict on an unknown or hostile column', async () => {
     for (const onConflict of ['nope', 'id); drop table "Rooms"; --']) {
       const r = await anon.from('Rooms').upsert({ id: 'R1' }, { onConflict });
