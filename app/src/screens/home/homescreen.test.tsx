@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLiveBackend, type Account, type LiveBackend } from '../../../test/live_backend.ts';
 import { renderApp, type RenderedApp } from '../../../test/render_app.tsx';
-import { currentTeacher } from '../../globals.ts';
+import { currentTeacher, currentUser } from '../../globals.ts';
 import { onDevLog } from '../../log.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { backend } from '../../services/backend.ts';
@@ -133,6 +133,33 @@ describe('an account without a profile', () => {
     expect(app.routes()).toEqual(['create-profile']);
     // Back has nowhere to go: the home screen was replaced.
     expect(live.fake.pressBack()).toBe(false);
+  });
+
+  it('reaches the profile creation on "Try again" after a first check that failed', async () => {
+    await live.signIn(await live.account());
+    const from = backend().from.bind(backend());
+    const refused = {
+      data: null,
+      error: { code: '08006', message: 'connection failure', details: '', hint: '' },
+    };
+    const offline = {
+      select: () => ({
+        eq: () => ({ single: async () => refused, then: (ok: (r: unknown) => void) => ok(refused) }),
+      }),
+    };
+    const spy = vi
+      .spyOn(backend(), 'from')
+      .mockImplementation(((table: string) =>
+        table === 'Teachers' ? offline : from(table as never)) as never);
+    const app = renderApp(<HomeScreen />, 'home');
+    await screen.findByRole('alert');
+    spy.mockRestore();
+    // A client without the refused handles, signed in as the app's start-up leaves it.
+    await live.freshApp({ keep: true });
+    currentUser.set(new AuthService(backend().auth).currentUser);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText("Let's create your profile")).toBeInTheDocument();
+    expect(app.routes()).toEqual(['create-profile']);
   });
 
   it('gets no update dialog from the replaced home screen when the release answers late', async () => {

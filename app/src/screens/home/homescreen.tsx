@@ -14,7 +14,7 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import HistoryIcon from '@mui/icons-material/History';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
-import { lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { iconImage } from '../../assets/index.ts';
 import { devLog } from '../../log.ts';
 import type { TeacherInfo } from '../../models/user_info.ts';
@@ -150,15 +150,15 @@ export function HomeScreen() {
       mounted.current = false;
     };
   }, []);
-  useEffect(() => {
-    if (firstShown.current) return;
-    firstShown.current = true;
-    void checkAppUpdate().then((url) => {
-      // Not over the screen that replaced this one: the next home screen checks again.
-      if (url && mounted.current) void nav.push(<UpdateDialog url={url} />, { dialog: true, name: 'update' });
-    });
+  // The profile check; run again by a teacher load that finds no profile after the first check failed (the
+  // spinner would otherwise stay for ever).
+  const profileCheck = useRef<'idle' | 'running' | 'done'>('idle');
+  const checkProfile = useCallback(() => {
+    if (profileCheck.current !== 'idle') return;
+    profileCheck.current = 'running';
     DatabaseService.checkIfNewProfile().then(
       (isNew) => {
+        profileCheck.current = 'done';
         if (!isNew || !mounted.current) return;
         // Whatever opened over the home screen meanwhile (the update dialog) goes too: the home screen is what
         // the profile creation replaces.
@@ -166,9 +166,21 @@ export function HomeScreen() {
         if (above > 0) nav.popCount(above);
         void nav.replaceTop(<CreateProfileScreen />, { name: 'create-profile' });
       },
-      (e: unknown) => devLog(e, 'checkIfNewProfile'),
+      (e: unknown) => {
+        profileCheck.current = 'idle';
+        devLog(e, 'checkIfNewProfile');
+      },
     );
   }, [nav]);
+  useEffect(() => {
+    if (firstShown.current) return;
+    firstShown.current = true;
+    void checkAppUpdate().then((url) => {
+      // Not over the screen that replaced this one: the next home screen checks again.
+      if (url && mounted.current) void nav.push(<UpdateDialog url={url} />, { dialog: true, name: 'update' });
+    });
+    checkProfile();
+  }, [nav, checkProfile]);
 
   // Every build: load the teacher afresh; the previous record stays on screen meanwhile.
   useEffect(() => {
@@ -182,13 +194,15 @@ export function HomeScreen() {
       (e: unknown) => {
         devLog(e, 'loadCurrentTeacherInfoToGlobal');
         // A missing profile keeps the spinner: the profile check moves such an account on.
-        if (live && !isMissingProfile(e)) setLoadFailed(true);
+        if (!live) return;
+        if (!isMissingProfile(e)) setLoadFailed(true);
+        else checkProfile();
       },
     );
     return () => {
       live = false;
     };
-  }, [builds]);
+  }, [builds, checkProfile]);
 
   // Every build with the teacher loaded: store the device token.
   useEffect(() => {
