@@ -200,6 +200,22 @@ describe('ending a class', () => {
     );
   });
 
+  it('answers ending a class that is no longer running with 404 and P0002, and keeps the history', async () => {
+    const c = clients.teacherA;
+    const row = await pastRow(c, 'R1');
+    expect((await c.from('Past_Classes').insert(row)).error).toBeNull();
+    const again = await c.from('Past_Classes').insert(row);
+    expect(again.status).toBe(404);
+    expect(again.error).toMatchObject({
+      code: 'P0002',
+      message: 'No class of yours is running in room R1',
+      hint: 'Start the class before ending it.',
+    });
+    expect(await one(`select count(*)::int as n from public."Past_Classes" where room_id = 'R1'`)).toEqual({
+      n: 1,
+    });
+  });
+
   it('starts a class in a room once when two devices start it at the same moment', async () => {
     const c = clients.teacherA;
     const start = {

@@ -62,7 +62,50 @@ export function statusForSqlState(code: string, message: string, authed: boolean
   return 400;
 }
 
+/**
+ * RAISE SQLSTATE 'PGRST': the message is the JSON body ({code, message, details, hint}) and the detail the JSON
+ * {status, headers} of the answer, as PostgREST takes them.
+ */
+function customError(e: PgError): RestError {
+  try {
+    const body = JSON.parse(e.message) as Record<string, unknown>;
+    const reply = JSON.parse(e.detail ?? '') as { status?: unknown; headers?: unknown };
+    const status = reply.status;
+    if (
+      !body ||
+      typeof body !== 'object' ||
+      typeof body.message !== 'string' ||
+      typeof status !== 'number' ||
+      !Number.isInteger(status) ||
+      status < 100 ||
+      status > 599
+    )
+      throw new Error('bad shape');
+    const headers: Record<string, string> = {};
+    if (reply.headers && typeof reply.headers === 'object')
+      for (const [k, v] of Object.entries(reply.headers)) if (typeof v === 'string') headers[k] = v;
+    const text = (v: unknown) => (typeof v === 'string' ? v : null);
+    return new RestError(
+      status,
+      text(body.code) ?? 'PGRST',
+      body.message,
+      body.details ?? null,
+      text(body.hint),
+      headers,
+    );
+  } catch {
+    return new RestError(
+      500,
+      'PGRST121',
+      "Could not parse JSON in the RAISE SQLSTATE 'PGRST' error",
+      null,
+      'Raise with a JSON message {code, message, details, hint} and a JSON detail {status, headers}.',
+    );
+  }
+}
+
 export function fromPgError(e: PgError, authed: boolean): RestError {
+  if (e.code === 'PGRST') return customError(e);
   const code = e.code ?? 'XX000';
   const status = statusForSqlState(code, e.message, authed);
   const headers: Record<string, string> = {};

@@ -951,4 +951,27 @@ describe('protocol edges', () => {
     const missing = await anon.rpc('nope', {});
     expect([missing.status, missing.error?.code]).toEqual([404, 'PGRST202']);
   });
+
+  it.each([
+    [
+      'its status, body and headers',
+      `'{"code":"T402","message":"Payment required","details":"Quota","hint":"Upgrade"}'`,
+      `'{"status":402,"headers":{"X-Quota":"0"}}'`,
+      402,
+      { code: 'T402', message: 'Payment required', details: 'Quota', hint: 'Upgrade' },
+    ],
+    ['PGRST121 for a message that is not JSON', `'nope'`, `'{"status":402}'`, 500, { code: 'PGRST121' }],
+    ['PGRST121 for a detail without a status', `'{"message":"m"}'`, `'{}'`, 500, { code: 'PGRST121' }],
+  ])("answers RAISE SQLSTATE 'PGRST' with %s", async (_n, message, detail, status, body) => {
+    await server.db.exec(`create or replace function "raise_custom"() returns int language plpgsql as
+      $$ begin raise sqlstate 'PGRST' using message = ${message}, detail = ${detail}; end $$;`);
+    const r = await fetch(`${server.url}/rest/v1/rpc/raise_custom`, {
+      method: 'POST',
+      headers: { apikey: server.config.anonKey, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(r.status).toBe(status);
+    expect(await r.json()).toMatchObject(body);
+    if (status === 402) expect(r.headers.get('x-quota')).toBe('0');
+  });
 });
