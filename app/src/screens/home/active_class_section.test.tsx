@@ -1,7 +1,7 @@
 // The home screen following Running_Classes live against the local backend: a class started or ended on
 // another phone switches the body and the running-class card by itself.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLiveBackend, type LiveBackend } from '../../../test/live_backend.ts';
 import { renderApp } from '../../../test/render_app.tsx';
 import { backend } from '../../services/backend.ts';
@@ -18,6 +18,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await live?.close();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 beforeEach(async () => {
   await live.freshApp();
@@ -100,5 +103,31 @@ describe('home screen with the live running classes', () => {
     expect(channels()).toHaveLength(2);
     act(() => void app.nav().replaceAll(<h1>elsewhere</h1>, { name: 'elsewhere' }));
     await waitFor(() => expect(channels()).toHaveLength(0));
+  });
+
+  it('keeps the spinner, saying why, while the list cannot be read, instead of offering the scan', async () => {
+    const employeeID = `EMP-A${++n}`;
+    const t = await live.teacher({ employeeID });
+    await live.signIn(t);
+    await startElsewhere(employeeID, 'R-11');
+    // The first read of each of the two lists (body and card) fails; the retries reach the backend.
+    let failures = 2;
+    const from = backend().from.bind(backend());
+    vi.spyOn(backend(), 'from').mockImplementation(((table: string) => {
+      const real = from(table as never);
+      if (table !== 'Running_Classes') return real;
+      const refused = { data: null, error: { message: 'connection failure', code: '08006' } };
+      return {
+        select: (...args: Parameters<typeof real.select>) =>
+          failures-- > 0 ? { eq: () => ({ order: async () => refused }) } : real.select(...args),
+      };
+    }) as never);
+    renderApp(<HomeScreen />, 'home');
+    expect(
+      await screen.findByText(/could not be read \(connection failure\)/, {}, { timeout: 10_000 }),
+    ).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Scan Now!' })).toBeNull();
+    expect(await screen.findByRole('timer', {}, { timeout: 10_000 })).toBeVisible();
+    expect(screen.queryByText(/could not be read/)).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 // The home screen's body: the scan area that starts a class.
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -35,10 +36,17 @@ export function ScanArea({ onScan }: ScanAreaProps) {
 export function HomeBody() {
   const nav = useNavigator();
   const { rows, error } = useActiveClassList();
-  if (rows === null && !error)
+  // Until the list has been read once, whether a class runs is unknown: the scan area would claim none does.
+  if (rows === null)
     return (
-      <Box sx={{ display: 'grid', placeItems: 'center', py: 3 }}>
+      <Box sx={{ display: 'grid', placeItems: 'center', gap: 2, py: 3, px: 2 }}>
         <CircularProgress aria-label="Loading the running class" />
+        {error && (
+          <Alert severity="warning">
+            Your running class could not be read ({error.message}). Tavrel tries again by itself; check the
+            connection.
+          </Alert>
+        )}
       </Box>
     );
   const first = rows?.[0];
