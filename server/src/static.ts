@@ -2,6 +2,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { createGzip } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -71,8 +72,12 @@ export function createStaticHandler(root: string) {
       res.end();
       return true;
     }
-    const stream = createReadStream(file);
-    (gzip ? stream.pipe(createGzip()) : stream).pipe(res);
+    // A read that fails once the headers are out (a file a rebuild removed) cuts this answer, not the server.
+    const done = (e: Error | null) => {
+      if (e && !res.destroyed) res.destroy();
+    };
+    if (gzip) pipeline(createReadStream(file), createGzip(), res, done);
+    else pipeline(createReadStream(file), res, done);
     return true;
   };
 }
