@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { lazy, useState } from 'react';
+import { lazy, useRef, useState } from 'react';
 import { loginImage } from '../../assets/index.ts';
 import { useNavigator } from '../../navigation/index.ts';
 import { useScreenSize } from '../../providers/ui_provider.tsx';
@@ -50,7 +50,11 @@ export function CreateProfileScreen() {
   const [lastName, setLastName] = useState('');
   const [employeeID, setEmployeeID] = useState('');
 
+  // The screen is replaced once the save ends, so one save per screen: a double tap creates once.
+  const saving = useRef(false);
   const save = async () => {
+    if (saving.current) return;
+    saving.current = true;
     void ProgressDialog.showProgressDialog(nav, 'Creating Profile...');
     await DatabaseService.createProfile(firstName, lastName, employeeID);
     ProgressDialog.closeProgressDialog(nav);

@@ -55,6 +55,20 @@ describe('CreateProfileScreen', () => {
     ]);
   });
 
+  it('creates the profile once when Save is tapped twice at once', async () => {
+    const acc = await live.account();
+    await live.signIn(acc);
+    const app = renderApp(<p>beneath</p>, 'beneath');
+    act(() => void app.nav().push(<CreateProfileScreen />, { name: 'create-profile' }));
+    type('Employee ID', 'EMP-C3');
+    const create = vi.spyOn(DatabaseService, 'createProfile');
+    const save = screen.getByRole('button', { name: 'Save' });
+    fireEvent.click(save);
+    fireEvent.click(save);
+    await waitFor(() => expect(app.routes()).toEqual(['beneath', 'home']));
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
   it('ends on home in its own place also when the progress dialog was tapped away', async () => {
     const acc = await live.account();
     await live.signIn(acc);
