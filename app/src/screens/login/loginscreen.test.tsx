@@ -1,5 +1,5 @@
 // The sign-in screen against the live backend: automatic sign-in paths, the form, the remembered credentials.
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLiveBackend, type Account, type LiveBackend } from '../../../test/live_backend.ts';
@@ -108,6 +108,20 @@ describe('sign-in from the form', () => {
     expect(live.fake.prefsData.get('email')).toBe(acc.email);
     expect(live.fake.passwords.get(acc.email)).toBe(acc.password);
     expect(logLines).toContain('[shared pref] data set sucessfull');
+  });
+
+  it('leaves alone what replaced the sign-in screen meanwhile, and still remembers the credentials', async () => {
+    const acc = await live.teacher();
+    const app = renderApp(<LoginScreen />, 'login');
+    type('Email', acc.email);
+    type('Password', acc.password);
+    fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(await screen.findByText('Welcome back!', { selector: 'button span' })).toBeInTheDocument();
+    // The automatic sign-in reached home first and an update dialog opened over it.
+    act(() => void app.nav().replaceTop(<p>update dialog</p>, { name: 'update' }));
+    await waitFor(() => expect(live.fake.prefsData.get('email')).toBe(acc.email), { timeout: 3000 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(app.routes()).toEqual(['update']);
   });
 
   it('shows the backend text at the foot and the error in the button for 3 s on a wrong password', async () => {

@@ -33,13 +33,21 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const triedPrevUser = useRef(false);
+  // Once this screen has been replaced (the other sign-in path got there first), it opens nothing any more.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     if (triedPrevUser.current) return;
     triedPrevUser.current = true;
     loginPrevUser(messenger).then(
       (user) => {
-        if (user) void nav.replaceTop(<HomeScreen />, { name: 'home' });
+        if (user && shown.current) void nav.replaceTop(<HomeScreen />, { name: 'home' });
       },
       (e: unknown) => devLog(e, 'loginPrevUser'),
     );
@@ -52,7 +60,7 @@ export function LoginScreen() {
     await auth.login(typedEmail, typedPassword, messenger);
     setTimeout(() => {
       setDataToSharedPref(typedEmail, typedPassword).catch((e: unknown) => devLog(e, 'shared pref'));
-      void nav.replaceTop(<HomeScreen />, { name: 'home' });
+      if (shown.current) void nav.replaceTop(<HomeScreen />, { name: 'home' });
     }, SIGN_IN_SUCCESS_MS);
   };
 
