@@ -113,12 +113,11 @@ join public."Routine" r
   and r.day_id = extract(dow from current_date - h.days_ago)::int
   and r.start_time = h.slot_start;
 
--- Missed classes, as the administration's job records them.
+-- Missed classes, as the administration's job records them: three for the first teacher, none for the second.
 with missed (employee_id, days_ago, slot_start) as (values
   ('EMP-1001', 1, time '17:15'),
   ('EMP-1001', 3, time '08:30'),
-  ('EMP-1001', 5, time '12:15'),
-  ('EMP-1002', 3, time '12:15'))
+  ('EMP-1001', 5, time '12:15'))
 insert into public."Missed_Classes"
   (employee_id, teacher_initial, section, course_code, routine_row_id, date_missed, booked_class_id, makeup_done)
 select r.employee_id, r.teacher_initial, r.section, r.course_code, r.key,

@@ -83,9 +83,10 @@ describe('demo institution', () => {
     const [counts] = await rows<Record<string, number>>(`select
       (select count(*)::int from public."Course_Information") as courses,
       (select count(*)::int from public."Past_Classes") as past,
-      (select count(*)::int from public."Missed_Classes") as missed,
+      (select count(*)::int from public."Missed_Classes" where employee_id = 'EMP-1001') as missed,
+      (select count(*)::int from public."Missed_Classes" where employee_id <> 'EMP-1001') as "missedOthers",
       (select count(*)::int from public."About_Us_Table") as about`);
-    expect(counts).toEqual({ courses: 10, past: 8, missed: 4, about: 3 });
+    expect(counts).toEqual({ courses: 10, past: 8, missed: 3, missedOthers: 0, about: 3 });
     const booked = await rows(`
       select 1 from public."Missed_Classes" m
       join public."Booked_Classes" b on b.key = m.booked_class_id and b.missed_class_id = m.id
