@@ -167,3 +167,11 @@ insert into public."About_Us_Table" (name, position, img_url, web_url) values
 
 insert into public."App_Update" (id, current_version, latest_apk_url)
 values (1, 6, 'https://orvane.edu/tavrel/tavrel-6.apk');
+
+-- ==== administration demo data ====
+-- The missed classes above stand for the evening job's last week: the days are marked as recorded, so that a
+-- start of the local backend does not catch up a week of "missed" demo classes. Today is left to the evening.
+insert into private.missed_class_job_days (day, missed)
+select d::date, (select count(*) from public."Missed_Classes" m where m.date_missed = to_char(d, 'YYYY-MM-DD'))
+from generate_series(private.institution_now()::date - 7, private.institution_now()::date - 1, interval '1 day') d
+on conflict (day) do nothing;

@@ -10,6 +10,7 @@ import { bootstrap, migrate, seed } from './db/migrate.ts';
 import { applyDatabaseSettings } from './db/settings.ts';
 import { ensureDemoAccounts } from './demo.ts';
 import { escapeHtml, handlePreflight, sendJson, sendText } from './http.ts';
+import { startMissedClassJob, type MissedClassJob } from './jobs/missed_classes.ts';
 import { Jwt } from './jwt.ts';
 import { createLogger, type Logger } from './log.ts';
 import { createMailbox, type Mailbox } from './mail/index.ts';
@@ -26,6 +27,8 @@ export interface RunningServer {
   jwt: Jwt;
   log: Logger;
   mailbox: Mailbox;
+  /** The evening's missed-class job, unless switched off (missedClassJobAt empty). */
+  missedClassJob: MissedClassJob | undefined;
   /** Stops listening, ends the services; closes the database unless it was handed in. */
   close(): Promise<void>;
 }
@@ -56,6 +59,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     if (!options.db) await db.close().catch(() => undefined);
     throw e;
   }
+  const missedClassJob = await startMissedClassJob(db, config, log);
 
   let baseUrl = config.publicUrl.replace(/\/+$/, '');
   const jwt = new Jwt(config.jwtSecret);
@@ -152,9 +156,11 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     jwt,
     log,
     mailbox,
+    missedClassJob,
     async close() {
       if (closed) return;
       closed = true;
+      await missedClassJob?.close();
       await realtime.close();
       await Promise.all(routes.map(([, s]) => s.close?.()));
       server.closeAllConnections();

@@ -42,6 +42,12 @@ export interface Config {
   /** Folder of the built app to serve at "/"; empty serves nothing there. */
   appDir: string;
   demoAccounts: { email: string; password: string }[];
+  /** The institution's IANA time zone, written into the database at start. */
+  timeZone: string;
+  /** "HH:MM" of the institution's clock at which the evening's missed-class job runs; empty: never. */
+  missedClassJobAt: string;
+  /** How many past days a start catches up when the job could not run. */
+  missedClassCatchUpDays: number;
   logLevel: 'silent' | 'error' | 'info' | 'debug';
 }
 
@@ -74,6 +80,14 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
 function str(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function jobTime(env: Env, name: string, fallback: string): string {
+  const raw = str(env, name, fallback).trim();
+  if (/^(off|never|none)$/i.test(raw)) return '';
+  const m = /^([01]?\d|2[0-3]):([0-5]\d)$/.exec(raw);
+  if (!m) throw new Error(`Setting ${name} must be a time HH:MM or "off", got "${raw}"`);
+  return `${m[1]!.padStart(2, '0')}:${m[2]}`;
 }
 
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
@@ -116,6 +130,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
         password: str(env, 'TAVREL_DEMO_PASSWORD_2', 'tavrel-demo-2'),
       },
     ],
+    timeZone: str(env, 'TAVREL_TIME_ZONE', Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'),
+    missedClassJobAt: jobTime(env, 'TAVREL_MISSED_CLASS_JOB_AT', '21:00'),
+    missedClassCatchUpDays: num(env, 'TAVREL_MISSED_CLASS_CATCH_UP_DAYS', 7),
     logLevel: str(env, 'TAVREL_LOG_LEVEL', 'info') as Config['logLevel'],
     ...overrides,
   };

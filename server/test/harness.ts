@@ -49,7 +49,11 @@ export function clientFor(url: string, key: string): SupabaseClient {
 
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const db = await testDatabase();
-  const config = loadConfig({}, { port: 0, dataDir: '', databaseUrl: '', logLevel: 'silent', ...overrides });
+  // The evening job stays off unless a test asks for it: it would add missed classes to other tests' fixtures.
+  const config = loadConfig(
+    {},
+    { port: 0, dataDir: '', databaseUrl: '', logLevel: 'silent', missedClassJobAt: '', ...overrides },
+  );
   const server = await startServer(config, { db, logger: createLogger(config.logLevel) });
   return {
     ...server,

@@ -276,6 +276,7 @@ export type Database = {
           employee_id: string;
           end_time: string;
           key: number;
+          retired_at: string | null;
           room_id: string;
           section: string | null;
           start_time: string;
@@ -287,6 +288,7 @@ export type Database = {
           employee_id: string;
           end_time: string;
           key?: never;
+          retired_at?: string | null;
           room_id: string;
           section?: string | null;
           start_time: string;
@@ -298,6 +300,7 @@ export type Database = {
           employee_id?: string;
           end_time?: string;
           key?: never;
+          retired_at?: string | null;
           room_id?: string;
           section?: string | null;
           start_time?: string;

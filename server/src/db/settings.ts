@@ -3,7 +3,7 @@ import type { Database } from './types.ts';
 
 /**
  * Hands the server's settings that the database's own rules need (after migrations): the e-mail domains that the
- * sign-up hook accepts.
+ * sign-up hook accepts, the institution's time zone and the time of the evening's missed-class job.
  */
 export async function applyDatabaseSettings(db: Database, config: Config): Promise<void> {
   const domains = [
@@ -15,6 +15,12 @@ export async function applyDatabaseSettings(db: Database, config: Config): Promi
     await tx.query(
       'insert into private.sign_up_email_domains (domain) select unnest($1::text[]) on conflict (domain) do nothing',
       [domains],
+    );
+    await tx.query(
+      `update private.institution_settings
+          set time_zone = $1, missed_class_job_time = coalesce($2::time, missed_class_job_time)
+        where id = 1`,
+      [config.timeZone, config.missedClassJobAt || null],
     );
   });
 }
