@@ -324,7 +324,9 @@ describe('the evening job', () => {
   });
 
   it('runs when the local backend starts, for the days it was down', async () => {
-    const [{ today }] = await q<{ today: string }>(`select (now() at time zone 'UTC')::date::text as today`);
+    const [{ today }] = (await q<{ today: string }>(
+      `select (now() at time zone 'UTC')::date::text as today`,
+    )) as [{ today: string }];
     await q(`insert into private.missed_class_job_days (day, missed) values ($1::date - 3, 0)`, [today]);
     const second = await startTestServer({ missedClassJobAt: '21:00', timeZone: 'UTC' });
     try {
