@@ -175,3 +175,17 @@ insert into private.missed_class_job_days (day, missed)
 select d::date, (select count(*) from public."Missed_Classes" m where m.date_missed = to_char(d, 'YYYY-MM-DD'))
 from generate_series(private.institution_now()::date - 7, private.institution_now()::date - 1, interval '1 day') d
 on conflict (day) do nothing;
+
+-- ==== schedule demo data ====
+-- The first teacher (EMP-1001) offers two of their classes to the second (EMP-1002), both in slots in which the
+-- second teaches nowhere: tomorrow's 2:45 PM class, still pending in the second teacher's inbox, and today's
+-- 1:30 PM class, accepted, which the second teacher starts by scanning its room then. The second teacher's own
+-- timetable (three classes every day) was set up above; the first teacher's week is the full one.
+insert into public."Transfer_Class" (routine_id, to_teacher_id, status)
+select r.key, t.user_id, o.status
+from (values
+  (extract(dow from current_date + 1)::int, time '14:45', 0),
+  (extract(dow from current_date)::int, time '13:30', 1)
+) as o (day_id, start_time, status)
+join public."Routine" r on r.employee_id = 'EMP-1001' and r.day_id = o.day_id and r.start_time = o.start_time
+join public."Teachers" t on t.employee_id = 'EMP-1002';

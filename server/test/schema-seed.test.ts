@@ -111,4 +111,23 @@ describe('demo institution', () => {
     expect((await fetch(new URL('/public/about/missing.svg', server.url))).status).toBe(404);
     expect((await fetch(new URL('/public/..%2f..%2fsrc%2fapp.ts', server.url))).status).toBe(404);
   });
+  it('gives the second teacher a pending and an accepted class of the first, in slots free for them', async () => {
+    const requests = await rows<{ to: string; status: number; teacher: string; clash: boolean }>(`
+      select t.employee_id as to, x.status::int, r.employee_id as teacher,
+        exists (select 1 from public."Routine" own where own.employee_id = t.employee_id
+                and own.day_id = r.day_id and own.start_time = r.start_time) as clash
+      from public."Transfer_Class" x
+      join public."Routine" r on r.key = x.routine_id
+      join public."Teachers" t on t.user_id = x.to_teacher_id
+      order by t.employee_id, x.status`);
+    expect(requests).toEqual([
+      { to: 'EMP-1001', status: 0, teacher: 'EMP-1002', clash: true },
+      { to: 'EMP-1002', status: 0, teacher: 'EMP-1001', clash: false },
+      { to: 'EMP-1002', status: 1, teacher: 'EMP-1001', clash: false },
+    ]);
+    const days = await rows<{ n: number }>(
+      `select count(distinct day_id)::int as n from public."Routine" where employee_id = 'EMP-1002'`,
+    );
+    expect(days[0]!.n).toBeGreaterThanOrEqual(3);
+  });
 });
