@@ -2,11 +2,10 @@
 // and the inbox of requests received. Failures are thrown as the client gives them, unless told otherwise.
 import { devLog } from '../../log.ts';
 import type { Backend } from '../backend.ts';
-import type { Database } from '../database.types.ts';
+import type { Tables } from '../database.types.ts';
 
-type Tables = Database['public']['Tables'];
-export type RoutineRow = Tables['Routine']['Row'];
-export type TeacherRow = Tables['Teachers']['Row'];
+export type RoutineRow = Tables<'Routine'>;
+export type TeacherRow = Tables<'Teachers'>;
 
 /** Transfer request status codes. */
 export const TransferStatus = { pending: 0, accepted: 1, rejected: 2 } as const;
