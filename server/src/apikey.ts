@@ -2,7 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Config } from './config.ts';
 
-export type ApiKeyCheck =
+type ApiKeyCheck =
   | { ok: true; keyRole: 'anon' | 'service_role' }
   | { ok: false; status: 401; body: { message: string; hint: string } };
 

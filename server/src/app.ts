@@ -33,13 +33,13 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export interface StartOptions {
+interface StartOptions {
   /** Use this database instead of opening one from the config (it is then left open on close). */
   db?: Database;
   logger?: Logger;
 }
 
-export async function prepareDatabase(db: Database, config: Config, log: Logger): Promise<void> {
+async function prepareDatabase(db: Database, config: Config, log: Logger): Promise<void> {
   await bootstrap(db);
   const applied = await migrate(db);
   if (applied.length) log.info('migrations applied', { files: applied });

@@ -1,7 +1,7 @@
 // Settings of the local backend. Every value can be overridden from the environment; the defaults are fixed
 // local-development values (the same well-known ones the Supabase CLI uses), never secrets of a real project.
 
-export interface RateLimits {
+interface RateLimits {
   /** Sign-in attempts per address (and per client) within the window. */
   signInPerWindow: number;
   /** Sign-ups per client address within the window. */

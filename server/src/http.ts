@@ -1,16 +1,6 @@
 // Small HTTP helpers shared by the services: bodies with a size limit, JSON answers, CORS.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: Record<string, unknown>,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(String(body.message ?? body.msg ?? `HTTP ${status}`));
-  }
-}
-
 export class BodyTooLargeError extends Error {
   constructor(readonly limit: number) {
     super(`Request body is larger than ${limit} bytes`);

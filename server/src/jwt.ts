@@ -1,8 +1,6 @@
 // JWTs shared by Auth (issues them), REST and Realtime (verify them). HS256 over the configured secret.
 import { SignJWT, jwtVerify, errors as joseErrors, type JWTPayload } from 'jose';
 
-export type ApiRole = 'anon' | 'authenticated' | 'service_role';
-
 export interface Claims extends JWTPayload {
   role: string;
   sub?: string;
@@ -12,14 +10,44 @@ export interface Claims extends JWTPayload {
   [key: string]: unknown;
 }
 
+/** Why a token was refused; callers choose their wording from this, never from the message. */
+type JwtReason =
+  | 'malformed'
+  | 'bad_algorithm'
+  | 'bad_signature'
+  | 'expired'
+  | 'not_yet_valid'
+  | 'issued_in_future'
+  | 'bad_claim'
+  | 'no_role';
+
 export class JwtError extends Error {
   constructor(
     message: string,
-    readonly expired: boolean,
+    readonly reason: JwtReason,
   ) {
     super(message);
     this.name = 'JwtError';
   }
+}
+
+function reasonOf(e: unknown): JwtReason {
+  if (e instanceof joseErrors.JWTExpired) return 'expired';
+  if (e instanceof joseErrors.JWTClaimValidationFailed) {
+    if (e.claim === 'nbf') return 'not_yet_valid';
+    if (e.claim === 'iat') return 'issued_in_future';
+    return 'bad_claim';
+  }
+  if (e instanceof joseErrors.JWSSignatureVerificationFailed) return 'bad_signature';
+  if (e instanceof joseErrors.JOSEAlgNotAllowed) return 'bad_algorithm';
+  // jose tells a missing or unknown "alg" apart from other header faults only in its wording.
+  if (
+    (e instanceof joseErrors.JWSInvalid || e instanceof joseErrors.JOSENotSupported) &&
+    /alg/i.test(e.message)
+  )
+    return 'bad_algorithm';
+  if (e instanceof joseErrors.JWTInvalid && /claims set/i.test(e.message)) return 'bad_claim';
+  return 'malformed';
 }
 
 export class Jwt {
@@ -38,18 +66,19 @@ export class Jwt {
       .sign(this.key);
   }
 
-  /** Verifies signature and expiry; throws JwtError with PostgREST-like wording. */
+  /** Verifies signature and expiry; throws JwtError with jose's wording and the reason. */
   async verify(token: string): Promise<Claims> {
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       if (typeof payload.role !== 'string' || payload.role === '') {
-        throw new JwtError('JWT has no role claim', false);
+        throw new JwtError('JWT has no role claim', 'no_role');
       }
       return payload as Claims;
     } catch (e) {
       if (e instanceof JwtError) throw e;
-      if (e instanceof joseErrors.JWTExpired) throw new JwtError('JWT expired', true);
-      throw new JwtError(e instanceof Error ? e.message : 'JWT invalid', false);
+      const reason = reasonOf(e);
+      if (reason === 'expired') throw new JwtError('JWT expired', reason);
+      throw new JwtError(e instanceof Error ? e.message : 'JWT invalid', reason);
     }
   }
 }

@@ -1,5 +1,5 @@
 // The server's log: one line per event on stderr, never a password, token or e-mail body.
-export type LogLevel = 'silent' | 'error' | 'info' | 'debug';
+type LogLevel = 'silent' | 'error' | 'info' | 'debug';
 const order: Record<LogLevel, number> = { silent: 0, error: 1, info: 2, debug: 3 };
 
 export interface Logger {

@@ -5,9 +5,9 @@ import type { Queryable } from '../db/index.ts';
 import { AuthApiError } from './errors.ts';
 import type { Json } from './users.ts';
 
-export const HOOK_FUNCTION = 'private.before_user_created(jsonb)';
+const HOOK_FUNCTION = 'private.before_user_created(jsonb)';
 // GoTrue gives hook refusals no error code of their own; in the 2024-01-01 format that comes out as "unknown".
-export const HOOK_REFUSAL_CODE = 'unknown';
+const HOOK_REFUSAL_CODE = 'unknown';
 
 export class HookFailure extends Error {}
 

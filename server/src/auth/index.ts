@@ -590,10 +590,19 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
 }
 
 function jwtProblem(e: unknown): string {
-  if (e instanceof JwtError && e.expired) return 'token has invalid claims: token is expired';
-  const msg = e instanceof Error ? e.message : String(e);
-  if (/signature/i.test(msg)) return 'token signature is invalid: signature is invalid';
-  if (/role/i.test(msg)) return 'token has invalid claims: missing role claim';
-  if (/claim/i.test(msg)) return `token has invalid claims: ${msg}`;
-  return 'token is malformed: could not parse the token';
+  if (!(e instanceof JwtError)) return 'token is malformed: could not parse the token';
+  switch (e.reason) {
+    case 'expired':
+      return 'token has invalid claims: token is expired';
+    case 'bad_signature':
+      return 'token signature is invalid: signature is invalid';
+    case 'no_role':
+      return 'token has invalid claims: missing role claim';
+    case 'not_yet_valid':
+    case 'issued_in_future':
+    case 'bad_claim':
+      return `token has invalid claims: ${e.message}`;
+    default:
+      return 'token is malformed: could not parse the token';
+  }
 }

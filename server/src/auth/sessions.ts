@@ -14,7 +14,7 @@ export function newToken(bytes = 28): string {
   return randomBytes(bytes).toString('hex');
 }
 
-export interface SessionJson extends Json {
+interface SessionJson extends Json {
   access_token: string;
   token_type: 'bearer';
   expires_in: number;

@@ -5,7 +5,7 @@ import type { Database } from './types.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../../..');
-export const supabaseDir = path.join(repoRoot, 'supabase');
+const supabaseDir = path.join(repoRoot, 'supabase');
 
 export class MigrationError extends Error {
   constructor(

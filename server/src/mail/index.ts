@@ -5,7 +5,7 @@ import nodemailer, { type Transporter } from 'nodemailer';
 import type { HttpService, ServiceContext } from '../context.ts';
 import { escapeHtml, sendJson, sendText } from '../http.ts';
 
-export interface MailMessage {
+interface MailMessage {
   to: string;
   subject: string;
   text: string;

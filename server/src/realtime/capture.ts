@@ -4,7 +4,7 @@ import type { Database } from '../db/index.ts';
 import type { Logger } from '../log.ts';
 import { INSTALL_SQL, SELECTABLE_SQL, TABLES_SQL } from './sql.ts';
 
-export interface Column {
+interface Column {
   name: string;
   /** pg_type.typname, as the client expects it in `columns`. */
   type: string;

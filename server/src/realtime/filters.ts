@@ -4,7 +4,7 @@
 // Postgres itself.
 import type { Queryable } from '../db/index.ts';
 
-export type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
+type FilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
 const OPS: readonly FilterOp[] = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'];
 const SQL_OPS: Record<Exclude<FilterOp, 'in'>, string> = {
   eq: '=',
@@ -16,7 +16,7 @@ const SQL_OPS: Record<Exclude<FilterOp, 'in'>, string> = {
 };
 const MAX_IN_VALUES = 100;
 
-export interface ParsedFilter {
+interface ParsedFilter {
   column: string;
   op: FilterOp;
   values: string[];

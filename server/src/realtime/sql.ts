@@ -4,9 +4,9 @@
 // server's own connection.
 
 export const NOTIFY_CHANNEL = '_tavrel_realtime';
-export const TRIGGER_NAME = '_tavrel_realtime';
+const TRIGGER_NAME = '_tavrel_realtime';
 // pg_notify refuses payloads of 8000 bytes or more; keep a margin for the envelope.
-export const NOTIFY_LIMIT = 7900;
+const NOTIFY_LIMIT = 7900;
 
 export const INSTALL_SQL = `
 create schema if not exists _tavrel;

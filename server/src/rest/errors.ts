@@ -1,7 +1,7 @@
 // PostgREST's error bodies and its mapping of SQLSTATE codes to HTTP statuses.
 import type { PgError } from '../db/index.ts';
 
-export interface ErrorBody {
+interface ErrorBody {
   code: string;
   details: unknown;
   hint: string | null;
@@ -35,7 +35,7 @@ export function parseError(what: string, value: string, column: number, details:
 export const columnNotFound = (table: string, column: string): RestError =>
   new RestError(400, '42703', `column ${table}.${column} does not exist`);
 
-export function statusForSqlState(code: string, message: string, authed: boolean): number {
+function statusForSqlState(code: string, message: string, authed: boolean): number {
   if (code === '42501') return authed ? 403 : 401;
   // A filterless PATCH/DELETE, and a bulk upsert that names one key twice: the request's fault, not the server's.
   if (code === '21000')

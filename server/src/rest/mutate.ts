@@ -15,12 +15,12 @@ import type { Table } from './schema.ts';
 
 export type ReturnMode = 'minimal' | 'representation' | 'headers-only';
 
-export interface MutationQuery {
+interface MutationQuery {
   sql: string;
   params: string[];
 }
 
-export interface InsertOptions {
+interface InsertOptions {
   columns: string[];
   rows: Record<string, unknown>[];
   /** The rows as the client sent them (a JSON array), so numbers reach Postgres digit for digit. */

@@ -2,7 +2,7 @@
 // They only build trees; names are checked against the schema cache and values bound when SQL is built.
 import { parseError, RestError } from './errors.ts';
 
-export interface JsonStep {
+interface JsonStep {
   arrow: '->' | '->>';
   key: string;
 }
@@ -17,7 +17,7 @@ export type SelectItem =
   | { kind: 'field'; field: FieldRef; alias?: string; cast?: string }
   | { kind: 'embed'; name: string; alias?: string; hint?: string; inner: boolean; items: SelectItem[] };
 
-export const OPERATORS = [
+const OPERATORS = [
   'eq',
   'neq',
   'gt',
@@ -44,7 +44,7 @@ export const OPERATORS = [
   'nxl',
   'adj',
 ] as const;
-export type Operator = (typeof OPERATORS)[number];
+type Operator = (typeof OPERATORS)[number];
 
 export interface Condition {
   field: FieldRef;
@@ -257,7 +257,7 @@ export function parseCondition(field: FieldRef, raw: string, where = raw): Condi
 }
 
 /** Elements of `(a,b,"c,d")`, honouring double quotes (with \" and \\ escapes) and nested parentheses. */
-export function splitList(inner: string, keepQuotes: boolean): string[] {
+function splitList(inner: string, keepQuotes: boolean): string[] {
   const out: string[] = [];
   let cur = '';
   let depth = 0;

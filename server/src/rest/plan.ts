@@ -7,7 +7,6 @@ import {
   parseInList,
   parseLogic,
   parseOrder,
-  parseSelect,
   splitKey,
   type Condition,
   type FieldRef,
@@ -52,7 +51,7 @@ export function resultColumns(c: {
   } as inserted, ${c.location ?? 'null::text'} as location`;
 }
 
-export interface Relationship {
+interface Relationship {
   fk: ForeignKey;
   /** m2o: the origin holds the foreign key; o2m: the target does. */
   kind: 'm2o' | 'o2m';
@@ -76,7 +75,7 @@ export interface ReadNode {
   embeds: Map<string, EmbedNode>;
 }
 
-export interface EmbedNode extends ReadNode {
+interface EmbedNode extends ReadNode {
   rel: Relationship;
   key: string;
   inner: boolean;
@@ -118,7 +117,7 @@ function describe(origin: Table, r: Relationship): Record<string, string> {
   };
 }
 
-export function resolveRelationship(
+function resolveRelationship(
   cache: SchemaCache,
   origin: Table,
   name: string,
@@ -352,7 +351,7 @@ const TSQUERY: Record<string, string> = {
 };
 
 /** An array literal whose every element is quoted, so Postgres reads each as text of the element type. */
-export function arrayLiteral(values: string[]): string {
+function arrayLiteral(values: string[]): string {
   return `{${values.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
 }
 
@@ -474,7 +473,7 @@ function embedSql(parent: ReadNode, child: EmbedNode, p: Params): string {
   return `coalesce((select json_agg(${row}) from (${from}${page}) ${row}), '[]'::json)`;
 }
 
-export interface ReadQuery {
+interface ReadQuery {
   sql: string;
   params: string[];
 }
@@ -520,5 +519,3 @@ export function parseColumnList(raw: string, what: string): string[] {
   }
   return out;
 }
-
-export { parseSelect };

@@ -5,7 +5,7 @@ import { RestError } from './errors.ts';
 import { bodyExpr, Params, quoteIdent, resultColumns } from './plan.ts';
 import { SCHEMA } from './schema.ts';
 
-export interface FunctionInfo {
+interface FunctionInfo {
   name: string;
   args: { name: string; type: string; hasDefault: boolean }[];
   returnsSet: boolean;

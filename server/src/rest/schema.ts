@@ -4,7 +4,7 @@ import type { Queryable } from '../db/index.ts';
 
 export const SCHEMA = 'public';
 
-export interface Column {
+interface Column {
   name: string;
   /** format_type() of the column, e.g. "timestamp without time zone". */
   type: string;

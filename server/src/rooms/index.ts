@@ -5,14 +5,14 @@ import type { HttpService, ServiceContext } from '../context.ts';
 import { escapeHtml, sendJson, sendText } from '../http.ts';
 
 /** The text a room's QR code carries; the app takes the room code from after its last "=". */
-export function roomCodeText(roomId: string): string {
+function roomCodeText(roomId: string): string {
   return `https://orvane.edu/tavrel/room?id=${roomId}`;
 }
 
 // Rooms come from the timetable tables; either may be missing on a backend without the schema yet.
 const ROOM_SOURCES = ['Routine', 'Room_Occupancy'];
 
-export async function listRooms(ctx: ServiceContext): Promise<string[]> {
+async function listRooms(ctx: ServiceContext): Promise<string[]> {
   const { rows } = await ctx.db.query<{ name: string }>(
     `select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = 'public' and c.relname = any($1::text[]) and c.relkind in ('r', 'v', 'p')`,

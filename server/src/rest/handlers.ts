@@ -1,0 +1,323 @@
+// The handlers of /rest/v1: reads and writes of a table, function calls and the root description, each
+// planned against the schema cache and run as one statement.
+import type { IncomingMessage } from 'node:http';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/index.ts';
+import type { SchemaSource } from './cache.ts';
+import type { Caller } from './caller.ts';
+import { RestError } from './errors.ts';
+import { columnNotInCache, deleteSql, insertSql, updateSql } from './mutate.ts';
+import { parsePrefer, parseSelect, type SelectItem } from './parse.ts';
+import {
+  applyParams,
+  checkColumn,
+  findTable,
+  parseColumnList,
+  Planner,
+  readSql,
+  UnknownNameError,
+  type ReadNode,
+} from './plan.ts';
+import { contentRange, singleError, unwrapOne, type Reply } from './reply.ts';
+import { header, OBJECT_TYPE, parseAccept, readJson, requestedRange, returnMode, rowsOf } from './request.ts';
+import { callSql, findFunction } from './rpc.ts';
+import type { ResultRow, Run } from './runner.ts';
+import { SCHEMA, type SchemaCache, type Table } from './schema.ts';
+
+const PREFIX = '/rest/v1';
+
+interface HandlerDeps {
+  db: Database;
+  config: Config;
+  schema: SchemaSource;
+  run: Run;
+}
+
+/** Routes a request of a caller whose role was checked to its handler. */
+export function createHandlers({
+  db,
+  config,
+  schema,
+  run,
+}: HandlerDeps): (req: IncomingMessage, url: URL, who: Caller) => Promise<Reply> {
+  const { withSchema } = schema;
+
+  // Clients send the same few select lists over and over; their parse trees are never modified by planning.
+  const selects = new Map<string, SelectItem[]>();
+  function selectItems(raw: string): SelectItem[] {
+    let items = selects.get(raw);
+    if (!items) {
+      items = parseSelect(raw);
+      if (raw.length <= 1000) {
+        if (selects.size >= 500) selects.clear();
+        selects.set(raw, items);
+      }
+    }
+    return items;
+  }
+
+  function planRead(
+    c: SchemaCache,
+    table: string,
+    url: URL,
+  ): { node: ReadNode; rootFilters: number; t: Table } {
+    const t = findTable(c, table);
+    const items = selectItems(url.searchParams.get('select') ?? '*');
+    const node = new Planner(c).read(t, items);
+    const rootFilters = applyParams(node, url.searchParams);
+    return { node, rootFilters, t };
+  }
+
+  async function read(
+    req: IncomingMessage,
+    url: URL,
+    table: string,
+    path: string,
+    who: Caller,
+  ): Promise<Reply> {
+    const accept = parseAccept(header(req, 'accept'));
+    const prefer = parsePrefer(req.headers.prefer);
+    const count = prefer.get('count');
+    const withCount = count === 'exact' || count === 'planned' || count === 'estimated';
+    const { node } = await withSchema((c) => planRead(c, table, url));
+    const range = requestedRange(req, node, config.maxRows);
+    const q = readSql(node, range, withCount, accept.stripNulls);
+    const row = await run(req, path, who, true, q, accept.single);
+    const total = withCount ? (row.total ?? undefined) : undefined;
+    const headers: Record<string, string> = { 'Content-Range': contentRange(range.offset, row.n, total) };
+    if (withCount) headers['Preference-Applied'] = `count=${count}`;
+    let status = 200;
+    if (total !== undefined) {
+      if (range.offset > total) {
+        throw new RestError(
+          416,
+          'PGRST103',
+          'Requested range not satisfiable',
+          `An offset of ${range.offset} was requested, but there are only ${total} rows.`,
+          null,
+          { 'Content-Range': `*/${total}` },
+        );
+      }
+      if (row.n < total) status = 206;
+    }
+    return {
+      status,
+      body: accept.single ? unwrapOne(row.body ?? '[]') : (row.body ?? '[]'),
+      contentType: accept.single ? OBJECT_TYPE : 'application/json',
+      headers,
+    };
+  }
+
+  async function write(
+    req: IncomingMessage,
+    url: URL,
+    table: string,
+    path: string,
+    who: Caller,
+  ): Promise<Reply> {
+    const method = req.method!;
+    const accept = parseAccept(header(req, 'accept'));
+    const prefer = parsePrefer(req.headers.prefer);
+    const mode = returnMode(prefer);
+    const count = prefer.get('count');
+    const withCount = count === 'exact' || count === 'planned' || count === 'estimated';
+    const applied: string[] = [];
+    const json = method === 'DELETE' ? undefined : await readJson(req, config.maxBodyBytes);
+    const body = json?.value;
+    if (method === 'DELETE') req.resume();
+
+    const q = await withSchema((c) => {
+      const { node, t } = planRead(c, table, url);
+      if (method === 'POST') {
+        const rows = rowsOf(body);
+        const rowsJson = Array.isArray(body) ? json!.raw : `[${json!.raw}]`;
+        const columnsParam = url.searchParams.get('columns');
+        let columns: string[];
+        if (columnsParam !== null) {
+          columns = parseColumnList(columnsParam, 'columns parameter');
+        } else {
+          columns = rows.length ? Object.keys(rows[0]!) : [];
+          const key = [...columns].sort().join('\u0000');
+          if (rows.some((r) => Object.keys(r).sort().join('\u0000') !== key))
+            throw new RestError(400, 'PGRST102', 'All object keys must match');
+        }
+        for (const col of columns)
+          if (!t.columns.has(col)) throw new UnknownNameError(columnNotInCache(t, col));
+        const res = prefer.get('resolution');
+        const resolution = res === 'merge-duplicates' || res === 'ignore-duplicates' ? res : undefined;
+        const conflictParam = url.searchParams.get('on_conflict');
+        const onConflict =
+          conflictParam !== null ? parseColumnList(conflictParam, 'on_conflict parameter') : undefined;
+        onConflict?.forEach((col) => checkColumn(t, col));
+        const missingDefault = prefer.get('missing') === 'default';
+        if (resolution) applied.push(`resolution=${resolution}`);
+        if (missingDefault) applied.push('missing=default');
+        return {
+          kind: 'insert' as const,
+          upsert: resolution === 'merge-duplicates',
+          t,
+          ...insertSql(
+            node,
+            { columns, rows, rowsJson, missingDefault, resolution, onConflict },
+            mode,
+            accept.stripNulls,
+          ),
+        };
+      }
+      if (method === 'PATCH') {
+        if (body === null || typeof body !== 'object' || Array.isArray(body))
+          throw new RestError(
+            400,
+            'PGRST102',
+            'Empty or invalid json',
+            null,
+            'Send one JSON object with the new values.',
+          );
+        const columns = Object.keys(body);
+        for (const col of columns)
+          if (!t.columns.has(col)) throw new UnknownNameError(columnNotInCache(t, col));
+        return {
+          kind: 'update' as const,
+          upsert: false,
+          t,
+          ...updateSql(node, json!.raw, columns, mode, accept.stripNulls),
+          empty: columns.length === 0,
+        };
+      }
+      return { kind: 'delete' as const, upsert: false, t, ...deleteSql(node, mode, accept.stripNulls) };
+    });
+    applied.push(`return=${mode}`);
+    if (withCount) applied.push(`count=${count}`);
+
+    const empty = 'empty' in q && q.empty;
+    if (empty && accept.single) throw singleError(0);
+    const row: ResultRow = empty
+      ? { n: 0, body: '[]', total: null, inserted: null, location: null }
+      : await run(req, path, who, false, q, accept.single);
+
+    const headers: Record<string, string> = { 'Preference-Applied': applied.join(', ') };
+    const total = withCount ? row.n : undefined;
+    let status: number;
+    if (q.kind === 'insert') {
+      headers['Content-Range'] = `*/${total ?? '*'}`;
+      status = q.upsert && row.inserted === 0 && row.n > 0 ? 200 : 201;
+      if (mode === 'headers-only' && 'location' in row && row.location) {
+        const pk = JSON.parse(row.location) as Record<string, unknown>;
+        const qs = Object.entries(pk)
+          .map(([k, v]) => `${encodeURIComponent(k)}=eq.${encodeURIComponent(String(v))}`)
+          .join('&');
+        headers.Location = `/${table}?${qs}`;
+      }
+    } else {
+      headers['Content-Range'] = contentRange(0, row.n, total);
+      status = mode === 'representation' ? 200 : 204;
+    }
+    if (mode !== 'representation') return { status, headers };
+    return {
+      status,
+      body: accept.single ? unwrapOne(row.body ?? '[]') : (row.body ?? '[]'),
+      contentType: accept.single ? OBJECT_TYPE : 'application/json',
+      headers,
+    };
+  }
+
+  async function rpc(req: IncomingMessage, url: URL, fn: string, path: string, who: Caller): Promise<Reply> {
+    const accept = parseAccept(header(req, 'accept'));
+    let args: Record<string, unknown> = {};
+    let argsJson: string | undefined;
+    if (req.method === 'POST') {
+      const json = await readJson(req, config.maxBodyBytes);
+      const body = json.value;
+      argsJson = json.raw;
+      if (body === null || typeof body !== 'object' || Array.isArray(body))
+        throw new RestError(
+          400,
+          'PGRST102',
+          'Empty or invalid json',
+          null,
+          'Send the arguments as one JSON object.',
+        );
+      args = body as Record<string, unknown>;
+    } else {
+      for (const [k, v] of url.searchParams) if (k !== 'apikey') args[k] = v;
+    }
+    const f = await findFunction(db, fn, Object.keys(args));
+    const q = callSql(f, args, accept.stripNulls, argsJson);
+    const readOnly = req.method !== 'POST' || f.volatility !== 'v';
+    const row = await run(req, path, who, readOnly, q, accept.single && f.returnsSet);
+    if (f.returnsVoid) return { status: 204, headers: {} };
+    const body = row.body ?? 'null';
+    return {
+      status: 200,
+      body: accept.single && f.returnsSet ? unwrapOne(body) : body,
+      contentType: accept.single ? OBJECT_TYPE : 'application/json',
+      headers: {},
+    };
+  }
+
+  async function route(req: IncomingMessage, url: URL, who: Caller): Promise<Reply> {
+    const path = url.pathname.slice(PREFIX.length) || '/';
+    const method = req.method ?? 'GET';
+    const profile = header(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
+    if (profile && profile !== SCHEMA) {
+      throw new RestError(
+        406,
+        'PGRST106',
+        `Invalid schema: ${profile}`,
+        null,
+        `Only the following schemas are exposed: ${SCHEMA}`,
+      );
+    }
+    const segs = path.split('/').slice(1);
+    let names: string[];
+    try {
+      names = segs.map((s) => decodeURIComponent(s));
+    } catch {
+      throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+    }
+    if (names.length === 2 && names[0] === 'rpc' && names[1]) {
+      if (method !== 'POST' && method !== 'GET' && method !== 'HEAD')
+        throw new RestError(405, 'PGRST101', 'Only GET, HEAD or POST are allowed for functions');
+      return rpc(req, url, names[1], path, who);
+    }
+    if (names.length !== 1 || !names[0]) {
+      if (path === '/' && (method === 'GET' || method === 'HEAD')) {
+        const c = await schema.reload();
+        const paths = Object.fromEntries([...c.tables.keys()].sort().map((t) => [`/${t}`, {}]));
+        return {
+          status: 200,
+          body: JSON.stringify({
+            swagger: '2.0',
+            info: { title: 'Tavrel local REST API', version: '1' },
+            basePath: '/',
+            paths,
+          }),
+          contentType: 'application/openapi+json',
+          headers: {},
+        };
+      }
+      throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+    }
+    const table = names[0];
+    switch (method) {
+      case 'GET':
+      case 'HEAD':
+        return read(req, url, table, path, who);
+      case 'POST':
+      case 'PATCH':
+      case 'DELETE':
+        return write(req, url, table, path, who);
+      default:
+        req.resume();
+        throw new RestError(
+          405,
+          'PGRST117',
+          `Unsupported HTTP method: ${method}`,
+          null,
+          'Use GET, HEAD, POST, PATCH or DELETE.',
+        );
+    }
+  }
+
+  return route;
+}
