@@ -11,7 +11,7 @@ export interface Claims extends JWTPayload {
 }
 
 /** Why a token was refused; callers choose their wording from this, never from the message. */
-type JwtReason =
+export type JwtReason =
   | 'malformed'
   | 'bad_algorithm'
   | 'bad_signature'
