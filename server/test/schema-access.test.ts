@@ -83,6 +83,7 @@ const cases: [string, Who, string, Op, 'works' | 'refused'][] = [
   ['books a room already booked in that slot', 'teacherA', 'Booked_Classes', (c) => c.from('Booked_Classes').insert(booking({ missed_class_id: 2, room_id: 'R4', time_slot: 2, class_date: '2030-01-07' })), 'refused'],
   ['books an already booked missed class again', 'teacherA', 'Booked_Classes', (c) => c.from('Booked_Classes').insert(booking({ missed_class_id: 1 })), 'refused'],
   ['books without a missed class', 'teacherA', 'Booked_Classes', (c) => c.from('Booked_Classes').insert(booking({ missed_class_id: null })), 'refused'],
+  ['books a slot that is over', 'teacherA', 'Booked_Classes', (c) => c.from('Booked_Classes').insert(booking({ missed_class_id: 2, class_date: '2020-01-06' })), 'refused'],
   ['cancels own booking', 'teacherA', 'Booked_Classes', (c) => c.from('Booked_Classes').delete().eq('key', 1), 'works'],
   ["cancels a colleague's booking", 'teacherA', 'Booked_Classes', (c) => c.from('Booked_Classes').delete().eq('key', 2), 'refused'],
   ['moves own booking to another room', 'teacherA', 'Booked_Classes', (c) => c.from('Booked_Classes').update({ room_id: 'R8' }).eq('key', 1), 'refused'],

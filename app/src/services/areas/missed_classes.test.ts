@@ -324,6 +324,17 @@ describe('confirmBooking', () => {
     expect(await bookingsOf(id)).toEqual([]);
   });
 
+  it("refuses a slot that is over by the backend's clock, whatever the phone's clock says", async () => {
+    const t = await teacher();
+    const id = await missed(t.employeeID);
+    const [room] = await rooms(`CLOCK${n}`, { a: false });
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+    const day = new Date(twoDaysAgo.getFullYear(), twoDaysAgo.getMonth(), twoDaysAgo.getDate());
+    live.fake.setNow(new Date(day.getTime() + 7 * 60 * 60 * 1000));
+    expect(await refusal(confirmBooking(t.db, id, room!, day, 0))).toBe('slot_over');
+    expect(await bookingsOf(id)).toEqual([]);
+  });
+
   it('books a slot of today that is still running', async () => {
     const t = await teacher();
     const id = await missed(t.employeeID);

@@ -33,6 +33,7 @@ export class BookingRefused extends Error {
 }
 
 const ROOM_ONCE_PER_SLOT = 'booked_classes_room_once_per_slot';
+const SLOT_NOT_OVER = 'booked_classes_slot_not_over';
 
 /** The slot at `position` (0 to 7) of `Globals.timeSlots`: its two halves ("8:30 AM") and its number (1 to 8). */
 export function slotAt(position: number): { start: string; end: string; number: number; text: string } {
@@ -152,15 +153,7 @@ export async function confirmBooking(
     })
     .select()
     .single();
-  if (inserted.error) {
-    if (inserted.error.code === '23505') {
-      const roomRule = `${inserted.error.message} ${inserted.error.details ?? ''}`.includes(
-        ROOM_ONCE_PER_SLOT,
-      );
-      throw refused(roomRule ? 'room_taken' : 'already_booked');
-    }
-    throw inserted.error;
-  }
+  if (inserted.error) throw bookingRefusal(inserted.error) ?? inserted.error;
   const key = inserted.data.key;
   const linked = await db.from('Missed_Classes').update({ booked_class_id: key }).eq('id', missed.id);
   if (linked.error) {
@@ -178,6 +171,18 @@ const REFUSALS: Record<BookingRefusal, string> = {
   slot_over: 'This slot is over. Pick a later slot or another date.',
   made_up: 'This class has been made up already.',
 };
+
+/** The backend's rules that refuse a booking, by the rule (constraint) its message names. */
+function bookingRefusal(e: {
+  code: string;
+  message: string;
+  details?: string | null;
+}): BookingRefused | null {
+  const text = `${e.message} ${e.details ?? ''}`;
+  if (e.code === '23505') return refused(text.includes(ROOM_ONCE_PER_SLOT) ? 'room_taken' : 'already_booked');
+  if (e.code === '23514') return refused(text.includes(SLOT_NOT_OVER) ? 'slot_over' : 'made_up');
+  return null;
+}
 
 function refused(reason: BookingRefusal): BookingRefused {
   return new BookingRefused(reason, REFUSALS[reason]);
