@@ -16,6 +16,7 @@ export function MyApp() {
         <ThemeProvider theme={appTheme}>
           <CssBaseline />
           <BriefMessageProvider>
+            {/* The gate is part of the first load; later showings (after a sign-out) open routes.wrapper(). */}
             <StackNavigator initial={<Wrapper />} initialName="wrapper" back={platform().back} />
           </BriefMessageProvider>
         </ThemeProvider>

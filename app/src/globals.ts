@@ -26,7 +26,7 @@ export const Globals = {
   ] as readonly string[],
 } as const;
 
-/** A global that its writers replace and nothing clears. */
+/** A global that its writers replace. */
 export class GlobalHolder<T> {
   #value: T | null = null;
   get value(): T | null {
@@ -37,8 +37,8 @@ export class GlobalHolder<T> {
   }
 }
 
-/** The signed-in account; set by the start gate and by the sign-ins. */
+/** The signed-in account: the one answer to who is signed in, kept by AuthService (cleared at sign-out). */
 export const currentUser = new GlobalHolder<User>();
 
-/** The signed-in teacher's profile; set only by DatabaseService.loadCurrentTeacherInfoToGlobal. */
+/** The signed-in teacher's profile; set by DatabaseService.loadCurrentTeacherInfoToGlobal, cleared at sign-out. */
 export const currentTeacher = new GlobalHolder<TeacherInfo>();

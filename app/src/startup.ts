@@ -2,8 +2,8 @@
 import { appConfig, type AppConfig } from './config.ts';
 import { devLog } from './log.ts';
 import { choosePlatform, setPlatform } from './platform/index.ts';
-import type { PermissionKind, Platform } from './platform/types.ts';
-import { AuthService } from './services/auth_service.ts';
+import type { PermissionKind, Platform } from './platform/index.ts';
+import { authService } from './services/auth_service.ts';
 import { initBackend, type BackendOptions } from './services/backend.ts';
 import { NotificationService } from './services/notification_service.ts';
 
@@ -40,8 +40,8 @@ export async function startUp(options: StartUpOptions = {}): Promise<Platform> {
     devLog(e, 'push init');
   }
 
-  const client = await initBackend(p, { config, realtimeTransport: options.realtimeTransport });
-  await AuthService.restoreSession(client.auth);
+  await initBackend(p, { config, realtimeTransport: options.realtimeTransport });
+  await authService().restoreSession();
 
   // Not waited for: the first screen may show while it still initialises.
   new NotificationService(p.localNotifications)

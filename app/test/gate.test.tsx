@@ -5,8 +5,8 @@ import { currentUser } from '../src/globals.ts';
 import { StackNavigator, useNavigator, type Navigator } from '../src/navigation/index.ts';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake.ts';
 import { setPlatform } from '../src/platform/index.ts';
-import { AuthService } from '../src/services/auth_service.ts';
-import { backend, initBackend } from '../src/services/backend.ts';
+import { authService } from '../src/services/auth_service.ts';
+import { initBackend } from '../src/services/backend.ts';
 import { AppThemeDark } from '../src/theme.ts';
 import { Wrapper } from '../src/wrapper.tsx';
 
@@ -67,7 +67,7 @@ async function showGate(session: string | null) {
   setPlatform(fake);
   setAppConfig(cfg);
   await initBackend(fake, { config: cfg });
-  await AuthService.restoreSession(backend().auth);
+  await authService().restoreSession();
   render(
     <StackNavigator
       initial={
@@ -86,7 +86,13 @@ describe('start gate', () => {
 
   it.each([
     ['no remembered sign-in', null, 'login screen', null],
-    ['an unconfirmed address', rememberedSession(false), 'register screen', null],
+    // currentUser is the one answer to who is signed in: the unconfirmed account is, and waits on registration.
+    [
+      'an unconfirmed address',
+      rememberedSession(false),
+      'register screen',
+      '11111111-2222-3333-4444-555555555555',
+    ],
     [
       'a confirmed account',
       rememberedSession(true),

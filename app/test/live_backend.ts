@@ -8,7 +8,7 @@ import { setAppConfig, type AppConfig } from '../src/config.ts';
 import { currentTeacher, currentUser } from '../src/globals.ts';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake.ts';
 import { setPlatform } from '../src/platform/index.ts';
-import { AuthService } from '../src/services/auth_service.ts';
+import { authService } from '../src/services/auth_service.ts';
 import { backend, initBackend, setBackend } from '../src/services/backend.ts';
 
 // Under jsdom the global Uint8Array is jsdom's, while Node's TextEncoder and crypto make Node's; the in-process
@@ -108,7 +108,7 @@ export async function startLiveBackend(): Promise<LiveBackend> {
       currentUser.set(null);
       currentTeacher.set(null);
       await initBackend(live.fake, { config, realtimeTransport: WebSocket as never });
-      await AuthService.restoreSession(backend().auth);
+      await authService().restoreSession();
       return live.fake;
     },
     async close() {
@@ -121,6 +121,6 @@ export async function startLiveBackend(): Promise<LiveBackend> {
   };
   setPlatform(live.fake);
   await initBackend(live.fake, { config, realtimeTransport: WebSocket as never });
-  await AuthService.restoreSession(backend().auth);
+  await authService().restoreSession();
   return live;
 }

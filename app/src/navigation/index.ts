@@ -10,3 +10,4 @@ export {
   type RouteInfo,
 } from './navigator.tsx';
 export { RouteDialog, type RouteDialogProps } from './route_dialog.tsx';
+export { routes, type Route } from './routes.tsx';

@@ -11,24 +11,23 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import type { SystemBack } from '../platform/types.ts';
+import type { SystemBack } from '../platform/index.ts';
+import { isRoute, type Route, type RouteOptions } from './route.ts';
 
-export interface RouteOptions {
-  /** A dialog is drawn over the route below it, which stays visible (but inert). */
-  dialog?: boolean;
-  /** Shown in tests and data attributes; no effect on behaviour. */
-  name?: string;
-}
+export type { RouteOptions } from './route.ts';
+
+/** A route of the registry (`routes.home()`), or an element with its options. */
+type Target = Route | ReactNode;
 
 export interface Navigator {
   /** Opens a route on top; resolves with the value its `pop(value)` gave, or undefined when it went otherwise. */
-  push<T = unknown>(element: ReactNode, options?: RouteOptions): Promise<T | undefined>;
+  push<T = unknown>(target: Target, options?: RouteOptions): Promise<T | undefined>;
   /** Closes the top route (never the last one); false when there was nothing to close. */
   pop(result?: unknown): boolean;
   /** Puts a route in place of the top one. */
-  replaceTop<T = unknown>(element: ReactNode, options?: RouteOptions): Promise<T | undefined>;
+  replaceTop<T = unknown>(target: Target, options?: RouteOptions): Promise<T | undefined>;
   /** Replaces the whole stack by one route. */
-  replaceAll<T = unknown>(element: ReactNode, options?: RouteOptions): Promise<T | undefined>;
+  replaceAll<T = unknown>(target: Target, options?: RouteOptions): Promise<T | undefined>;
   /** Closes up to `n` routes from the top, always keeping the bottom one. */
   popCount(n: number): void;
   /** Number of routes on the stack. */
@@ -106,7 +105,7 @@ function RouteFallback() {
 
 export interface StackNavigatorProps {
   /** The first route. */
-  initial: ReactNode;
+  initial: Target;
   initialName?: string;
   /** The system back gesture; none in tests that do not need it. */
   back?: SystemBack | null;
@@ -126,7 +125,11 @@ export function StackNavigator({ initial, initialName = 'root', back = null }: S
     settle,
   });
   const stackRef = useRef<Entry[] | null>(null);
-  stackRef.current ??= [make(initial, { name: initialName }, () => {})];
+  stackRef.current ??= [
+    isRoute(initial)
+      ? make(initial.element, initial.options, () => {})
+      : make(initial, { name: initialName }, () => {}),
+  ];
   const [stack, setStack] = useState<Entry[]>(stackRef.current);
   const backHandlers = useRef(new Map<number, { current: BackHandler }[]>());
   const [handlerVersion, setHandlerVersion] = useState(0);
@@ -141,22 +144,25 @@ export function StackNavigator({ initial, initialName = 'root', back = null }: S
       }
     };
     const open = <T,>(
-      element: ReactNode,
+      target: Target,
       options: RouteOptions | undefined,
       at: (stack: Entry[], entry: Entry) => [Entry[], Entry[]],
     ) =>
       new Promise<T | undefined>((resolve) => {
-        const entry = make(element, options, resolve as (v: unknown) => void);
+        const [element, opts] = isRoute(target)
+          ? [target.element, { ...target.options, ...options }]
+          : [target, options];
+        const entry = make(element, opts, resolve as (v: unknown) => void);
         const [next, removed] = at(stackRef.current!, entry);
         commit(next, removed);
       });
     const n = {
-      push: <T,>(element: ReactNode, options?: RouteOptions) =>
-        open<T>(element, options, (s, e) => [[...s, e], []]),
-      replaceTop: <T,>(element: ReactNode, options?: RouteOptions) =>
-        open<T>(element, options, (s, e) => [[...s.slice(0, -1), e], s.slice(-1)]),
-      replaceAll: <T,>(element: ReactNode, options?: RouteOptions) =>
-        open<T>(element, options, (s, e) => [[e], [...s].reverse()]),
+      push: <T,>(target: Target, options?: RouteOptions) =>
+        open<T>(target, options, (s, e) => [[...s, e], []]),
+      replaceTop: <T,>(target: Target, options?: RouteOptions) =>
+        open<T>(target, options, (s, e) => [[...s.slice(0, -1), e], s.slice(-1)]),
+      replaceAll: <T,>(target: Target, options?: RouteOptions) =>
+        open<T>(target, options, (s, e) => [[e], [...s].reverse()]),
       pop(result?: unknown) {
         const s = stackRef.current!;
         if (s.length <= 1) return false;

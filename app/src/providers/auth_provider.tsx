@@ -1,21 +1,85 @@
-// AuthProvider: the sign-in and sign-up actions every screen reaches; it holds no state and never notifies.
+// AuthProvider: the sign-in, sign-up and sign-out actions every screen reaches, over the app's one AuthService.
+// It shows the message of a refused sign-in; the signed-in user itself lives in `currentUser` (globals.ts).
 import type { User } from '@supabase/supabase-js';
 import { createContext, useContext, useState, type ReactNode } from 'react';
-import { currentUser } from '../globals.ts';
-import { AuthService } from '../services/auth_service.ts';
-import { backend } from '../services/backend.ts';
-import type { BriefMessageContext } from '../widgets/brief_message.tsx';
+import { devLog } from '../log.ts';
+import { authService, type AuthService } from '../services/auth_service.ts';
+import { classify, type AppError } from '../services/errors.ts';
+import { showBriefMessage, type BriefMessageContext } from '../widgets/brief_message.tsx';
+import { messageFor } from '../widgets/failure_text.ts';
+import { forgetSignIn, rememberedCredentials, setDataToSharedPref } from './remembered_sign_in.ts';
+
+/** What a caller gets after the message for an authentication failure has been shown. */
+export const AUTH_ERROR = 'auth_error';
+
+const SIGN_UP_FAILED = "Opps.. Couldn't sign you in. Please try again.";
+
+/** The text to show for a failed sign-in: the backend's own, unless it carries none. */
+export function authErrorText(error: AppError): string {
+  const text = error.message.trim();
+  if (error.kind === 'offline') return messageFor('offline');
+  // A 5xx leaves "{}" as the message; say what happened instead.
+  if ((error.status !== null && error.status >= 500) || text === '' || text === '{}')
+    return messageFor('other');
+  return text;
+}
 
 export class AuthProvider {
-  /** Signs in and stores the user in `currentUser`. */
-  async login(email: string, password: string, context: BriefMessageContext): Promise<User> {
-    const user = await new AuthService(backend().auth).login(email, password, context);
-    currentUser.set(user);
-    return user;
+  get service(): AuthService {
+    return authService();
   }
 
-  register(context: BriefMessageContext, email: string, password: string): Promise<User> {
-    return new AuthService(backend().auth).register(context, email, password);
+  /** The signed-in user at this moment, or null. */
+  get currentUser(): User | null {
+    return this.service.currentUser;
+  }
+
+  /** Signs in; a refusal shows its message and rejects with AUTH_ERROR. */
+  async login(email: string, password: string, context: BriefMessageContext): Promise<User> {
+    try {
+      return await this.service.login(email, password);
+    } catch (e) {
+      showBriefMessage(context, authErrorText(classify(e)));
+      throw AUTH_ERROR;
+    }
+  }
+
+  /**
+   * Signs in with the remembered credentials when the last sign-in from the form set the flag. Resolves with the
+   * user, or null when the form is to stay (no flag, nothing stored, or the backend refused: its message shown).
+   */
+  async loginRemembered(context: BriefMessageContext): Promise<User | null> {
+    const remembered = await rememberedCredentials();
+    if (!remembered) return null;
+    try {
+      return await this.login(remembered.email, remembered.password, context);
+    } catch (e) {
+      // The message is on screen already; "isLoggedIn" stays, so the next showing of the form tries again.
+      if (e !== AUTH_ERROR) devLog(e, 'loginPrevUser');
+      return null;
+    }
+  }
+
+  /** Keeps the credentials of a sign-in from the form for the next automatic sign-in. */
+  remember(email: string, password: string): Promise<void> {
+    return setDataToSharedPref(email, password);
+  }
+
+  async register(context: BriefMessageContext, email: string, password: string): Promise<User> {
+    const user = await this.service.register(email, password);
+    if (user) return user;
+    showBriefMessage(context, SIGN_UP_FAILED);
+    throw AUTH_ERROR;
+  }
+
+  /** Signs out and stops the automatic sign-in; waited for, so no screen can read the old flag and sign in. */
+  async logout(): Promise<void> {
+    this.service.logout();
+    try {
+      await forgetSignIn();
+    } catch (e) {
+      devLog(e, 'logout');
+    }
   }
 }
 

@@ -1,43 +1,12 @@
-// The thin layer over the backend's authentication client: current user, sign in/up, reset mail, sign out.
-import { isAuthError, type SupabaseClient, type User } from '@supabase/supabase-js';
+// The thin layer over the backend's authentication client: who is signed in, sign in/up, reset mail, sign out.
+// Made once per backend client (`authService()`); screens reach it through the auth provider.
+import type { SupabaseClient, User } from '@supabase/supabase-js';
+import { currentTeacher, currentUser } from '../globals.ts';
 import { devLog } from '../log.ts';
-import { showBriefMessage, type BriefMessageContext } from '../widgets/brief_message.tsx';
+import { backend } from './backend.ts';
+import { AppError, classify } from './errors.ts';
 
 type AuthClient = SupabaseClient['auth'];
-
-/** What a caller gets after the message for an authentication failure has been shown. */
-export const AUTH_ERROR = 'auth_error';
-
-const SIGN_UP_FAILED = "Opps.. Couldn't sign you in. Please try again.";
-const UNREACHABLE = 'Could not reach the server. Check your connection and try again.';
-const SERVER_FAILED = 'The server could not answer just now. Try again in a moment.';
-
-// The client answers "who is signed in" only asynchronously; this mirror answers it at once. It follows the
-// client's own auth events and is primed by `AuthService.restoreSession` during start-up.
-const tracked = new WeakMap<AuthClient, { user: User | null }>();
-
-function track(auth: AuthClient): { user: User | null } {
-  let state = tracked.get(auth);
-  if (!state) {
-    const fresh = { user: null as User | null };
-    state = fresh;
-    tracked.set(auth, fresh);
-    auth.onAuthStateChange((_event, session) => {
-      fresh.user = session?.user ?? null;
-    });
-  }
-  return state;
-}
-
-/** The text to show for an authentication failure: the backend's own, unless it carries none. */
-export function authErrorText(error: { message?: string; status?: number }): string {
-  const text = (error.message ?? '').trim();
-  // A 5xx leaves "{}" as the message and a failed fetch a bare fetch error; say what happened instead.
-  if (typeof error.status === 'number' && error.status >= 500) return SERVER_FAILED;
-  if (text === '' || text === '{}' || /^(failed to fetch|fetch failed|load failed|networkerror)/i.test(text))
-    return UNREACHABLE;
-  return text;
-}
 
 /** auth-js has no public way to forget its session without the server; its own removal does it. */
 async function dropStoredSession(auth: AuthClient): Promise<void> {
@@ -51,51 +20,51 @@ async function dropStoredSession(auth: AuthClient): Promise<void> {
 }
 
 export class AuthService {
-  constructor(private readonly auth: AuthClient) {
-    track(auth);
+  constructor(readonly auth: AuthClient) {
+    // The client answers "who is signed in" only asynchronously; `currentUser` answers it at once. It follows
+    // this client's own auth events (while this is the app's service) and is primed by `restoreSession`.
+    auth.onAuthStateChange((_event, session) => {
+      if (made === this) currentUser.set(session?.user ?? null);
+    });
   }
 
-  /** Restores the persisted session into the mirror; run once at start-up, before the gate decides. */
-  static async restoreSession(auth: AuthClient): Promise<User | null> {
-    const state = track(auth);
-    const { data } = await auth.getSession();
-    state.user = data.session?.user ?? null;
-    return state.user;
+  /** Restores the persisted session into `currentUser`; run once at start-up, before the gate decides. */
+  async restoreSession(): Promise<User | null> {
+    const { data } = await this.auth.getSession();
+    currentUser.set(data.session?.user ?? null);
+    return currentUser.value;
   }
 
   /** The signed-in user at this moment, or null. */
   get currentUser(): User | null {
-    return track(this.auth).user;
+    return currentUser.value;
   }
 
-  async login(email: string, password: string, context: BriefMessageContext): Promise<User> {
+  /** Signs in; a refusal or failure is thrown as an AppError carrying the backend's text. */
+  async login(email: string, password: string): Promise<User> {
     const { data, error } = await this.auth.signInWithPassword({ email, password });
-    if (error) {
-      if (!isAuthError(error)) throw error;
-      AuthService.showAuthError(context, authErrorText(error));
-      throw AUTH_ERROR;
-    }
-    if (!data.user) throw new Error('The backend signed in without a user.');
-    track(this.auth).user = data.user;
+    if (error) throw classify(error);
+    if (!data.user) throw new AppError('other', 'The backend signed in without a user.');
+    currentUser.set(data.user);
     return data.user;
   }
 
-  async register(context: BriefMessageContext, email: string, password: string): Promise<User> {
+  /** Signs up; resolves with null when the backend made no user (nothing to wait for). */
+  async register(email: string, password: string): Promise<User | null> {
     const { data, error } = await this.auth.signUp({ email, password });
-    if (error) throw error;
-    if (data.user) return data.user;
-    AuthService.showAuthError(context, SIGN_UP_FAILED);
-    throw AUTH_ERROR;
+    if (error) throw classify(error);
+    return data.user;
   }
 
   async sendResetPasswordLink(email: string): Promise<void> {
     const { error } = await this.auth.resetPasswordForEmail(email);
-    if (error) throw error;
+    if (error) throw classify(error);
   }
 
-  /** Drops the local session at once and signs out of the backend in the background. */
+  /** Forgets the signed-in user and teacher at once and signs out of the backend in the background. */
   logout(): void {
-    track(this.auth).user = null;
+    currentUser.set(null);
+    currentTeacher.set(null);
     void this.auth.signOut().then(
       async ({ error }) => {
         if (!error) return;
@@ -107,8 +76,20 @@ export class AuthService {
       (e: unknown) => devLog(`Sign-out failed: ${String(e)}`, 'logout'),
     );
   }
+}
 
-  static showAuthError(context: BriefMessageContext, message: string): void {
-    showBriefMessage(context, message);
-  }
+let made: AuthService | null = null;
+
+/** The app's AuthService, made once over the present backend client (again only when tests replace it). */
+export function authService(): AuthService {
+  const auth = backend().auth;
+  if (made?.auth !== auth) made = new AuthService(auth);
+  return made;
+}
+
+/** The signed-in user's id; data operations that need one fail with 'session_expired' without it. */
+export function signedInUserId(): string {
+  const user = authService().currentUser;
+  if (!user) throw new AppError('session_expired', 'No teacher is signed in.');
+  return user.id;
 }

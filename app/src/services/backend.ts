@@ -1,7 +1,7 @@
 // The one backend (supabase-js) client of the process, made at start-up; backend() hands it out.
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { appConfig, type AppConfig } from '../config.ts';
-import type { Platform } from '../platform/types.ts';
+import type { Platform } from '../platform/index.ts';
 import type { Database } from './database.types.ts';
 
 export type Backend = SupabaseClient<Database>;

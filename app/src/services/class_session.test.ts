@@ -4,7 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLiveBackend, type Account, type LiveBackend } from '../../test/live_backend.ts';
 import { onDevLog, type LogLine } from '../log.ts';
 import { backend } from './backend.ts';
-import { DatabaseService, type Row } from './database_service.ts';
+import { DatabaseService } from './database_service.ts';
+
+type Row = Record<string, unknown>;
 
 let live: LiveBackend;
 let n = 0;
@@ -424,7 +426,9 @@ describe('endClass', () => {
     try {
       for (let i = 0; i < own; i++) await running(t.room, t.employeeID);
       const before = await runningIn(t.room);
-      await expect(DatabaseService.endClass(t.room, 'x')).rejects.toMatchObject({ code: 'PGRST116' });
+      await expect(DatabaseService.endClass(t.room, 'x')).rejects.toMatchObject({
+        kind: own === 0 ? 'not_found' : 'more_than_one',
+      });
       expect(await runningIn(t.room)).toEqual(before);
       expect(await pastOf(t.room)).toEqual([]);
     } finally {
@@ -439,11 +443,10 @@ describe('endClass', () => {
 });
 
 describe('getRunningClass', () => {
-  it("is a query of the room's running row, run by the caller", async () => {
+  it("reads the room's running row", async () => {
     const t = await signedInTeacher();
     const id = await running(t.room, t.employeeID);
-    const { data, error } = await DatabaseService.getRunningClass(t.room);
-    expect(error).toBeNull();
+    const data = await DatabaseService.getRunningClass(t.room);
     // The backend returns the start as an ISO 8601 date-time without zone.
     expect(data).toMatchObject({ id, room_id: t.room, start_time: '2024-03-05T10:41:00' });
   });

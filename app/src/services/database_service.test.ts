@@ -5,7 +5,9 @@ import { startLiveBackend, type LiveBackend } from '../../test/live_backend.ts';
 import { currentTeacher, currentUser } from '../globals.ts';
 import { TeacherInfo } from '../models/user_info.ts';
 import { DatabaseService, updateLinkFor } from './database_service.ts';
-import { AuthService, authErrorText } from './auth_service.ts';
+import { AuthProvider, authErrorText } from '../providers/auth_provider.tsx';
+import { authService } from './auth_service.ts';
+import { classify } from './errors.ts';
 import { backend } from './backend.ts';
 
 let live: LiveBackend;
@@ -227,12 +229,14 @@ describe('UpdateUserInfo', () => {
 describe('AuthService against the backend', () => {
   it('signs in, knows the user at once, and forgets it at once on logout', async () => {
     const acc = await live.account();
-    const auth = new AuthService(backend().auth);
+    const auth = new AuthProvider();
     const user = await auth.login(acc.email, acc.password, { show: () => {} });
     expect(user.id).toBe(acc.id);
-    expect(new AuthService(backend().auth).currentUser?.id).toBe(acc.id);
-    auth.logout();
+    expect(authService().currentUser?.id).toBe(acc.id);
+    expect(currentUser.value?.id).toBe(acc.id);
+    await auth.logout();
     expect(auth.currentUser).toBeNull();
+    expect(currentUser.value).toBeNull();
   });
 
   it.each([
@@ -243,7 +247,7 @@ describe('AuthService against the backend', () => {
     async (_what, unconfirmed, password, text) => {
       const acc = await live.account({ confirmed: !unconfirmed });
       const shown: string[] = [];
-      const auth = new AuthService(backend().auth);
+      const auth = new AuthProvider();
       await expect(
         auth.login(acc.email, password ?? acc.password, { show: (t) => shown.push(t) }),
       ).rejects.toBe('auth_error');
@@ -258,36 +262,36 @@ describe('AuthService against the backend', () => {
     const offline = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
     try {
       await expect(
-        new AuthService(backend().auth).login(acc.email, acc.password, { show: (t) => shown.push(t) }),
+        new AuthProvider().login(acc.email, acc.password, { show: (t) => shown.push(t) }),
       ).rejects.toBe('auth_error');
     } finally {
       offline.mockRestore();
     }
-    expect(shown).toEqual(['Could not reach the server. Check your connection and try again.']);
+    expect(shown).toEqual(['Tavrel could not reach the server. Check the connection, then try again.']);
   });
 
   it('forgets the stored session on logout also when the server cannot be reached', async () => {
     const acc = await live.account();
-    const auth = new AuthService(backend().auth);
-    await auth.login(acc.email, acc.password, { show: () => {} });
+    const auth = authService();
+    await auth.login(acc.email, acc.password);
     expect(live.fake.sessionData.size).toBe(1);
     const offline = vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
     auth.logout();
     await vi.waitFor(() => expect(live.fake.sessionData.size).toBe(0));
     offline.mockRestore();
     await live.freshApp({ keep: true });
-    expect(new AuthService(backend().auth).currentUser).toBeNull();
+    expect(authService().currentUser).toBeNull();
   });
 
   it('restores a stored session on a new start', async () => {
     const acc = await live.account();
     await live.signIn(acc);
     await live.freshApp({ keep: true });
-    expect(new AuthService(backend().auth).currentUser?.id).toBe(acc.id);
+    expect(authService().currentUser?.id).toBe(acc.id);
   });
 
   it('register returns the new, unconfirmed user', async () => {
-    const auth = new AuthService(backend().auth);
+    const auth = new AuthProvider();
     const user = await auth.register({ show: () => {} }, `new.${Date.now()}@orvane.edu`, 'a-good-password');
     expect(user.email_confirmed_at).toBeFalsy();
   });
@@ -300,13 +304,13 @@ describe('authErrorText', () => {
     [{ message: '{}', status: 502 }, 'The server could not answer just now. Try again in a moment.'],
     [
       { message: 'fetch failed', status: 0 },
-      'Could not reach the server. Check your connection and try again.',
+      'Tavrel could not reach the server. Check the connection, then try again.',
     ],
     [
       { message: 'Failed to fetch', status: 0 },
-      'Could not reach the server. Check your connection and try again.',
+      'Tavrel could not reach the server. Check the connection, then try again.',
     ],
   ])('%j shows %j', (error, text) => {
-    expect(authErrorText(error)).toBe(text);
+    expect(authErrorText(classify(error))).toBe(text);
   });
 });

@@ -1,12 +1,10 @@
 // The class screen after a start-mode scan: the class due in the room now, its start, then the running timer.
 import AccessAlarmIcon from '@mui/icons-material/AccessAlarm';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
 import PersonIcon from '@mui/icons-material/Person';
 import Alert from '@mui/material/Alert';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -16,22 +14,21 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useEffect, useRef, useState } from 'react';
 import type { AppResponse } from '../../models/app_response.ts';
 import type { RoutineClass } from '../../models/routine.ts';
-import { RouteDialog, useBackHandler, useNavigator, type Navigator } from '../../navigation/index.ts';
+import { RouteDialog, routes, useBackHandler, useNavigator } from '../../navigation/index.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppTheme } from '../../theme.ts';
 import { Utils } from '../../utils.ts';
-import { HomeScreen } from '../home/homescreen.tsx';
-import { describeFailure, openProgress, SLOW_MESSAGE, withPatience } from './failure.ts';
+import { describeFailure } from '../../widgets/failure_text.ts';
+import { ClassInfoAppBar, goHome } from './class_app_bar.tsx';
+import { openProgress, SLOW_MESSAGE, withPatience } from './failure.ts';
 import { RunningClassTimer } from './running_class_timer.tsx';
 
 /** Whole minutes (towards zero) from today at the class's start hour and minute to `now`. */
@@ -39,28 +36,6 @@ export function minutesLate(routine: RoutineClass, now: Date): number {
   const start = new Date(now);
   start.setHours(routine.startTime.getHours(), routine.startTime.getMinutes(), 0, 0);
   return Math.trunc((now.getTime() - start.getTime()) / 60_000);
-}
-
-/** The class screens leave by replacing the whole stack with a fresh home screen. */
-/** The class screens' title bar; its back arrow does what the back gesture does. */
-export function ClassInfoAppBar() {
-  const nav = useNavigator();
-  return (
-    <AppBar>
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => goHome(nav)}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1">
-          Class Info
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
-}
-
-export function goHome(nav: Navigator): void {
-  void nav.replaceAll(<HomeScreen />, { name: 'home' });
 }
 
 export function ClassInfoPage({ roomCode }: { roomCode: string }) {
@@ -81,7 +56,7 @@ export function ClassInfoPage({ roomCode }: { roomCode: string }) {
       (r) => {
         if (gone) return;
         setResult(r);
-        if (!r.success) void nav.push(<NoClassDialog />, { dialog: true, name: 'no-class' });
+        if (!r.success) void nav.push(routes.noClass());
       },
       (e: unknown) => {
         if (!gone) setLookupProblem(describeFailure('The class could not be looked up', e));
@@ -141,7 +116,7 @@ export function ClassInfoPage({ roomCode }: { roomCode: string }) {
   );
 }
 
-function NoClassDialog() {
+export function NoClassDialog() {
   const nav = useNavigator();
   return (
     <RouteDialog aria-labelledby="no-class-title" aria-describedby="no-class-text">

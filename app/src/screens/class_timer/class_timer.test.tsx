@@ -12,6 +12,7 @@ import { setPlatform } from '../../platform/index.ts';
 import { SCANNER_MESSAGES, ScannerError } from '../../platform/scanner/errors.ts';
 import type { QrScanner } from '../../platform/types.ts';
 import { DatabaseService } from '../../services/database_service.ts';
+import { AppError } from '../../services/errors.ts';
 import { ClassInfoPage } from './class_info_page.tsx';
 import { QRCodeScanner, roomCodeOf } from './qr_code_scanner.tsx';
 import { GONE_MESSAGE, RunningClassInfoPage } from './running_class_timer.tsx';
@@ -86,7 +87,7 @@ function deferred<T>() {
 }
 
 function runningRow(startTime: string) {
-  return Promise.resolve({ data: { id: 9, room_id: 'R-301', start_time: startTime }, error: null });
+  return Promise.resolve({ id: 9, room_id: 'R-301', start_time: startTime });
 }
 
 async function openScanner(endMode: boolean): Promise<RenderedApp> {
@@ -115,7 +116,8 @@ describe('QRCodeScanner', () => {
     scanner.see('https://orvane.edu/tavrel/room?id=R-301');
     scanner.see('https://orvane.edu/tavrel/room?id=R-999');
     await waitFor(() => expect(app.routes()).toEqual(['home', 'class-info']));
-    expect(lookup.mock.calls).toEqual([['R-301']]);
+    // The class screen loads on demand; its lookup runs once it is drawn.
+    await waitFor(() => expect(lookup.mock.calls).toEqual([['R-301']]));
     expect(scanner.stops).toBe(1);
   });
 
@@ -340,12 +342,8 @@ describe('running class count', () => {
   });
 
   it('says so when the class is no longer running, with a way home', async () => {
-    vi.spyOn(DatabaseService, 'getRunningClass').mockImplementation(
-      () =>
-        Promise.resolve({
-          data: null,
-          error: { code: 'PGRST116', details: 'The result contains 0 rows' },
-        }) as never,
+    vi.spyOn(DatabaseService, 'getRunningClass').mockImplementation(() =>
+      Promise.reject(new AppError('not_found', 'No running class was found.')),
     );
     const app = openRunning();
     expect(await screen.findByText(GONE_MESSAGE)).toBeVisible();

@@ -1,54 +1,16 @@
 // What the class session screens say when a backend step fails, and the helpers that keep a wait dialog from
 // staying on screen for ever.
 import type { Navigator } from '../../navigation/index.ts';
+import { kindOf } from '../../services/errors.ts';
+import { describeFailure } from '../../widgets/failure_text.ts';
 import { ProgressDialog } from '../../widgets/progress_dialog.tsx';
 
-interface ErrorLike {
-  message?: unknown;
-  code?: unknown;
-  details?: unknown;
-  name?: unknown;
-}
-
-function fields(e: unknown): ErrorLike {
-  return e && typeof e === 'object' ? (e as ErrorLike) : { message: String(e) };
-}
-
-/** True for a single-row read that found no row (PostgREST's PGRST116 with 0 rows). */
-export function isNoRow(e: unknown): boolean {
-  return fields(e).code === 'PGRST116' && rowCount(e) === 0;
-}
-
-function rowCount(e: unknown): number | null {
-  const m = /contains? (\d+) rows?/.exec(String(fields(e).details ?? ''));
-  return m ? Number(m[1]) : null;
-}
-
-/** True for a single-row read that found several rows. */
-export function isSeveralRows(e: unknown): boolean {
-  return fields(e).code === 'PGRST116' && (rowCount(e) ?? 0) > 1;
-}
-
-export function isNetworkFailure(e: unknown): boolean {
-  const f = fields(e);
-  const text = `${String(f.name ?? '')} ${String(f.message ?? '')}`;
-  return /Failed to fetch|fetch failed|NetworkError|Load failed|ECONNREFUSED|network/i.test(text);
-}
-
-const NETWORK = 'Tavrel could not reach the server. Check the connection, then try again.';
-
-/** "what failed: why. What to do." for a failure of `action` ("The class could not be started"). */
-export function describeFailure(action: string, e: unknown): string {
-  if (isNetworkFailure(e)) return `${action}: ${NETWORK}`;
-  const f = fields(e);
-  const message = typeof f.message === 'string' && f.message !== '' ? f.message : 'unknown error';
-  return `${action}: ${message.replace(/\.$/, '')}. Try again.`;
-}
-
+/** What the end dialog says when the class could not be ended, by the kind of failure. */
 export function describeEndFailure(e: unknown, roomCode: string): string {
-  if (isNoRow(e) || fields(e).code === 'P0002')
+  const kind = kindOf(e);
+  if (kind === 'not_found')
     return `No class of yours is running in room ${roomCode}, so nothing was ended. It may have been ended already on another phone, or this is not the room of the class.`;
-  if (isSeveralRows(e))
+  if (kind === 'more_than_one')
     return `More than one class of yours is running in room ${roomCode}, so nothing was ended. Ask the administration to remove the wrong one.`;
   return describeFailure('The class could not be ended', e);
 }

@@ -13,13 +13,9 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { RouteDialog, useNavigator, type Navigator } from '../../navigation/index.ts';
-import { platform } from '../../platform/index.ts';
-import { ScannerError } from '../../platform/scanner/errors.ts';
-import type { StopScan } from '../../platform/types.ts';
+import { RouteDialog, routes, useNavigator, type Navigator } from '../../navigation/index.ts';
+import { platform, ScannerError, type StopScan } from '../../platform/index.ts';
 import { DatabaseService } from '../../services/database_service.ts';
-import { HomeScreen } from '../home/homescreen.tsx';
-import { ClassInfoPage } from './class_info_page.tsx';
 import { describeEndFailure, openProgress, SLOW_MESSAGE, withPatience } from './failure.ts';
 
 /** Marks what stays visible while the phone's camera picture is drawn behind the page (native scan). */
@@ -57,7 +53,7 @@ export function QRCodeScanner({ endMode }: { endMode: boolean }) {
       void stop?.();
       const roomCode = roomCodeOf(text);
       if (!endMode) {
-        void nav.replaceTop(<ClassInfoPage roomCode={roomCode} />, { name: 'class-info' });
+        void nav.replaceTop(routes.classInfo(roomCode));
         return;
       }
       setState({ kind: 'read', roomCode });
@@ -152,9 +148,9 @@ function ScannerNotice({ children }: { children: ReactNode }) {
 
 /** The remarks dialog of end mode, over the scanner; "End Class" ends the teacher's class in `roomCode`. */
 QRCodeScanner.showClassEndDialog = (context: Navigator, roomCode: string): Promise<unknown> =>
-  context.push(<ClassEndDialog roomCode={roomCode} />, { dialog: true, name: 'end-class' });
+  context.push(routes.classEnd(roomCode));
 
-function ClassEndDialog({ roomCode }: { roomCode: string }) {
+export function ClassEndDialog({ roomCode }: { roomCode: string }) {
   const nav = useNavigator();
   const [remarks, setRemarks] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
@@ -174,7 +170,7 @@ function ClassEndDialog({ roomCode }: { roomCode: string }) {
         setProblem(SLOW_MESSAGE);
       });
       progress.close();
-      void nav.replaceAll(<HomeScreen />, { name: 'home' });
+      void nav.replaceAll(routes.home());
     } catch (e) {
       progress.close();
       setProblem(describeEndFailure(e, roomCode));
@@ -207,7 +203,7 @@ function ClassEndDialog({ roomCode }: { roomCode: string }) {
       </DialogContent>
       <DialogActions>
         {problem && problem !== SLOW_MESSAGE && (
-          <Button onClick={() => void nav.replaceAll(<HomeScreen />, { name: 'home' })}>Go to home</Button>
+          <Button onClick={() => void nav.replaceAll(routes.home())}>Go to home</Button>
         )}
         <Button onClick={() => void end()} disabled={busy} aria-busy={busy}>
           End Class

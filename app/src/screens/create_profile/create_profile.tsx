@@ -3,15 +3,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { lazy, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { loginImage } from '../../assets/index.ts';
-import { useNavigator } from '../../navigation/index.ts';
+import { routes, useNavigator } from '../../navigation/index.ts';
 import { useScreenSize } from '../../providers/ui_provider.tsx';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppTheme } from '../../theme.ts';
 import { ProgressDialog } from '../../widgets/progress_dialog.tsx';
-
-const HomeScreen = lazy(() => import('../home/homescreen.tsx').then((m) => ({ default: m.HomeScreen })));
 
 function ProfileInput({
   hint,
@@ -59,7 +57,7 @@ export function CreateProfileScreen() {
     await DatabaseService.createProfile(firstName, lastName, employeeID);
     ProgressDialog.closeProgressDialog(nav);
     // Whatever the result: the new home screen checks for the profile again and comes back here without one.
-    void nav.replaceTop(<HomeScreen />, { name: 'home' });
+    void nav.replaceTop(routes.home());
   };
 
   return (

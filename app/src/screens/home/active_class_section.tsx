@@ -11,14 +11,14 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { devLog } from '../../log.ts';
-import { useNavigator } from '../../navigation/index.ts';
-import { DatabaseService, type Row } from '../../services/database_service.ts';
-import { RunningClassInfoPage } from '../class_timer/running_class_timer.tsx';
+import { routes, useNavigator } from '../../navigation/index.ts';
+import { DatabaseService, type RunningClassRow } from '../../services/database_service.ts';
+import type { AppError } from '../../services/errors.ts';
 
 export interface ActiveClassList {
   /** Null until the first list has arrived. */
-  rows: Row[] | null;
-  error: Error | null;
+  rows: RunningClassRow[] | null;
+  error: AppError | null;
 }
 
 /**
@@ -75,9 +75,7 @@ export function ActiveClassCard({ title, courseCode, roomCode, section, start, e
   const nav = useNavigator();
   return (
     <Card sx={{ borderRadius: 3 }} data-testid="active-class-card">
-      <CardActionArea
-        onClick={() => void nav.push(<RunningClassInfoPage roomCode={roomCode} />, { name: 'running-class' })}
-      >
+      <CardActionArea onClick={() => void nav.push(routes.runningClass(roomCode))}>
         <CardContent>
           <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
           <Typography color="text.secondary" sx={{ mb: 1 }}>

@@ -5,10 +5,9 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useNavigator } from '../../navigation/index.ts';
+import { routes, useNavigator } from '../../navigation/index.ts';
 import { AppTheme } from '../../theme.ts';
-import { QRCodeScanner } from '../class_timer/qr_code_scanner.tsx';
-import { RunningClassTimerMainPage } from '../class_timer/running_class_timer.tsx';
+import { RunningClassTimerMainPage } from '../../widgets/running_count.tsx';
 import { useActiveClassList } from './active_class_section.tsx';
 
 export interface ScanAreaProps {
@@ -51,7 +50,6 @@ export function HomeBody() {
     );
   const first = rows?.[0];
   // Keyed by the row: a class started anew in the same room counts from its own start.
-  if (first && first.room_id !== undefined && first.room_id !== null)
-    return <RunningClassTimerMainPage key={String(first.id)} roomCode={String(first.room_id)} />;
-  return <ScanArea onScan={() => void nav.push(<QRCodeScanner endMode={false} />, { name: 'scanner' })} />;
+  if (first) return <RunningClassTimerMainPage key={String(first.id)} roomCode={String(first.room_id)} />;
+  return <ScanArea onScan={() => void nav.push(routes.scanner(false))} />;
 }

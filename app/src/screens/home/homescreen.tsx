@@ -14,26 +14,18 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import HistoryIcon from '@mui/icons-material/History';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
-import { lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { iconImage } from '../../assets/index.ts';
 import { devLog } from '../../log.ts';
 import type { TeacherInfo } from '../../models/user_info.ts';
-import { useNavigator, useRoute, type Navigator } from '../../navigation/index.ts';
+import { routes, useNavigator, useRoute, type Navigator, type Route } from '../../navigation/index.ts';
 import { platform } from '../../platform/index.ts';
 import { DatabaseService } from '../../services/database_service.ts';
+import { isAppError } from '../../services/errors.ts';
 import { AppTheme } from '../../theme.ts';
 import { ActiveClassSection } from './active_class_section.tsx';
 import { HomeBody } from './home_body.tsx';
 import { checkAppUpdate, setFcmTokenFunc, setupFcmNotif } from './home_steps.ts';
-import { SignOutDialog } from './sign_out_dialog.tsx';
-import { UpdateDialog } from './update_dialog.tsx';
-
-const CreateProfileScreen = lazy(() =>
-  import('../create_profile/create_profile.tsx').then((m) => ({ default: m.CreateProfileScreen })),
-);
-const ProfilePage = lazy(() =>
-  import('../profile_screen/profile_screen.tsx').then((m) => ({ default: m.ProfilePage })),
-);
 
 // ---- menu -----------------------------------------------------------------------------------------------------
 
@@ -41,12 +33,12 @@ interface MenuEntry {
   label: string;
   icon: ReactNode;
   /** The screen it opens; null while that screen is not part of the app (the button is disabled). */
-  open: (() => ReactNode) | null;
+  open: (() => Route) | null;
 }
 
 const MENU: MenuEntry[][] = [
   [
-    { label: 'Profile', icon: <PersonIcon sx={{ fontSize: 40 }} />, open: () => <ProfilePage /> },
+    { label: 'Profile', icon: <PersonIcon sx={{ fontSize: 40 }} />, open: routes.profile },
     { label: 'Schedule', icon: <AccessTimeIcon sx={{ fontSize: 40 }} />, open: null },
     { label: 'History', icon: <HistoryIcon sx={{ fontSize: 40 }} />, open: null },
   ],
@@ -63,7 +55,7 @@ function MenuButton({ entry, nav }: { entry: MenuEntry; nav: Navigator }) {
     <ButtonBase
       disabled={!open}
       onClick={() => {
-        if (open) void nav.push(open(), { name: entry.label });
+        if (open) void nav.push(open());
       }}
       sx={{
         width: 110,
@@ -95,11 +87,6 @@ function useBuildCount(): [number, () => void] {
   }, [isTop]);
   useEffect(() => platform().lifecycle.onResume(() => setBuilds((b) => b + 1)), []);
   return [builds, () => setBuilds((b) => b + 1)];
-}
-
-/** PostgREST's answer to a single-row read that found no row: the account has no profile yet. */
-function isMissingProfile(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && 'code' in e && e.code === 'PGRST116';
 }
 
 /** The teacher could not be loaded for another reason than a missing profile (no network, say). */
@@ -164,7 +151,7 @@ export function HomeScreen() {
         // the profile creation replaces.
         const above = nav.depth - 1 - routeRef.current.index;
         if (above > 0) nav.popCount(above);
-        void nav.replaceTop(<CreateProfileScreen />, { name: 'create-profile' });
+        void nav.replaceTop(routes.createProfile());
       },
       (e: unknown) => {
         profileCheck.current = 'idle';
@@ -177,7 +164,7 @@ export function HomeScreen() {
     firstShown.current = true;
     void checkAppUpdate().then((url) => {
       // Not over the screen that replaced this one: the next home screen checks again.
-      if (url && mounted.current) void nav.push(<UpdateDialog url={url} />, { dialog: true, name: 'update' });
+      if (url && mounted.current) void nav.push(routes.update(url));
     });
     checkProfile();
   }, [nav, checkProfile]);
@@ -195,7 +182,8 @@ export function HomeScreen() {
         devLog(e, 'loadCurrentTeacherInfoToGlobal');
         // A missing profile keeps the spinner: the profile check moves such an account on.
         if (!live) return;
-        if (!isMissingProfile(e)) setLoadFailed(true);
+        // (the account has no Teachers row yet)
+        if (!isAppError(e, 'not_found')) setLoadFailed(true);
         else checkProfile();
       },
     );
@@ -282,5 +270,5 @@ export function HomeScreen() {
 }
 
 HomeScreen.showSignOutDialog = (context: Navigator): void => {
-  void context.push(<SignOutDialog />, { dialog: true, name: 'logout' });
+  void context.push(routes.signOut());
 };

@@ -2,22 +2,16 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { lazy, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { loginImage } from '../../assets/index.ts';
 import { devLog } from '../../log.ts';
-import { useNavigator } from '../../navigation/index.ts';
+import { routes, useNavigator } from '../../navigation/index.ts';
 import { useAuthProvider } from '../../providers/auth_provider.tsx';
 import { useScreenSize } from '../../providers/ui_provider.tsx';
 import { AppTheme } from '../../theme.ts';
 import { AuthTextField } from '../../widgets/auth_text_field.tsx';
 import { useBriefMessage } from '../../widgets/brief_message.tsx';
 import { FourStateButton } from '../../widgets/four_state_button.tsx';
-import { loginPrevUser, setDataToSharedPref } from './remembered_sign_in.ts';
-
-const HomeScreen = lazy(() => import('../home/homescreen.tsx').then((m) => ({ default: m.HomeScreen })));
-const RegisterScreen = lazy(() =>
-  import('../register/register_screen.tsx').then((m) => ({ default: m.RegisterScreen })),
-);
 
 // The sign-up form comes with a later release; until then the register screen only waits for confirmation.
 const SIGN_UP_OPEN = false;
@@ -45,13 +39,13 @@ export function LoginScreen() {
   useEffect(() => {
     if (triedPrevUser.current) return;
     triedPrevUser.current = true;
-    loginPrevUser(messenger).then(
+    auth.loginRemembered(messenger).then(
       (user) => {
-        if (user && shown.current) void nav.replaceTop(<HomeScreen />, { name: 'home' });
+        if (user && shown.current) void nav.replaceTop(routes.home());
       },
       (e: unknown) => devLog(e, 'loginPrevUser'),
     );
-  }, [messenger, nav]);
+  }, [auth, messenger, nav]);
 
   const signIn = async () => {
     // The texts as typed at the press: they signed in, so they are what is remembered.
@@ -59,8 +53,8 @@ export function LoginScreen() {
     const typedPassword = password;
     await auth.login(typedEmail, typedPassword, messenger);
     setTimeout(() => {
-      setDataToSharedPref(typedEmail, typedPassword).catch((e: unknown) => devLog(e, 'shared pref'));
-      if (shown.current) void nav.replaceTop(<HomeScreen />, { name: 'home' });
+      auth.remember(typedEmail, typedPassword).catch((e: unknown) => devLog(e, 'shared pref'));
+      if (shown.current) void nav.replaceTop(routes.home());
     }, SIGN_IN_SUCCESS_MS);
   };
 
@@ -124,7 +118,7 @@ export function LoginScreen() {
             disabled={!SIGN_UP_OPEN}
             onClick={() => {
               devLog('tapped');
-              void nav.push(<RegisterScreen />, { name: 'register' });
+              void nav.push(routes.register());
             }}
           >
             Sign Up

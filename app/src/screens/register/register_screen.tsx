@@ -3,14 +3,11 @@ import type { User } from '@supabase/supabase-js';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { lazy, useState } from 'react';
+import { useState } from 'react';
 import { loadingImage } from '../../assets/index.ts';
-import { useNavigator } from '../../navigation/index.ts';
-import { AuthService } from '../../services/auth_service.ts';
-import { backend } from '../../services/backend.ts';
+import { routes, useNavigator } from '../../navigation/index.ts';
+import { useAuthProvider, type AuthProvider } from '../../providers/auth_provider.tsx';
 import { AppTheme } from '../../theme.ts';
-
-const LoginScreen = lazy(() => import('../login/loginscreen.tsx').then((m) => ({ default: m.LoginScreen })));
 
 interface RegisterState {
   waiting: boolean;
@@ -18,19 +15,20 @@ interface RegisterState {
 }
 
 /** A signed-in user whose address is not confirmed goes straight to the wait view. */
-function checkRegister(): RegisterState {
-  const user = new AuthService(backend().auth).currentUser;
+function checkRegister(auth: AuthProvider): RegisterState {
+  const user = auth.currentUser;
   if (user && !user.email_confirmed_at) return { waiting: true, unconfirmedUser: user };
   return { waiting: false, unconfirmedUser: null };
 }
 
 export function RegisterScreen() {
   const nav = useNavigator();
-  const [state] = useState(checkRegister);
+  const auth = useAuthProvider();
+  const [state] = useState(() => checkRegister(auth));
   // Typed into the sign-up form once it exists; the wait view names it when no unconfirmed user is known.
   const typedEmail = '';
 
-  const toLogin = () => void nav.replaceTop(<LoginScreen />, { name: 'login' });
+  const toLogin = () => void nav.replaceTop(routes.login());
 
   if (state.waiting) {
     const address = state.unconfirmedUser?.email ?? typedEmail;

@@ -1,11 +1,6 @@
 // The remembered sign-in: "isLoggedIn" and "email" in the preferences, the password in the secure store.
-import type { User } from '@supabase/supabase-js';
-import { currentUser } from '../../globals.ts';
-import { devLog } from '../../log.ts';
-import { platform } from '../../platform/index.ts';
-import { AuthService } from '../../services/auth_service.ts';
-import { backend } from '../../services/backend.ts';
-import type { BriefMessageContext } from '../../widgets/brief_message.tsx';
+import { devLog } from '../log.ts';
+import { platform } from '../platform/index.ts';
 
 export const PREF_IS_LOGGED_IN = 'isLoggedIn';
 export const PREF_EMAIL = 'email';
@@ -24,11 +19,8 @@ export async function setDataToSharedPref(email: string, password: string): Prom
   devLog('data set sucessfull', 'shared pref');
 }
 
-/**
- * Signs in with the remembered credentials when the last sign-in from the form set the flag. Resolves with the
- * user, or null when the form is to stay (no flag, nothing stored, or the backend refused: its message shown).
- */
-export async function loginPrevUser(context: BriefMessageContext): Promise<User | null> {
+/** The remembered e-mail and password when the last sign-in from the form set the flag, else null. */
+export async function rememberedCredentials(): Promise<{ email: string; password: string } | null> {
   const p = platform();
   if ((await p.preferences.getBool(PREF_IS_LOGGED_IN)) !== true) {
     devLog('No user found');
@@ -43,16 +35,10 @@ export async function loginPrevUser(context: BriefMessageContext): Promise<User 
   } catch {
     password = null;
   }
-  if (!password) return null;
-  const auth = new AuthService(backend().auth);
-  try {
-    await auth.login(email, password, context);
-  } catch (e) {
-    // The message is on screen already; "isLoggedIn" stays, so the next showing of the form tries again.
-    if (e !== 'auth_error') devLog(e, 'loginPrevUser');
-    return null;
-  }
-  const user = auth.currentUser;
-  currentUser.set(user);
-  return user;
+  return password ? { email, password } : null;
+}
+
+/** Stops the automatic sign-in (sign-out). */
+export async function forgetSignIn(): Promise<void> {
+  await platform().preferences.setBool(PREF_IS_LOGGED_IN, false);
 }

@@ -1,0 +1,86 @@
+// The one registry of the app's screens and dialogs. Each is loaded on first use; a screen opens another only
+// through here (`nav.push(routes.classInfo(room))`), never by importing its module.
+// A new screen: add its entry below (a loader of its module, the component, the route's name).
+import { lazy, useState, type ComponentType } from 'react';
+import { route, type Route } from './route.ts';
+
+export type { Route } from './route.ts';
+
+/**
+ * A component of a module loaded on demand. Once its module has arrived it is drawn at once (no loading frame
+ * for a second dialog of a loaded screen); the choice is made once per mount, so a shown screen keeps its state.
+ */
+function onDemand<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (m: M) => ComponentType<P>,
+): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  const Lazy = lazy(async () => {
+    const component = pick(await load());
+    loaded = component;
+    return { default: component };
+  });
+  return function OnDemand(props: P) {
+    const [Component] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Component {...props} />;
+  };
+}
+
+/** Each module is asked for once; its screens share the answer. */
+function module<M>(load: () => Promise<M>): () => Promise<M> {
+  let promise: Promise<M> | null = null;
+  return () => {
+    promise ??= load().catch((e: unknown) => {
+      // A failed load (a dropped connection) is tried again on the next opening.
+      promise = null;
+      throw e;
+    });
+    return promise;
+  };
+}
+
+const gate = module(() => import('../wrapper.tsx'));
+const login = module(() => import('../screens/login/loginscreen.tsx'));
+const register = module(() => import('../screens/register/register_screen.tsx'));
+const home = module(() => import('../screens/home/homescreen.tsx'));
+const signOut = module(() => import('../screens/home/sign_out_dialog.tsx'));
+const update = module(() => import('../screens/home/update_dialog.tsx'));
+const createProfile = module(() => import('../screens/create_profile/create_profile.tsx'));
+const profile = module(() => import('../screens/profile_screen/profile_screen.tsx'));
+const scanner = module(() => import('../screens/class_timer/qr_code_scanner.tsx'));
+const classInfo = module(() => import('../screens/class_timer/class_info_page.tsx'));
+const runningClass = module(() => import('../screens/class_timer/running_class_timer.tsx'));
+
+const Screens = {
+  Wrapper: onDemand(gate, (m) => m.Wrapper),
+  Login: onDemand(login, (m) => m.LoginScreen),
+  Register: onDemand(register, (m) => m.RegisterScreen),
+  Home: onDemand(home, (m) => m.HomeScreen),
+  SignOut: onDemand(signOut, (m) => m.SignOutDialog),
+  Update: onDemand(update, (m) => m.UpdateDialog),
+  CreateProfile: onDemand(createProfile, (m) => m.CreateProfileScreen),
+  Profile: onDemand(profile, (m) => m.ProfilePage),
+  Scanner: onDemand(scanner, (m) => m.QRCodeScanner),
+  ClassEnd: onDemand(scanner, (m) => m.ClassEndDialog),
+  ClassInfo: onDemand(classInfo, (m) => m.ClassInfoPage),
+  NoClass: onDemand(classInfo, (m) => m.NoClassDialog),
+  RunningClass: onDemand(runningClass, (m) => m.RunningClassInfoPage),
+};
+
+export const routes = {
+  /** The start gate: sign-in, registration or home, from the remembered sign-in. */
+  wrapper: () => route(<Screens.Wrapper />, 'wrapper'),
+  login: () => route(<Screens.Login />, 'login'),
+  register: () => route(<Screens.Register />, 'register'),
+  home: () => route(<Screens.Home />, 'home'),
+  signOut: () => route(<Screens.SignOut />, 'logout', true),
+  update: (url: string) => route(<Screens.Update url={url} />, 'update', true),
+  createProfile: () => route(<Screens.CreateProfile />, 'create-profile'),
+  profile: () => route(<Screens.Profile />, 'Profile'),
+  /** The room code scanner: to start a class, or (end mode) to finish one. */
+  scanner: (endMode: boolean) => route(<Screens.Scanner endMode={endMode} />, 'scanner'),
+  classEnd: (roomCode: string) => route(<Screens.ClassEnd roomCode={roomCode} />, 'end-class', true),
+  classInfo: (roomCode: string) => route(<Screens.ClassInfo roomCode={roomCode} />, 'class-info'),
+  noClass: () => route(<Screens.NoClass />, 'no-class', true),
+  runningClass: (roomCode: string) => route(<Screens.RunningClass roomCode={roomCode} />, 'running-class'),
+} satisfies Record<string, (...args: never[]) => Route>;

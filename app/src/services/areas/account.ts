@@ -1,0 +1,84 @@
+// The account's profile: the signed-in teacher's Teachers row, the check for a new account, creation and update.
+import { currentTeacher } from '../../globals.ts';
+import { devLog } from '../../log.ts';
+import { AppResponse } from '../../models/app_response.ts';
+import { TeacherInfo } from '../../models/user_info.ts';
+import { authService, signedInUserId } from '../auth_service.ts';
+import { AppError, rowsOf } from '../errors.ts';
+import { table, type RowOf } from '../tables.ts';
+
+export type TeacherRow = RowOf<'Teachers'>;
+
+/** The query (not yet run) for the signed-in account's single `Teachers` row. */
+export function userInfoSnapshot() {
+  return table('Teachers').select().eq('user_id', signedInUserId()).single();
+}
+
+/** The signed-in teacher's `Teachers` row, read afresh (all columns). */
+export function teacherRow(): Promise<TeacherRow> {
+  return rowsOf(userInfoSnapshot());
+}
+
+/** Loads the signed-in teacher's row into `currentTeacher` and returns it. */
+export async function loadCurrentTeacherInfoToGlobal(): Promise<TeacherInfo> {
+  const teacher = TeacherInfo.fromMap(await teacherRow());
+  currentTeacher.set(teacher);
+  return teacher;
+}
+
+/** True when the signed-in account has no `Teachers` row yet. */
+export async function checkIfNewProfile(): Promise<boolean> {
+  const rows = await rowsOf(table('Teachers').select('id').eq('user_id', signedInUserId()));
+  return rows.length === 0;
+}
+
+/** Marks the account as a teacher and inserts its `Teachers` row; every failure ends in success false. */
+export async function createProfile(
+  firstName: string,
+  lastName: string,
+  employeeID: string,
+): Promise<AppResponse> {
+  try {
+    const user = authService().currentUser;
+    if (!user) throw new AppError('session_expired', 'No teacher is signed in.');
+    await rowsOf(table('Users').insert({ user_type: 'TEACHER' }));
+    await rowsOf(
+      table('Teachers').insert({
+        first_name: firstName,
+        last_name: lastName,
+        employee_id: employeeID,
+        email: user.email,
+      }),
+    );
+    return new AppResponse(true);
+  } catch (e) {
+    devLog(`createProfile failed: ${describe(e)}`, 'createProfile');
+    return new AppResponse(false);
+  }
+}
+
+/** Updates the signed-in teacher's names (and employee ID, sent back as loaded). */
+export async function UpdateUserInfo(
+  firstName: string,
+  lastName: string,
+  employeeID: string,
+): Promise<AppResponse> {
+  try {
+    await rowsOf(
+      table('Teachers')
+        .update({ first_name: firstName, last_name: lastName, employee_id: employeeID })
+        .eq('user_id', signedInUserId()),
+    );
+    return new AppResponse(true);
+  } catch {
+    return new AppResponse(false);
+  }
+}
+
+function describe(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) {
+    const code = 'code' in e && e.code ? ` (${String(e.code)})` : '';
+    return String(e.message) + code;
+  }
+  return String(e);
+}

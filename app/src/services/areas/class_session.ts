@@ -1,0 +1,263 @@
+// The class session: the class due in a scanned room, its start, the running timer's row, its end, and the live
+// list of the teacher's running classes.
+import { format, isValid, parseISO } from 'date-fns';
+import { currentTeacher } from '../../globals.ts';
+import { devLog } from '../../log.ts';
+import { AppResponse } from '../../models/app_response.ts';
+import { RoutineClass } from '../../models/routine.ts';
+import { Utils } from '../../utils.ts';
+import { backend } from '../backend.ts';
+import { AppError, oneOf, rowsOf } from '../errors.ts';
+import { liveList, type LiveList } from '../live_list.ts';
+import { table, type RowOf } from '../tables.ts';
+import { teacherRow } from './account.ts';
+
+export type RunningClassRow = RowOf<'Running_Classes'>;
+
+/** How the class session writes date-times: 2024-03-05 01:05 PM, local time. */
+const CLASS_DATE_TIME = 'yyyy-MM-dd hh:mm a';
+
+/**
+ * The class the signed-in teacher is due to hold in `roomCode` now: own timetable first, then a make-up class
+ * booked for today, then a class transferred to the teacher and accepted. Success false when there is none.
+ */
+export async function fetchQRData(roomCode: string): Promise<AppResponse> {
+  const now = Utils.getCurrentTimeString();
+  const today = Utils.getTodayDayNumber();
+  devLog(`roomcode ${roomCode}`);
+  const teacher = await teacherRow();
+  devLog(teacher);
+  const employeeId = teacher.employee_id;
+
+  const own = await rowsOf(
+    table('Routine')
+      .select()
+      .eq('room_id', roomCode)
+      .eq('day_id', today)
+      .eq('employee_id', employeeId)
+      .lte('start_time', now)
+      .gte('end_time', now),
+  );
+  if (own.length > 0) {
+    devLog('CLASS FETCHED FROM DEFAULT ROUTINE', 'fetchQRData');
+    return new AppResponse(true, RoutineClass.fromMap(own[0]!));
+  }
+
+  const booked = await rowsOf(
+    table('Booked_Classes')
+      .select()
+      .eq('room_id', roomCode)
+      .eq('class_date', Utils.getTodayDateStringg())
+      .eq('employee_id', employeeId)
+      .lte('start_time', now)
+      .gte('end_time', now),
+  );
+  if (booked.length > 0) {
+    const row = booked[0]!;
+    const found = RoutineClass.fromMap(row);
+    found.bookedId = found.key;
+    found.routineRowId = typeof row.routine_row_id === 'number' ? row.routine_row_id : null;
+    devLog('CLASS FETCHED FROM BOOKED ROUTINE', 'fetchQRData');
+    return new AppResponse(true, found);
+  }
+
+  devLog(employeeId, 'employee id');
+  devLog(teacher, 'info');
+  const transfers = await rowsOf(
+    table('Transfer_Class').select().eq('to_teacher_id', teacher.user_id).eq('status', 1),
+  );
+  for (const request of transfers) {
+    // The routine row belongs to the sending teacher: no employee filter, and no date of the transfer counts.
+    const routine = await rowsOf(
+      table('Routine')
+        .select()
+        .eq('key', request.routine_id)
+        .eq('room_id', roomCode)
+        .eq('day_id', today)
+        .filter('start_time', 'lte', now)
+        .filter('end_time', 'gte', now),
+    );
+    if (routine.length > 0) {
+      devLog('CLASS FETCHED FROM TRANSFER ROUTINE', 'fetchQRData');
+      return new AppResponse(true, RoutineClass.fromMap(routine[0]!));
+    }
+  }
+  return new AppResponse(false);
+}
+
+/** "late" when the start (to the minute) is more than ten minutes after the scheduled start, else "on_time". */
+export function entryTypeAt(routine: RoutineClass, at: Date): 'late' | 'on_time' {
+  return Utils.getFormattedTime(at).getTime() - routine.startTime.getTime() > 600_000 ? 'late' : 'on_time';
+}
+
+/** Records the start of `routine` in `Running_Classes`; a make-up class is marked as made up. */
+export async function startClass(routine: RoutineClass, delayReason: string): Promise<boolean> {
+  const at = Utils.now();
+  const entryType = entryTypeAt(routine, at);
+  const teacher = await teacherRow();
+  devLog(teacher, 'teacher info');
+  const routineRowId = routine.bookedId === null ? routine.key : routine.routineRowId;
+  // Started already (on another phone): a second running row of the teacher in the room could never be ended,
+  // since the end needs exactly one. The class keeps its first start.
+  const already = await rowsOf(
+    table('Running_Classes')
+      .select('id, routine_row_id, booked_class_id, start_time, course_code')
+      .eq('room_id', routine.roomID)
+      .eq('employee_id', teacher.employee_id),
+  );
+  const earlier = already[0];
+  if (earlier) {
+    // Only the same class started today counts as this start; an older class left running in the room (not
+    // ended after an earlier lesson) would otherwise silently stand in for this one, which is then never recorded.
+    if (!isSameStart(earlier, routineRowId, routine.bookedId, at)) {
+      throw new AppError(
+        'conflict',
+        `Another class of yours (${earlier.course_code ?? 'unknown course'}) is still running in room ` +
+          `${routine.roomID}, started ${startText(earlier.start_time)}. End it first: tap its card on the home ` +
+          'screen, then "Scan to finish class"',
+      );
+    }
+    devLog(`class in room ${routine.roomID} is running already`, 'startClass');
+    return true;
+  }
+  try {
+    await rowsOf(
+      table('Running_Classes').insert({
+        routine_row_id: routineRowId,
+        room_id: routine.roomID,
+        routine_start_time: format(routine.startTime, CLASS_DATE_TIME),
+        routine_end_time: format(routine.endTime, CLASS_DATE_TIME),
+        start_time: format(at, CLASS_DATE_TIME),
+        employee_id: teacher.employee_id,
+        teacher_initial: routine.teacherInitial,
+        course_code: routine.courseCode,
+        section: routine.section,
+        entry_type: entryType,
+        booked_class_id: routine.bookedId,
+        delay_reason: delayReason,
+      }),
+    );
+  } catch (e) {
+    // Another phone won the same start a moment ago: the backend keeps one running row per teacher and room.
+    if (e instanceof AppError && e.code === '23505') {
+      devLog(`class in room ${routine.roomID} is running already`, 'startClass');
+      return true;
+    }
+    throw e;
+  }
+  if (routine.bookedId !== null) {
+    await rowsOf(
+      table('Missed_Classes').update({ makeup_done: true }).eq('booked_class_id', routine.bookedId),
+    );
+  }
+  return true;
+}
+
+/** The single running row of `roomCode` the teacher may see: none is 'not_found', several 'more_than_one'. */
+export function getRunningClass(roomCode: string): Promise<RunningClassRow> {
+  return oneOf(table('Running_Classes').select().eq('room_id', roomCode).limit(2), 'running class');
+}
+
+/**
+ * Moves the teacher's class running in `roomCode` to `Past_Classes` with the end time and remarks (empty
+ * remarks are stored as null). None or several running rows of the teacher there fail before anything is written.
+ */
+export async function endClass(roomCode: string, remarks: string | null): Promise<AppResponse> {
+  const teacher = currentTeacher.value;
+  if (!teacher)
+    throw new AppError(
+      'other',
+      'The teacher profile is not loaded; go back to the home screen and try again.',
+    );
+  const running = await oneOf(
+    table('Running_Classes').select().eq('room_id', roomCode).eq('employee_id', teacher.employeeID).limit(2),
+    'running class',
+  );
+  const { id, ...row } = running;
+  const at = Utils.now();
+  await rowsOf(
+    table('Past_Classes').insert({
+      ...row,
+      end_time: format(at, CLASS_DATE_TIME),
+      remarks: remarks !== null && remarks.trim() !== '' ? remarks : null,
+      date_taken: format(at, 'yyyy-MM-dd'),
+    }),
+  );
+  // The backend may already have removed the row with the insert; a delete that finds nothing is fine. The id
+  // keeps a class started meanwhile in the same room (on another phone) running.
+  await rowsOf(
+    table('Running_Classes')
+      .delete()
+      .eq('id', id)
+      .eq('room_id', roomCode)
+      .eq('employee_id', teacher.employeeID),
+  );
+  return new AppResponse(true);
+}
+
+/**
+ * The signed-in teacher's running classes as a live list: each subscriber gets the whole present list (ordered
+ * by id) at first and after every insert, change or delete, on this phone or another. Subscribing needs
+ * `currentTeacher`; the returned function ends the subscription.
+ */
+export function getActiveClass(): LiveList<RunningClassRow> {
+  const teacher = currentTeacher.value;
+  if (!teacher)
+    return {
+      subscribe: (_onList, onError) => {
+        onError?.(new AppError('other', 'The teacher profile is not loaded yet.'));
+        return () => undefined;
+      },
+    };
+  const employeeId = teacher.employeeID;
+  const filter = `employee_id=eq.${employeeId}`;
+  return liveList<RunningClassRow>({
+    client: backend(),
+    topic: `running-classes:${employeeId}`,
+    read: () => rowsOf(table('Running_Classes').select().eq('employee_id', employeeId).order('id')),
+    keyOf: (r) => Number(r.id),
+    listen: (channel, apply) =>
+      channel
+        .on<RunningClassRow>(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'Running_Classes', filter },
+          (p) => apply((m) => void m.set(Number(p.new.id), p.new)),
+        )
+        .on<RunningClassRow>(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'Running_Classes', filter },
+          (p) =>
+            apply((m) => {
+              // A row moved to another teacher leaves this list.
+              if (p.new.employee_id === employeeId) m.set(Number(p.new.id), p.new);
+              else m.delete(Number(p.new.id));
+            }),
+        )
+        // A delete carries only the key and reaches only an unfiltered subscription: drop the row by its id.
+        .on<RunningClassRow>(
+          'postgres_changes',
+          { event: 'DELETE', schema: 'public', table: 'Running_Classes' },
+          (p) => apply((m) => void m.delete(Number(p.old.id))),
+        ),
+  });
+}
+
+/** A running row is the start of this class when it is for the same timetable (and booking) row and of today. */
+function isSameStart(
+  row: Pick<RunningClassRow, 'routine_row_id' | 'booked_class_id' | 'start_time'>,
+  routineRowId: number | null,
+  bookedId: number | null,
+  at: Date,
+): boolean {
+  const asId = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+  return (
+    asId(row.routine_row_id) === routineRowId &&
+    asId(row.booked_class_id) === bookedId &&
+    String(row.start_time ?? '').slice(0, 10) === format(at, 'yyyy-MM-dd')
+  );
+}
+
+function startText(value: unknown): string {
+  const d = typeof value === 'string' ? parseISO(value) : new Date(NaN);
+  return isValid(d) ? format(d, 'yyyy-MM-dd h:mm a') : 'earlier';
+}
