@@ -12,6 +12,9 @@ export type { RunningClassRow } from './areas/class_session.ts';
 export { updateLinkFor } from './areas/device.ts';
 export type { RowOf } from './tables.ts';
 
+/** A row of no particular table (a test's own SQL, say); operations type theirs as `RowOf<'Table'>`. */
+export type Row = Record<string, unknown>;
+
 export class DatabaseService {
   // ---- the client and its table handles -------------------------------------------------------------------------
   static get supabase(): Backend {

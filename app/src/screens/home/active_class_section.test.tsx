@@ -32,7 +32,7 @@ async function homeOfTeacher() {
   const t = await live.teacher({ employeeID });
   await live.signIn(t);
   const app = renderApp(<HomeScreen />, 'home');
-  expect(await screen.findByRole('button', { name: 'Scan Now!' }, { timeout: 10_000 })).toBeVisible();
+  expect(await screen.findByRole('button', { name: 'Scan Now!' })).toBeVisible();
   return { app, employeeID };
 }
 
@@ -65,7 +65,7 @@ describe('home screen with the live running classes', () => {
     expect(screen.getByTestId('no-running-class')).toBeInTheDocument();
 
     const id = await startElsewhere(employeeID, 'R-7');
-    const card = await screen.findByTestId('active-class-card', {}, { timeout: 10_000 });
+    const card = await screen.findByTestId('active-class-card');
     expect(screen.getByText('Running Class')).toBeVisible();
     expect(within(card).getByText('2001-01-01 10:30 AM - 2001-01-01 11:45 AM')).toBeVisible();
     expect(within(card).getByLabelText('Room R-7')).toBeVisible();
@@ -74,7 +74,7 @@ describe('home screen with the live running classes', () => {
     await waitFor(() => expect(screen.getByRole('timer')).toHaveTextContent('00:14:00'));
 
     await live.server.serviceClient().from('Running_Classes').delete().eq('id', id);
-    expect(await screen.findByRole('button', { name: 'Scan Now!' }, { timeout: 10_000 })).toBeVisible();
+    expect(await screen.findByRole('button', { name: 'Scan Now!' })).toBeVisible();
     expect(screen.queryByTestId('active-class-card')).toBeNull();
     expect(screen.queryByRole('timer')).toBeNull();
   });
@@ -83,7 +83,7 @@ describe('home screen with the live running classes', () => {
     const { employeeID } = await homeOfTeacher();
     await startElsewhere(`${employeeID}-OTHER`, 'R-8');
     await startElsewhere(employeeID, 'R-9');
-    const card = await screen.findByTestId('active-class-card', {}, { timeout: 10_000 });
+    const card = await screen.findByTestId('active-class-card');
     expect(within(card).getByLabelText('Room R-9')).toBeVisible();
     expect(screen.queryByLabelText('Room R-8')).toBeNull();
   });
@@ -91,7 +91,7 @@ describe('home screen with the live running classes', () => {
   it('opens the running class from its card, and ends both subscriptions when home goes away', async () => {
     const { app, employeeID } = await homeOfTeacher();
     await startElsewhere(employeeID, 'R-10');
-    const card = await screen.findByTestId('active-class-card', {}, { timeout: 10_000 });
+    const card = await screen.findByTestId('active-class-card');
     fireEvent.click(within(card).getByRole('button'));
     await waitFor(() => expect(app.routes()).toEqual(['home', 'running-class']));
     expect(await screen.findByRole('button', { name: 'Scan to finish class' })).toBeVisible();
@@ -123,11 +123,9 @@ describe('home screen with the live running classes', () => {
       };
     }) as never);
     renderApp(<HomeScreen />, 'home');
-    expect(
-      await screen.findByText(/could not be read \(connection failure\)/, {}, { timeout: 10_000 }),
-    ).toBeVisible();
+    expect(await screen.findByText(/could not be read \(connection failure\)/)).toBeVisible();
     expect(screen.queryByRole('button', { name: 'Scan Now!' })).toBeNull();
-    expect(await screen.findByRole('timer', {}, { timeout: 10_000 })).toBeVisible();
+    expect(await screen.findByRole('timer')).toBeVisible();
     expect(screen.queryByText(/could not be read/)).toBeNull();
   });
 });

@@ -100,9 +100,7 @@ describe('sign-in from the form', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
     expect(await screen.findByText('Welcome back!', { selector: 'button span' })).toBeInTheDocument();
     expect(app.routes()).toEqual(['login']);
-    expect(
-      await screen.findByRole('heading', { name: 'home screen' }, { timeout: 3000 }),
-    ).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'home screen' })).toBeInTheDocument();
     expect(currentUser.value?.id).toBe(acc.id);
     await waitFor(() => expect(live.fake.prefsData.get('isLoggedIn')).toBe('true'));
     expect(live.fake.prefsData.get('email')).toBe(acc.email);
@@ -119,7 +117,7 @@ describe('sign-in from the form', () => {
     expect(await screen.findByText('Welcome back!', { selector: 'button span' })).toBeInTheDocument();
     // The automatic sign-in reached home first and an update dialog opened over it.
     act(() => void app.nav().replaceTop(<p>update dialog</p>, { name: 'update' }));
-    await waitFor(() => expect(live.fake.prefsData.get('email')).toBe(acc.email), { timeout: 3000 });
+    await waitFor(() => expect(live.fake.prefsData.get('email')).toBe(acc.email));
     await new Promise((r) => setTimeout(r, 200));
     expect(app.routes()).toEqual(['update']);
   });
@@ -132,7 +130,7 @@ describe('sign-in from the form', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
     expect(await footMessage()).toHaveTextContent('Invalid login credentials');
     expect(document.querySelector('button[data-state]')).toHaveTextContent('Username or Password incorrect');
-    expect(await screen.findByRole('button', { name: 'Sign In' }, { timeout: 4000 })).toBeEnabled();
+    expect(await screen.findByRole('button', { name: 'Sign In' })).toBeEnabled();
     expect(app.routes()).toEqual(['login']);
     expect(live.fake.prefsData.has('isLoggedIn')).toBe(false);
     expect(screen.getByLabelText('Email')).toHaveValue(acc.email);
@@ -144,9 +142,7 @@ describe('sign-in from the form', () => {
     await user.type(screen.getByLabelText('Email'), acc.email);
     await user.type(screen.getByLabelText('Password'), `${acc.password}{Enter}`);
     expect(await screen.findByText('Welcome back!', { selector: 'button span' })).toBeInTheDocument();
-    expect(
-      await screen.findByRole('heading', { name: 'home screen' }, { timeout: 3000 }),
-    ).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'home screen' })).toBeInTheDocument();
   });
 
   it('sends empty inputs as they are and shows the refusal', async () => {
@@ -163,7 +159,7 @@ describe('sign-in from the form', () => {
     type('Email', acc.email);
     type('Password', acc.password);
     fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
-    await screen.findByRole('heading', { name: 'home screen' }, { timeout: 3000 });
+    await screen.findByRole('heading', { name: 'home screen' });
     await waitFor(() => expect(logLines).toContain('[shared pref] data set sucessfull'));
     const all = logLines.join('\n');
     expect(all).not.toContain(acc.password);
