@@ -1,9 +1,7 @@
 // The road of one class in Chromium: sign in, scan the room's code with a fake camera, start, watch the timer,
 // finish with remarks, and find the record in Past_Classes. The page clock is set so a seeded class is due.
-import { execSync } from 'node:child_process';
-import { loadConfig } from '../server/src/config.ts';
 import { writeQrVideo } from './camera.ts';
-import { backendUrl, expect, test } from './fixtures.ts';
+import { expect, fakeCamera, pastClassesWithRemarks, signIn, test } from './fixtures.ts';
 
 // The seed: EMP-1001 (the first demo account) teaches every slot of every day in room number
 // (day + slot) % 8 of these, sorted; slot 2 is 9:45 AM - 11:00 AM, slot 4 12:15 PM - 1:30 PM.
@@ -19,47 +17,8 @@ const DUE = new Date(`${ymd}T10:05:00Z`); // slot 2: EMP-1001's class in ROOM
 const NOT_DUE = new Date(`${ymd}T12:30:00Z`); // slot 4: EMP-1001 teaches elsewhere
 
 const video = writeQrVideo(`https://orvane.edu/tavrel/room?id=${ROOM}`, `room-${ROOM}`);
-const demo = loadConfig(process.env).demoAccounts[0]!;
 
-function chromium(): string {
-  return (
-    process.env.CHROME_PATH ||
-    execSync('command -v chromium || command -v chromium-browser').toString().trim()
-  );
-}
-
-test.use({
-  timezoneId: 'UTC',
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromium(),
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-      '--no-first-run',
-      '--disable-background-networking',
-    ],
-  },
-});
-
-async function signIn(page: import('@playwright/test').Page, at: Date) {
-  await page.clock.install({ time: at });
-  await page.goto('/');
-  await page.getByLabel('Email').fill(demo.email);
-  await page.getByLabel('Password').fill(demo.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
-}
-
-async function pastClassesWithRemarks(remarks: string): Promise<Record<string, unknown>[]> {
-  const key = loadConfig(process.env).serviceRoleKey;
-  const r = await fetch(`${backendUrl()}/rest/v1/Past_Classes?remarks=eq.${encodeURIComponent(remarks)}`, {
-    headers: { apikey: key, Authorization: `Bearer ${key}` },
-  });
-  expect(r.status).toBe(200);
-  return (await r.json()) as Record<string, unknown>[];
-}
+test.use({ timezoneId: 'UTC', permissions: ['camera'], launchOptions: fakeCamera(video) });
 
 const timerValue = (page: import('@playwright/test').Page) => page.getByRole('timer').first().textContent();
 

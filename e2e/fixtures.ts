@@ -1,5 +1,7 @@
 // Shared by the browser tests: the served app of the backend that the global setup started, and its accounts.
-import { test as base } from '@playwright/test';
+import { expect, test as base, type LaunchOptions, type Page } from '@playwright/test';
+import { loadConfig } from '../server/src/config.ts';
+import { chromium } from './chromium.ts';
 
 export const E2E_URL_ENV = 'TAVREL_E2E_URL';
 
@@ -16,4 +18,40 @@ export const test = base.extend({
   },
 });
 
-export { expect } from '@playwright/test';
+export { expect };
+
+export const demo = loadConfig(process.env).demoAccounts[0]!;
+
+/** Launch options whose camera is Chromium's fake device playing `video` (see camera.ts). */
+export function fakeCamera(video: string): LaunchOptions {
+  return {
+    ...chromium,
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+      '--no-first-run',
+      '--disable-background-networking',
+    ],
+  };
+}
+
+/** Signs the first demo teacher in with the page clock set to `at`, and waits for the home screen. */
+export async function signIn(page: Page, at: Date): Promise<void> {
+  await page.clock.install({ time: at });
+  await page.goto('/');
+  await page.getByLabel('Email').fill(demo.email);
+  await page.getByLabel('Password').fill(demo.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
+}
+
+/** `Past_Classes` rows with these remarks, read with the service role. */
+export async function pastClassesWithRemarks(remarks: string): Promise<Record<string, unknown>[]> {
+  const key = loadConfig(process.env).serviceRoleKey;
+  const r = await fetch(`${backendUrl()}/rest/v1/Past_Classes?remarks=eq.${encodeURIComponent(remarks)}`, {
+    headers: { apikey: key, Authorization: `Bearer ${key}` },
+  });
+  expect(r.status).toBe(200);
+  return (await r.json()) as Record<string, unknown>[];
+}

@@ -1,16 +1,5 @@
-import { execSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error(
-      "No Chromium found: install Debian's chromium (apt-get install -y chromium) or set CHROME_PATH.",
-    );
-  }
-}
+import { chromium } from './chromium.ts';
 
 export default defineConfig({
   testDir: '.',
@@ -27,7 +16,7 @@ export default defineConfig({
     headless: true,
     viewport: { width: 412, height: 915 },
     launchOptions: {
-      executablePath: chromiumPath(),
+      ...chromium,
       args: [
         '--disable-background-networking',
         '--disable-component-update',

@@ -189,3 +189,18 @@ from (values
 ) as o (day_id, start_time, status)
 join public."Routine" r on r.employee_id = 'EMP-1001' and r.day_id = o.day_id and r.start_time = o.start_time
 join public."Teachers" t on t.employee_id = 'EMP-1002';
+
+-- ==== demo room demo data ====
+-- Room DEMO: the first demo teacher (EMP-1001) has a class there all day (00:00 - 23:59), every day, so that a
+-- newcomer can scan, start and end a class at any hour. Started after 00:10 it counts as late and asks for a
+-- delay reason. It is taken in every slot, so no make-up class is booked into it.
+insert into public."Course_Information" (course_code, course_title) values ('DEMO100', 'Demo Class (any hour)');
+
+insert into public."Routine"
+  (room_id, day_id, employee_id, teacher_initial, section, course_code, start_time, end_time)
+select 'DEMO', d.day_id, 'EMP-1001', 'AO', 'A', 'DEMO100', time '00:00', time '23:59'
+from generate_series(0, 6) as d (day_id);
+
+insert into public."Room_Occupancy" (room_id, day_id, slot_1, slot_2, slot_3, slot_4, slot_5, slot_6, slot_7, slot_8)
+select 'DEMO', d.day_id, true, true, true, true, true, true, true, true
+from generate_series(0, 6) as d (day_id);

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { startServer } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import { MigrationError, repoRoot } from './db/migrate.ts';
+import { allDayRooms } from './rooms/index.ts';
 
 function usage(message: string): never {
   process.stderr.write(
@@ -89,6 +90,19 @@ async function main(): Promise<void> {
   if (config.seed) {
     lines.push('  demo accounts:');
     for (const a of config.demoAccounts) lines.push(`    ${a.email}  password: ${a.password}`);
+    const demoRooms = await allDayRooms(server.db).catch((e: unknown) => {
+      process.stderr.write(`demo room not found: ${e instanceof Error ? e.message : String(e)}\n`);
+      return [];
+    });
+    const first = config.demoAccounts[0]?.email ?? 'the first demo account';
+    for (const room of demoRooms)
+      lines.push(
+        `  demo room:         ${room}, a class of ${first} at any hour: ${server.url}/rooms/${encodeURIComponent(room)}`,
+      );
+    if (demoRooms.length === 0 && config.dataDir)
+      lines.push(
+        `  demo room:         none in ${config.dataDir} (demo data of an older release; remove the folder to reload it)`,
+      );
   }
   process.stdout.write(lines.join('\n') + '\n\n');
   process.stdout.write(

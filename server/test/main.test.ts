@@ -76,6 +76,9 @@ describe('npm run server', () => {
       const first = await start(['--port', '0', '--data', dir, '--seed']);
       expect(first.ready.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(first.stdout).toContain('amara.okafor@orvane.edu');
+      expect(first.stdout).toContain(
+        `demo room:         DEMO, a class of amara.okafor@orvane.edu at any hour: ${first.ready.url}/rooms/DEMO`,
+      );
       expect(first.stdout).toContain(first.ready.anonKey);
       const before = await teacherCount(first);
       expect(before).toMatch(/\/[1-9]\d*$/);

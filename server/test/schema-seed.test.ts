@@ -1,6 +1,7 @@
 // The demo institution loads on an empty database and holds together: timetable, occupancy, bookings, pictures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT_IDS } from '../src/demo.ts';
+import { allDayRooms } from '../src/rooms/index.ts';
 import { closeTestDatabase, startTestServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -45,7 +46,27 @@ describe('demo institution', () => {
       for (const start of SLOT_STARTS) expect(keys).toContain(`${day} ${start}`);
   });
 
-  it('keeps the occupancy in step with the routine, eight rooms with free rooms in every slot', async () => {
+  it('has a demo room where the first teacher has a class due at any hour of every day', async () => {
+    expect(await allDayRooms(server.db)).toEqual(['DEMO']);
+    // The filters of the class lookup's own-timetable step, at the edges of the day and in the night.
+    for (let day = 0; day < 7; day++)
+      for (const now of ['00:00', '00:11', '02:00', '12:34', '23:59']) {
+        const found = await server.db.query<{ course_code: string }>(
+          `select r.course_code from public."Routine" r
+           where r.room_id = 'DEMO' and r.day_id = $1 and r.employee_id = 'EMP-1001'
+             and r.start_time <= $2::time and r.end_time >= $2::time`,
+          [day, now],
+        );
+        expect(found.rows, `day ${day} at ${now}`).toEqual([{ course_code: 'DEMO100' }]);
+      }
+    // Taken in every slot: never offered for a make-up booking.
+    expect(
+      await rows(`select 1 from public."Room_Occupancy" where room_id = 'DEMO'
+                  and not (slot_1 and slot_2 and slot_3 and slot_4 and slot_5 and slot_6 and slot_7 and slot_8)`),
+    ).toEqual([]);
+  });
+
+  it('keeps the occupancy in step with the routine, nine rooms with free rooms in every slot', async () => {
     const mismatches = await rows(`
       with slots (slot, start_time) as (values (1, time '08:30'), (2, time '09:45'), (3, time '11:00'),
         (4, time '12:15'), (5, time '13:30'), (6, time '14:45'), (7, time '16:00'), (8, time '17:15')),
@@ -54,13 +75,15 @@ describe('demo institution', () => {
           o.slot_7, o.slot_8])[s.slot] as taken
         from public."Room_Occupancy" o cross join slots s)
       select * from occupied o
-      where o.taken <> exists (select 1 from public."Routine" r join slots s on s.start_time = r.start_time
-                               where r.room_id = o.room_id and r.day_id = o.day_id and s.slot = o.slot)`);
+      where o.taken <> exists (select 1 from public."Routine" r join slots s on s.slot = o.slot
+                               where r.room_id = o.room_id and r.day_id = o.day_id
+                                 and r.start_time <= s.start_time and r.end_time > s.start_time)`);
     expect(mismatches).toEqual([]);
     const rooms = await rows<{ room_id: string }>(
       `select distinct room_id from public."Room_Occupancy" order by 1`,
     );
     expect(rooms.map((r) => r.room_id)).toEqual([
+      'DEMO',
       'R-101',
       'R-102',
       'R-201',
@@ -86,7 +109,7 @@ describe('demo institution', () => {
       (select count(*)::int from public."Missed_Classes" where employee_id = 'EMP-1001') as missed,
       (select count(*)::int from public."Missed_Classes" where employee_id <> 'EMP-1001') as "missedOthers",
       (select count(*)::int from public."About_Us_Table") as about`);
-    expect(counts).toEqual({ courses: 10, past: 8, missed: 3, missedOthers: 0, about: 3 });
+    expect(counts).toEqual({ courses: 11, past: 8, missed: 3, missedOthers: 0, about: 3 });
     const booked = await rows(`
       select 1 from public."Missed_Classes" m
       join public."Booked_Classes" b on b.key = m.booked_class_id and b.missed_class_id = m.id

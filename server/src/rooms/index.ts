@@ -2,6 +2,8 @@
 // every room (one per printed page); /rooms/<room> shows one room's code alone, large enough to scan off a phone.
 import QRCode from 'qrcode';
 import type { HttpService, ServiceContext } from '../context.ts';
+import type { Queryable } from '../db/index.ts';
+import { DEMO_ACCOUNT_IDS } from '../demo.ts';
 import { escapeHtml, sendJson, sendText } from '../http.ts';
 
 /** The text a room's QR code carries; the app takes the room code from after its last "=". */
@@ -12,13 +14,17 @@ function roomCodeText(roomId: string): string {
 // Rooms come from the timetable tables; either may be missing on a backend without the schema yet.
 const ROOM_SOURCES = ['Routine', 'Room_Occupancy'];
 
-async function listRooms(ctx: ServiceContext): Promise<string[]> {
-  const { rows } = await ctx.db.query<{ name: string }>(
+async function presentTables(db: Queryable, tables: string[]): Promise<string[]> {
+  const { rows } = await db.query<{ name: string }>(
     `select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = 'public' and c.relname = any($1::text[]) and c.relkind in ('r', 'v', 'p')`,
-    [ROOM_SOURCES],
+    [tables],
   );
-  const present = ROOM_SOURCES.filter((t) => rows.some((r) => r.name === t));
+  return tables.filter((t) => rows.some((r) => r.name === t));
+}
+
+async function listRooms(ctx: ServiceContext): Promise<string[]> {
+  const present = await presentTables(ctx.db, ROOM_SOURCES);
   if (present.length === 0) return [];
   const union = present
     .map((t) => `select room_id::text as room_id from public."${t}" where room_id is not null`)
@@ -30,7 +36,24 @@ async function listRooms(ctx: ServiceContext): Promise<string[]> {
     .sort((a, b) => a.localeCompare(b, 'en', { numeric: true, sensitivity: 'base' }));
 }
 
-async function roomSection(roomId: string): Promise<string> {
+/**
+ * Rooms where the first demo teacher has a class due at any hour of every day (the demo data's room DEMO), so
+ * the road can be tried at midnight too. Found in the timetable, not assumed: older data folders lack it.
+ */
+export async function allDayRooms(db: Queryable): Promise<string[]> {
+  if ((await presentTables(db, ['Routine', 'Teachers'])).length < 2) return [];
+  const { rows } = await db.query<{ room_id: string }>(
+    `select r.room_id from public."Routine" r join public."Teachers" t on t.employee_id = r.employee_id
+      where t.user_id = $1 and r.start_time = time '00:00' and r.end_time >= time '23:59'
+      group by r.room_id having count(distinct r.day_id) = 7 order by r.room_id`,
+    [DEMO_ACCOUNT_IDS[0]],
+  );
+  return rows.map((r) => r.room_id);
+}
+
+const DEMO_HINT = 'Demo room: the first demo account has a class due here at any hour of every day.';
+
+async function roomSection(roomId: string, demo: boolean): Promise<string> {
   const text = roomCodeText(roomId);
   // Error correction M survives smudges and glare of a wall print; the quiet zone of 4 modules is the standard's.
   const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
@@ -38,7 +61,7 @@ async function roomSection(roomId: string): Promise<string> {
 <h2>Room ${escapeHtml(roomId)}</h2>
 <div class="code" role="img" aria-label="QR code of room ${escapeHtml(roomId)}">${svg}</div>
 <p class="text">${escapeHtml(text)}</p>
-<p class="hint">Scan with Tavrel to start or finish a class in this room.</p>
+<p class="hint">${demo ? `<strong>${DEMO_HINT}</strong> ` : ''}Scan with Tavrel to start or finish a class in this room.</p>
 </section>`;
 }
 
@@ -48,6 +71,7 @@ body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;margin:0;p
 header{max-width:1100px;margin:0 auto 16px}
 header h1{margin:0 0 4px;font-size:1.5rem}
 header p{margin:0;color:#4a5a63}
+header p.demo{margin-top:8px;color:#13232c;font-weight:600}
 main{display:flex;flex-wrap:wrap;gap:16px;justify-content:center}
 .room{background:#fff;border-radius:12px;padding:16px 16px 12px;text-align:center;box-shadow:0 1px 4px rgba(0,0,0,.15);width:min(92vw,380px)}
 .room h2{margin:0 0 8px;font-size:1.6rem}
@@ -91,8 +115,10 @@ export function createRoomsPage(ctx: ServiceContext): HttpService {
         return;
       }
       let rooms: string[];
+      let demo: string[];
       try {
         rooms = await listRooms(ctx);
+        demo = await allDayRooms(ctx.db);
       } catch (e) {
         ctx.log.error('room list failed', { error: e instanceof Error ? e.message : String(e) });
         sendText(
@@ -123,20 +149,28 @@ export function createRoomsPage(ctx: ServiceContext): HttpService {
         sendText(
           res,
           200,
-          page(`Room ${rest}`, `<main>${await roomSection(rest)}</main>`, true),
+          page(`Room ${rest}`, `<main>${await roomSection(rest, demo.includes(rest))}</main>`, true),
           'text/html; charset=utf-8',
         );
         return;
       }
 
-      const header = `<header><h1>Room codes</h1><p>${rooms.length} room${rooms.length === 1 ? '' : 's'}. Print this page for one code per sheet, or open a room to show its code on a phone.</p></header>`;
+      // The demo room first: it is the one to scan when trying the app out of class hours.
+      rooms = [...rooms.filter((r) => demo.includes(r)), ...rooms.filter((r) => !demo.includes(r))];
+      const tryIt = demo
+        .map(
+          (r) =>
+            `<p class="demo">To try a class at any hour, scan room ${escapeHtml(r)}: the first demo account has a class due there all day, every day.</p>`,
+        )
+        .join('');
+      const header = `<header><h1>Room codes</h1><p>${rooms.length} room${rooms.length === 1 ? '' : 's'}. Print this page for one code per sheet, or open a room to show its code on a phone.</p>${tryIt}</header>`;
       const body =
         rooms.length === 0
           ? `<p class="empty">No rooms yet: the timetable is empty. Start the server with <code>--seed</code> to load the demo institution.</p>`
           : `<main>${(
               await Promise.all(
                 rooms.map(async (r) =>
-                  (await roomSection(r)).replace(
+                  (await roomSection(r, demo.includes(r))).replace(
                     `<h2>Room ${escapeHtml(r)}</h2>`,
                     `<h2><a href="/rooms/${encodeURIComponent(r)}">Room ${escapeHtml(r)}</a></h2>`,
                   ),

@@ -22,10 +22,20 @@ describe('room code page', () => {
       expect(html).toContain(`https://orvane.edu/tavrel/room?id=${room}</p>`);
       expect(html).toContain(`href="/rooms/${room}"`);
     }
-    expect(html.match(/<svg/g)).toHaveLength(8);
+    expect(html.match(/<svg/g)).toHaveLength(9);
     // Natural order of the rooms, and a page break after each when printed.
     expect(html.indexOf('R-102')).toBeLessThan(html.indexOf('R-201'));
     expect(html).toMatch(/@media print\{[^}]*\}?[\s\S]*break-after:page/);
+  });
+
+  it('names the demo room first, on the list and on its own page', async () => {
+    const html = await (await get('/rooms')).text();
+    expect(html).toContain('scan room DEMO: the first demo account has a class due there all day');
+    expect(html.indexOf('room?id=DEMO')).toBeLessThan(html.indexOf('room?id=R-101'));
+    expect(html.match(/Demo room: /g)).toHaveLength(1);
+    const alone = await (await get('/rooms/DEMO')).text();
+    expect(alone).toContain('Demo room: the first demo account has a class due here at any hour');
+    expect(await (await get('/rooms/R-101')).text()).not.toContain('Demo room');
   });
 
   it('shows one room alone, and says so for an unknown one', async () => {
