@@ -153,17 +153,18 @@ where r.employee_id = 'EMP-1002'
 order by r.day_id desc, r.start_time
 limit 1;
 
--- The second teacher's leave was approved; the first has none yet, so the app offers the form.
+-- The first teacher's leave, two weeks ahead, was approved; the second has none yet, so the app offers the form.
 insert into public."Leave_Applications" (user_id, start_date, end_date, status)
 select t.user_id, (current_date + 14)::timestamp, (current_date + 16)::timestamp, 1
 from public."Teachers" t
-where t.employee_id = 'EMP-1002';
+where t.employee_id = 'EMP-1001';
 
 -- Pictures served by the local backend (server/public/about); the app resolves a path against its backend URL.
+-- web_url is written without its scheme: the app opens "https://" followed by it.
 insert into public."About_Us_Table" (name, position, img_url, web_url) values
-  ('Dr. Helena Marsh', 'Project Supervisor', '/public/about/helena-marsh.svg', 'https://orvane.edu/people/helena-marsh'),
-  ('Tomas Reyes', 'Lead Developer', '/public/about/tomas-reyes.svg', 'https://orvane.edu/people/tomas-reyes'),
-  ('Priya Natarajan', 'Design and Testing', '/public/about/priya-natarajan.svg', 'https://orvane.edu/people/priya-natarajan');
+  ('Dr. Helena Marsh', 'Project Supervisor', '/public/about/helena-marsh.svg', 'orvane.edu/people/helena-marsh'),
+  ('Tomas Reyes', 'Lead Developer', '/public/about/tomas-reyes.svg', 'orvane.edu/people/tomas-reyes'),
+  ('Priya Natarajan', 'Design and Testing', '/public/about/priya-natarajan.svg', 'orvane.edu/people/priya-natarajan');
 
 insert into public."App_Update" (id, current_version, latest_apk_url)
 values (1, 6, 'https://orvane.edu/tavrel/tavrel-6.apk');
