@@ -1,9 +1,11 @@
 // The one entry point of the screens to the data: static operations, each living in its area's module under
 // areas/. Every failure is thrown as an AppError (errors.ts), except where an operation says otherwise.
 // A new area: add areas/<area>.ts, import it below, and add its operations as delegating lines.
+import * as about from './areas/about.ts';
 import * as account from './areas/account.ts';
 import * as classSession from './areas/class_session.ts';
 import * as device from './areas/device.ts';
+import * as leave from './areas/leave.ts';
 import { backend, type Backend } from './backend.ts';
 import { table } from './tables.ts';
 
@@ -81,4 +83,11 @@ export class DatabaseService {
   static getRunningClass = classSession.getRunningClass;
   static endClass = classSession.endClass;
   static getActiveClass = classSession.getActiveClass;
+
+  // ---- leave (areas/leave.ts) -------------------------------------------------------------------------------------
+  static getMyLeave = leave.getMyLeave;
+  static applyForLeave = leave.applyForLeave;
+
+  // ---- about (areas/about.ts) -------------------------------------------------------------------------------------
+  static getAboutUs = about.getAboutUs;
 }

@@ -1,9 +1,11 @@
 // Leave applications: the teacher's own applications and a new one. The administration decides them.
 import { format } from 'date-fns';
-import type { Backend } from '../backend.ts';
-import type { Tables, TablesInsert } from '../database.types.ts';
+import { currentTeacher } from '../../globals.ts';
+import { signedInUserId } from '../auth_service.ts';
+import { AppError, rowsOf } from '../errors.ts';
+import { table, type InsertOf, type RowOf } from '../tables.ts';
 
-export type LeaveRow = Tables<'Leave_Applications'>;
+export type LeaveRow = RowOf<'Leave_Applications'>;
 
 /** How leave bounds are written: 2024-03-05 09:05 AM, local time (the administration reads the same form). */
 export const LEAVE_DATE_TIME = 'yyyy-MM-dd hh:mm a';
@@ -20,29 +22,21 @@ export function leaveStateOf(status: unknown): LeaveState {
   return 'rejected';
 }
 
-/** The account's leave applications, in the order the backend gives them. */
-export async function getMyLeave(db: Backend, userId: string): Promise<LeaveRow[]> {
-  const { data, error } = await db.from('Leave_Applications').select().eq('user_id', userId);
-  if (error) throw error;
-  return data;
+/** The signed-in teacher's leave applications, in the order the backend gives them. */
+export async function getMyLeave(): Promise<LeaveRow[]> {
+  const teacher = currentTeacher.value;
+  if (!teacher) throw new AppError('session_expired', 'No teacher is signed in.');
+  return rowsOf(table('Leave_Applications').select().eq('user_id', teacher.userId));
 }
 
 /** Inserts one pending application between the two moments; the row is not read back. */
-export async function applyForLeave(
-  db: Backend,
-  userId: string,
-  startDate: Date,
-  endDate: Date,
-): Promise<void> {
+export async function applyForLeave(startDate: Date, endDate: Date): Promise<void> {
   const row = {
-    user_id: userId,
+    user_id: signedInUserId(),
     start_date: format(startDate, LEAVE_DATE_TIME),
     end_date: format(endDate, LEAVE_DATE_TIME),
+    // As a text, which the integer column reads as pending.
     status: '0',
   };
-  // status travels as the text "0", which the integer column reads as pending.
-  const { error } = await db
-    .from('Leave_Applications')
-    .insert(row as unknown as TablesInsert<'Leave_Applications'>);
-  if (error) throw error;
+  await rowsOf(table('Leave_Applications').insert(row as unknown as InsertOf<'Leave_Applications'>));
 }

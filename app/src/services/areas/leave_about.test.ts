@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLiveBackend, type LiveBackend } from '../../../test/live_backend.ts';
 import { backend } from '../backend.ts';
+import { DatabaseService } from '../database_service.ts';
 import { getAboutUs } from './about.ts';
 import { applyForLeave, getMyLeave, leaveStateOf } from './leave.ts';
 
@@ -22,8 +23,9 @@ describe('leave applications', () => {
   it('stores both bounds as local "yyyy-MM-dd hh:mm a" texts and the status pending', async () => {
     const t = await live.teacher();
     await live.signIn(t);
+    await DatabaseService.loadCurrentTeacherInfoToGlobal();
     // An end before the start is sent as it is: the administration decides.
-    await applyForLeave(backend(), t.id, new Date(2031, 4, 9, 0, 0), new Date(2031, 4, 2, 13, 5));
+    await applyForLeave(new Date(2031, 4, 9, 0, 0), new Date(2031, 4, 2, 13, 5));
     const stored = await live.server.db.query<{ start_date: string; end_date: string; status: number }>(
       `select start_date::text, end_date::text, status from public."Leave_Applications" where user_id = $1`,
       [t.id],
@@ -31,7 +33,7 @@ describe('leave applications', () => {
     expect(stored.rows).toEqual([
       { start_date: '2031-05-09 00:00:00', end_date: '2031-05-02 13:05:00', status: 0 },
     ]);
-    const mine = await getMyLeave(backend(), t.id);
+    const mine = await getMyLeave();
     expect(mine.map((r) => leaveStateOf(r.status))).toEqual(['pending']);
   });
 
@@ -39,25 +41,25 @@ describe('leave applications', () => {
     const a = await live.teacher();
     const b = await live.teacher();
     await live.signIn(b);
-    await applyForLeave(backend(), b.id, new Date(2031, 0, 1), new Date(2031, 0, 2));
+    await applyForLeave(new Date(2031, 0, 1), new Date(2031, 0, 2));
     await live.freshApp();
     await live.signIn(a);
-    // Asking for a colleague's rows gives nothing rather than their applications.
-    expect(await getMyLeave(backend(), b.id)).toEqual([]);
-    expect(await getMyLeave(backend(), a.id)).toEqual([]);
+    await DatabaseService.loadCurrentTeacherInfoToGlobal();
+    expect(await getMyLeave()).toEqual([]);
+    // Asking for a colleague's rows straight gives nothing rather than their applications.
+    const { data } = await backend().from('Leave_Applications').select().eq('user_id', b.id);
+    expect(data).toEqual([]);
   });
 
   it('cannot insert an application decided already', async () => {
     const t = await live.teacher();
     await live.signIn(t);
-    const { error } = await backend()
-      .from('Leave_Applications')
-      .insert({
-        user_id: t.id,
-        start_date: '2031-01-01 09:00 AM',
-        end_date: '2031-01-02 09:00 AM',
-        status: 1,
-      });
+    const { error } = await backend().from('Leave_Applications').insert({
+      user_id: t.id,
+      start_date: '2031-01-01 09:00 AM',
+      end_date: '2031-01-02 09:00 AM',
+      status: 1,
+    });
     expect(error).not.toBeNull();
   });
 
@@ -82,6 +84,6 @@ describe('About rows', () => {
     );
     const t = await live.teacher();
     await live.signIn(t);
-    expect((await getAboutUs(backend())).map((r) => r.name)).toEqual(['Head', 'Second', 'Third']);
+    expect((await getAboutUs()).map((r) => r.name)).toEqual(['Head', 'Second', 'Third']);
   });
 });
