@@ -2,6 +2,7 @@
 // through here (`nav.push(routes.classInfo(room))`), never by importing its module.
 // A new screen: add its entry below (a loader of its module, the component, the route's name).
 import { lazy, useState, type ComponentType } from 'react';
+import type { DatePickerOptions } from '../widgets/date_picker_dialog.tsx';
 import { route, type Route } from './route.ts';
 
 export type { Route } from './route.ts';
@@ -50,6 +51,9 @@ const profile = module(() => import('../screens/profile_screen/profile_screen.ts
 const scanner = module(() => import('../screens/class_timer/qr_code_scanner.tsx'));
 const classInfo = module(() => import('../screens/class_timer/class_info_page.tsx'));
 const runningClass = module(() => import('../screens/class_timer/running_class_timer.tsx'));
+const datePicker = module(() => import('../widgets/date_picker_dialog.tsx'));
+const leaveApply = module(() => import('../screens/leave_apply/leave_apply_page.tsx'));
+const aboutUs = module(() => import('../screens/about_us/about_us_screen.tsx'));
 
 const Screens = {
   Wrapper: onDemand(gate, (m) => m.Wrapper),
@@ -65,6 +69,10 @@ const Screens = {
   ClassInfo: onDemand(classInfo, (m) => m.ClassInfoPage),
   NoClass: onDemand(classInfo, (m) => m.NoClassDialog),
   RunningClass: onDemand(runningClass, (m) => m.RunningClassInfoPage),
+  DatePicker: onDemand(datePicker, (m) => m.DatePickerDialog),
+  LeaveApply: onDemand(leaveApply, (m) => m.LeaveApplyPage),
+  LeaveConfirm: onDemand(leaveApply, (m) => m.LeaveConfirmDialog),
+  AboutUs: onDemand(aboutUs, (m) => m.AboutUsScreen),
 };
 
 export const routes = {
@@ -83,4 +91,10 @@ export const routes = {
   classInfo: (roomCode: string) => route(<Screens.ClassInfo roomCode={roomCode} />, 'class-info'),
   noClass: () => route(<Screens.NoClass />, 'no-class', true),
   runningClass: (roomCode: string) => route(<Screens.RunningClass roomCode={roomCode} />, 'running-class'),
+  /** The modal calendar; resolves with the picked day at midnight, undefined when dismissed. */
+  datePicker: (options: DatePickerOptions) => route(<Screens.DatePicker {...options} />, 'date-picker', true),
+  leaveApply: () => route(<Screens.LeaveApply />, 'leave-apply'),
+  /** Resolves true on "Yes". */
+  leaveConfirm: () => route(<Screens.LeaveConfirm />, 'leave-confirm', true),
+  aboutUs: () => route(<Screens.AboutUs />, 'about-us'),
 } satisfies Record<string, (...args: never[]) => Route>;

@@ -44,8 +44,8 @@ const MENU: MenuEntry[][] = [
   ],
   [
     { label: 'Missed Classes', icon: <ExtensionIcon sx={{ fontSize: 40 }} />, open: null },
-    { label: 'Leave', icon: <BeachAccessIcon sx={{ fontSize: 40 }} />, open: null },
-    { label: 'About Us', icon: <GroupsIcon sx={{ fontSize: 40 }} />, open: null },
+    { label: 'Leave', icon: <BeachAccessIcon sx={{ fontSize: 40 }} />, open: routes.leaveApply },
+    { label: 'About Us', icon: <GroupsIcon sx={{ fontSize: 40 }} />, open: routes.aboutUs },
   ],
 ];
 

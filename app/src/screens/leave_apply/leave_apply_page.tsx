@@ -1,0 +1,241 @@
+// Leave: the application form while the teacher has none, else the first application's state.
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { format, isValid, parseISO } from 'date-fns';
+import { useEffect, useRef, useState } from 'react';
+import { approvedImage, pendingImage, rejectedImage } from '../../assets/index.ts';
+import { devLog } from '../../log.ts';
+import { RouteDialog, routes, useNavigator } from '../../navigation/index.ts';
+import { useScreenSize } from '../../providers/ui_provider.tsx';
+import { leaveStateOf, type LeaveRow, type LeaveState } from '../../services/areas/leave.ts';
+import { DatabaseService } from '../../services/database_service.ts';
+import { AppTheme } from '../../theme.ts';
+import { Utils } from '../../utils.ts';
+import { describeFailure } from '../../widgets/failure_text.ts';
+import { LoadFailure } from '../../widgets/load_failure.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
+
+const STATES: Record<LeaveState, { text: string; image: string }> = {
+  pending: { text: 'Your leave application is PENDING', image: pendingImage },
+  approved: { text: 'Your leave application is APPROVED', image: approvedImage },
+  rejected: { text: 'Your leave application is REJECTED', image: rejectedImage },
+};
+
+/** Day first, no leading zeros: 5 March 2024 is 5/3/2024. */
+const dayFirst = (d: Date) => format(d, 'd/M/yyyy');
+
+/** A stored bound ("2024-03-05T09:05:00") as the form shows dates, or the text itself when unreadable. */
+function storedDay(text: string): string {
+  const d = parseISO(text);
+  return isValid(d) ? dayFirst(d) : text;
+}
+
+type Outcome = { rows: LeaveRow[] } | { problem: string };
+
+export function LeaveApplyPage() {
+  const nav = useNavigator();
+  const { width } = useScreenSize();
+  const [startDate, setStartDate] = useState(() => Utils.now());
+  const [endDate, setEndDate] = useState(() => Utils.now());
+  // Each build of the screen (opening, a date picked, an application landed, "Try again") reads afresh.
+  const [builds, setBuilds] = useState(0);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const [applying, setApplying] = useState(false);
+  const [applyProblem, setApplyProblem] = useState<string | null>(null);
+  const applyingRef = useRef(false);
+
+  useEffect(() => {
+    let gone = false;
+    DatabaseService.getMyLeave().then(
+      (rows) => {
+        if (!gone) setOutcome({ rows });
+      },
+      (e: unknown) => {
+        devLog(e, 'getMyLeave');
+        // The previous outcome stays shown; only a first read that fails says so.
+        if (!gone)
+          setOutcome((o) =>
+            o && 'rows' in o ? o : { problem: describeFailure('Your leave could not be read', e) },
+          );
+      },
+    );
+    return () => {
+      gone = true;
+    };
+  }, [builds]);
+
+  const rebuild = () => setBuilds((n) => n + 1);
+
+  const pick = async (which: 'start' | 'end') => {
+    const value = which === 'start' ? startDate : endDate;
+    const picked = await nav.push<Date>(
+      routes.datePicker({ initial: value, first: Utils.now(), last: new Date(2101, 0, 1) }),
+    );
+    if (!picked || picked.getTime() === value.getTime()) return;
+    if (which === 'start') setStartDate(picked);
+    else setEndDate(picked);
+    rebuild();
+  };
+
+  const apply = async () => {
+    // One application at a time: a press while one is on its way does nothing.
+    if (applyingRef.current) return;
+    const confirmed = await nav.push<boolean>(routes.leaveConfirm());
+    if (confirmed) await send();
+  };
+
+  const send = async () => {
+    if (applyingRef.current) return;
+    applyingRef.current = true;
+    setApplying(true);
+    setApplyProblem(null);
+    try {
+      await DatabaseService.applyForLeave(startDate, endDate);
+      rebuild();
+    } catch (e) {
+      devLog(e, 'applyForLeave');
+      setApplyProblem(describeFailure('Your application was not sent', e));
+    } finally {
+      applyingRef.current = false;
+      setApplying(false);
+    }
+  };
+
+  let body;
+  if (outcome === null) {
+    body = (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  } else if ('problem' in outcome) {
+    body = (
+      <LoadFailure
+        text={outcome.problem}
+        onRetry={() => {
+          setOutcome(null);
+          rebuild();
+        }}
+      />
+    );
+  } else if (outcome.rows.length > 0) {
+    const first = outcome.rows[0]!;
+    const state = STATES[leaveStateOf(first.status)];
+    body = (
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Typography sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center', px: 2 }}>
+          {state.text}
+        </Typography>
+        <Box sx={{ height: 30 }} />
+        <img src={state.image} alt="" width={200} height={200} />
+        {/* Read as stored, start first, so a reversed pair is plain to see. */}
+        <Typography sx={{ mt: 2, color: 'text.secondary' }}>
+          From {storedDay(first.start_date)} to {storedDay(first.end_date)}
+        </Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', m: '20px' }}>
+        <Card sx={{ p: 2, mb: 3 }}>
+          <Typography sx={{ fontWeight: 600 }}>
+            You can apply for leave from here. Once approved, any class won&apos;t be added to missed class
+            during that period. Pick desired dates and apply to start.
+          </Typography>
+        </Card>
+        <DateField label="Start Date:" value={startDate} onPick={() => void pick('start')} />
+        <DateField label="End Date:" value={endDate} onPick={() => void pick('end')} />
+        <Box sx={{ flex: 1 }} />
+        {applyProblem && (
+          <Alert
+            severity="error"
+            role="alert"
+            sx={{ mb: 2, alignSelf: 'stretch' }}
+            action={
+              <Button color="inherit" size="small" onClick={() => void send()}>
+                Try again
+              </Button>
+            }
+          >
+            {applyProblem}
+          </Alert>
+        )}
+        <ButtonBase
+          onClick={() => void apply()}
+          aria-label="Apply"
+          aria-busy={applying}
+          sx={{
+            alignSelf: 'center',
+            width: width * 0.9,
+            maxWidth: '100%',
+            height: 60,
+            borderRadius: '10px',
+            backgroundColor: AppTheme.primaryColor,
+            color: 'white',
+            fontSize: 18,
+          }}
+        >
+          {applying ? <CircularProgress size={24} sx={{ color: 'white' }} /> : 'Apply'}
+        </ButtonBase>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <TitleBar title="Leave Application" centred />
+      {body}
+    </Box>
+  );
+}
+
+function DateField({ label, value, onPick }: { label: string; value: Date; onPick: () => void }) {
+  return (
+    <Box sx={{ mb: 2 }}>
+      <Typography sx={{ fontWeight: 600 }}>{label}</Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography aria-label={label.replace(':', '')}>{dayFirst(value)}</Typography>
+        <Button variant="text" onClick={onPick}>
+          Pick
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** "Do you want to proceed?": resolves true on "Yes", which closes it at once. */
+export function LeaveConfirmDialog() {
+  const nav = useNavigator();
+  return (
+    <RouteDialog aria-labelledby="leave-confirm-title">
+      <DialogTitle id="leave-confirm-title">Do you want to proceed?</DialogTitle>
+      <DialogContent>
+        <Typography>Do you want to proceed to apply for leave?</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" disableElevation onClick={() => nav.pop(false)}>
+          No
+        </Button>
+        <Button variant="contained" disableElevation onClick={() => nav.pop(true)}>
+          Yes
+        </Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
