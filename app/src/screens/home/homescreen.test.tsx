@@ -58,8 +58,9 @@ describe('home screen of a teacher', () => {
     expect(await screen.findByRole('button', { name: 'Scan Now!' })).toBeEnabled();
     expect(currentTeacher.value?.employeeID).toBe('EMP-H1');
     const menu = within(screen.getByRole('navigation', { name: 'Menu' }));
-    expect(menu.getByRole('button', { name: 'Profile' })).toBeEnabled();
-    for (const label of ['Schedule', 'History', 'Missed Classes', 'Leave', 'About Us'])
+    for (const label of ['Profile', 'Leave', 'About Us'])
+      expect(menu.getByRole('button', { name: label })).toBeEnabled();
+    for (const label of ['Schedule', 'History', 'Missed Classes'])
       expect(menu.getByRole('button', { name: label })).toBeDisabled();
   });
 
@@ -86,6 +87,16 @@ describe('home screen of a teacher', () => {
     await waitFor(() => expect(logLines).toContain('_handleMessage() clicked'));
     expect(logLines.some((l) => l.includes('Reminder'))).toBe(true);
     expect(app.routes()).toEqual(['home']);
+  });
+
+  it.each([
+    ['Leave', 'leave-apply'],
+    ['About Us', 'about-us'],
+  ])('opens %s from the menu', async (label, name) => {
+    const app = await showHome(await live.teacher());
+    const menu = within(screen.getByRole('navigation', { name: 'Menu' }));
+    fireEvent.click(menu.getByRole('button', { name: label }));
+    await waitFor(() => expect(app.routes()).toEqual(['home', name]));
   });
 
   it('opens the profile page from the menu', async () => {
