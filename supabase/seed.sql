@@ -205,3 +205,9 @@ from generate_series(0, 6) as d (day_id);
 insert into public."Room_Occupancy" (room_id, day_id, slot_1, slot_2, slot_3, slot_4, slot_5, slot_6, slot_7, slot_8)
 select 'DEMO', d.day_id, true, true, true, true, true, true, true, true
 from generate_series(0, 6) as d (day_id);
+
+-- ==== administration demo data: the room list ====
+-- The demo's rooms, as `npm run admin -- import-rooms` would load them (posters and timetable imports read them).
+insert into private.rooms (room_id)
+select distinct o.room_id from public."Room_Occupancy" o
+on conflict (room_id) do nothing;

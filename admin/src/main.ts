@@ -1,0 +1,195 @@
+// The administration's command line: npm run admin -- <command> [options]. Talks to a hosted project or the
+// local backend through supabase-js with the service-role key.
+import { pathToFileURL } from 'node:url';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { Command, CommanderError, Option } from 'commander';
+import { call, connect } from './backend.ts';
+import { AdminError } from './errors.ts';
+import { exportAttendance } from './export.ts';
+import { KINDS, printReport, runImport, type ImportKind } from './imports.ts';
+import type { Io } from './io.ts';
+import { decideLeave, listLeave } from './leave.ts';
+import { DEFAULT_CODE_PREFIX, writePosters } from './posters.ts';
+import { publishRelease } from './release.ts';
+
+const BACKEND_HELP = `
+Backend: --url and --key, or TAVREL_ADMIN_URL and TAVREL_SERVICE_ROLE_KEY in the environment (the local backend
+prints both when it starts; for a hosted project: Project Settings → API). The key is the service-role key:
+keep it out of files of the repository.`;
+
+export function buildProgram(io: Io): Command {
+  const program = new Command('npm run admin --')
+    .description(
+      "Tavrel's administration: load a term, decide leave, publish a release, print room posters, export attendance.",
+    )
+    .option('--url <url>', 'the backend: a hosted project URL or the local backend')
+    .option('--key <key>', 'the service-role key')
+    .addHelpText('after', BACKEND_HELP)
+    .showHelpAfterError('(add --help for the commands and their options)')
+    .exitOverride()
+    .configureOutput({ writeOut: (s) => io.out.write(s), writeErr: (s) => io.err.write(s) });
+
+  const backend = (): SupabaseClient => connect(program.opts<{ url?: string; key?: string }>(), io.env);
+
+  const importer = (name: string, kind: ImportKind, columns: string, more: string) =>
+    program
+      .command(`${name} <file>`)
+      .description(`import ${kind.what.toLowerCase()} from a CSV file (header row: ${columns})`)
+      .option('--dry-run', 'print what would change, change nothing')
+      .addHelpText('after', more)
+      .action(async (file: string, opts: { dryRun?: boolean }) => {
+        printReport(io, kind, await runImport(backend(), kind, file, Boolean(opts.dryRun), io));
+      });
+
+  importer(
+    'import-rooms',
+    KINDS.rooms,
+    'room_id, name',
+    `
+The room list: one row per room its QR code names (no spaces or "="); name is optional. Rooms the file no longer
+has are removed unless the timetable still uses them. Importing the same file again changes nothing.`,
+  );
+  importer(
+    'import-courses',
+    KINDS.courses,
+    'course_code, course_title',
+    `
+Courses the file no longer has are removed unless timetable or history rows name them.`,
+  );
+  importer(
+    'import-timetable',
+    KINDS.timetable,
+    'day, start_time, end_time, room_id, course_code, section, employee_id, teacher_initial',
+    `
+day: 0 (Sunday) to 6 (Saturday), or the day's name; times as 08:30 or 1:45 PM. Rooms and courses must be imported
+first. A class is one teacher's on one day at one start time: a changed room, end, course or section updates the
+class in place; classes the file no longer has are removed, or retired when history, bookings or transfers point
+at them. The weekly room occupancy is rebuilt from the new timetable in the same transaction.`,
+  );
+  importer(
+    'import-staff',
+    KINDS.staff,
+    'employee_id, email',
+    `
+The staff roster. Once loaded, a new profile may claim an employee ID only from the address the roster gives it
+to. The roster replaces the one loaded before; an empty roster (never loaded) lets anyone claim any ID.`,
+  );
+
+  const leave = program.command('leave').description('list and decide leave applications');
+  leave
+    .command('list')
+    .description('list leave applications, oldest first')
+    .option('--pending', 'only the applications still pending')
+    .action(async (opts: { pending?: boolean }) => listLeave(backend(), Boolean(opts.pending), io));
+  for (const [name, decision, text] of [
+    [
+      'approve',
+      1,
+      'approve a leave application: its dates are not counted as missed (missed classes already recorded for them, not booked, are withdrawn)',
+    ],
+    [
+      'reject',
+      2,
+      'reject a leave application (if it was approved, its dates that the job already did are recorded again)',
+    ],
+  ] as const)
+    leave
+      .command(`${name} <id>`)
+      .description(text)
+      .option('--dry-run', 'print what would change, change nothing')
+      .action(async (id: string, opts: { dryRun?: boolean }) =>
+        decideLeave(backend(), id, decision, Boolean(opts.dryRun), io),
+      );
+
+  program
+    .command('release')
+    .description('the release the app offers as an update')
+    .command('publish <version> <url>')
+    .description('publish a release: its build number and the download link of its package')
+    .option('--dry-run', 'print what would change, change nothing')
+    .action(async (version: string, url: string, opts: { dryRun?: boolean }) =>
+      publishRelease(backend(), version, url, Boolean(opts.dryRun), io),
+    );
+
+  program
+    .command('posters')
+    .description(
+      "print the rooms' QR codes: a PDF with one A4 page per room, the code large, the room under it",
+    )
+    .option('--rooms <list>', 'only these rooms, comma-separated (default: every room)')
+    .requiredOption('--out <file.pdf>', 'where to write the PDF')
+    .addOption(
+      new Option('--prefix <text>', 'what the code says before the room code').default(DEFAULT_CODE_PREFIX),
+    )
+    .action(async (opts: { rooms?: string; out: string; prefix: string }) =>
+      writePosters(backend(), opts, io),
+    );
+
+  program
+    .command('export')
+    .description('export records')
+    .command('attendance')
+    .description(
+      'per teacher and date: held on time, held late, missed, made up (of that date’s missed classes)',
+    )
+    .requiredOption('--from <date>', 'first date, yyyy-mm-dd')
+    .requiredOption('--to <date>', 'last date, yyyy-mm-dd')
+    .option('--teacher <employee-id>', 'only this teacher')
+    .requiredOption('--out <file.csv>', 'where to write the CSV')
+    .action(async (opts: { from: string; to: string; teacher?: string; out: string }) => {
+      await exportAttendance(backend(), opts, io);
+    });
+
+  program
+    .command('missed-classes')
+    .description('the missed-class job (it runs by itself each evening)')
+    .command('record')
+    .description(
+      'record the missed classes of one date now (again after a correction; adds only what is new)',
+    )
+    .requiredOption('--date <date>', 'the date, yyyy-mm-dd (today or earlier)')
+    .option('--dry-run', 'print what would change, change nothing')
+    .action(async (opts: { date: string; dryRun?: boolean }) => {
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(opts.date))
+        throw new AdminError(`--date must be yyyy-mm-dd, got "${opts.date}".`, 2);
+      const r = await call<{ day: string; missed: number; dry_run: boolean }>(
+        backend(),
+        'admin_record_missed_classes',
+        {
+          day: opts.date,
+          dry_run: Boolean(opts.dryRun),
+        },
+      );
+      io.out.write(
+        `${r.dry_run ? 'Dry run, nothing changed. Would record' : 'Recorded'} ${r.missed} missed class${r.missed === 1 ? '' : 'es'} for ${r.day}.\n`,
+      );
+    });
+
+  return program;
+}
+
+/** Runs one command line; answers the exit code (0 done, 1 failed, 2 bad input or usage). */
+export async function run(argv: string[], io: Io): Promise<number> {
+  const program = buildProgram(io);
+  try {
+    await program.parseAsync(argv, { from: 'user' });
+    return 0;
+  } catch (e) {
+    if (e instanceof CommanderError) return e.exitCode === 0 ? 0 : 2;
+    if (e instanceof AdminError) {
+      io.err.write(`${e.message}\n`);
+      return e.exitCode;
+    }
+    io.err.write(`Failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    return 1;
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const code = await run(process.argv.slice(2), {
+    out: process.stdout,
+    err: process.stderr,
+    env: process.env,
+  });
+  process.exitCode = code;
+}
