@@ -7,7 +7,7 @@ import { DEMO_ACCOUNT_IDS } from '../demo.ts';
 import { escapeHtml, sendJson, sendText } from '../http.ts';
 
 /** The text a room's QR code carries; the app takes the room code from after its last "=". */
-function roomCodeText(roomId: string): string {
+export function roomCodeText(roomId: string): string {
   return `https://orvane.edu/tavrel/room?id=${roomId}`;
 }
 
