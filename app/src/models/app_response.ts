@@ -1,11 +1,15 @@
 import { hashValues } from './record.ts';
 import type { RoutineClass } from './routine.ts';
 
-/** The result of a data operation: whether it did what was asked, and the class found, if any. */
+/**
+ * The result of a data operation: whether it did what was asked, the class found, if any, and for an operation
+ * that turns its failures into success false, the failure (not part of the value).
+ */
 export class AppResponse {
   constructor(
     readonly success: boolean,
     readonly data: RoutineClass | null = null,
+    readonly failure: Error | null = null,
   ) {}
 
   static fromMap(map: { success: unknown; data?: RoutineClass | null }): AppResponse {

@@ -8,7 +8,9 @@ import { loginImage } from '../../assets/index.ts';
 import { routes, useNavigator } from '../../navigation/index.ts';
 import { useScreenSize } from '../../providers/ui_provider.tsx';
 import { DatabaseService } from '../../services/database_service.ts';
+import { isAppError } from '../../services/errors.ts';
 import { AppTheme } from '../../theme.ts';
+import { showBriefMessage } from '../../widgets/brief_message.tsx';
 import { ProgressDialog } from '../../widgets/progress_dialog.tsx';
 
 function ProfileInput({
@@ -54,8 +56,14 @@ export function CreateProfileScreen() {
     if (saving.current) return;
     saving.current = true;
     void ProgressDialog.showProgressDialog(nav, 'Creating Profile...');
-    await DatabaseService.createProfile(firstName, lastName, employeeID);
+    const result = await DatabaseService.createProfile(firstName, lastName, employeeID);
     ProgressDialog.closeProgressDialog(nav);
+    // The institution's staff roster gives that ID to another address: say so and keep what was typed.
+    if (isAppError(result.failure, 'refused') && result.failure.details === 'staff_roster') {
+      showBriefMessage(result.failure.message);
+      saving.current = false;
+      return;
+    }
     // Whatever the result: the new home screen checks for the profile again and comes back here without one.
     void nav.replaceTop(routes.home());
   };

@@ -104,6 +104,38 @@ describe('CreateProfileScreen', () => {
     await waitFor(() => expect(screen.getByLabelText('First Name')).toHaveValue(''));
     expect(await teacherRow(acc.id)).toEqual([]);
   });
+  it('says so and keeps the inputs when the staff roster gives the ID to another address', async () => {
+    await live.server.db.exec(
+      `insert into private.staff_roster (employee_id, email) values ('EMP-R1', 'someone.else@orvane.edu')`,
+    );
+    try {
+      const acc = await live.account();
+      await live.signIn(acc);
+      const app = renderApp(<CreateProfileScreen />, 'create-profile');
+      type('First Name', 'Grace');
+      type('Employee ID', 'EMP-R1');
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      expect(await screen.findByRole('status')).toHaveTextContent(
+        'This employee ID belongs to another address: check it or ask the administration',
+      );
+      expect(app.routes()).toEqual(['create-profile']);
+      expect(screen.getByLabelText('First Name')).toHaveValue('Grace');
+      expect(await teacherRow(acc.id)).toEqual([]);
+      // The roster's own ID for this address goes through from the same screen.
+      await live.server.db.query(
+        `insert into private.staff_roster (employee_id, email) values ('EMP-R2', $1)`,
+        [acc.email],
+      );
+      type('Employee ID', 'EMP-R2');
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      await waitFor(() => expect(app.routes()).toEqual(['home']));
+      expect(await teacherRow(acc.id)).toEqual([
+        { first_name: 'Grace', last_name: '', employee_id: 'EMP-R2' },
+      ]);
+    } finally {
+      await live.server.db.exec(`truncate private.staff_roster`);
+    }
+  });
 });
 
 describe('ProfilePage', () => {

@@ -4,7 +4,7 @@ import { devLog } from '../../log.ts';
 import { AppResponse } from '../../models/app_response.ts';
 import { TeacherInfo } from '../../models/user_info.ts';
 import { authService, signedInUserId } from '../auth_service.ts';
-import { AppError, rowsOf } from '../errors.ts';
+import { AppError, classify, rowsOf } from '../errors.ts';
 import { table, type RowOf } from '../tables.ts';
 
 export type TeacherRow = RowOf<'Teachers'>;
@@ -53,7 +53,7 @@ export async function createProfile(
     return new AppResponse(true);
   } catch (e) {
     devLog(`createProfile failed: ${describe(e)}`, 'createProfile');
-    return new AppResponse(false);
+    return new AppResponse(false, null, classify(e));
   }
 }
 
