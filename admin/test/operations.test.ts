@@ -1,34 +1,17 @@
 // The rest of the administration's commands against a live local backend: leave decisions, releases, room
 // posters read back with the app's own decoder, the attendance export against the job's rows, the staff roster.
-import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { parse } from 'csv-parse/sync';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { decodeFrame } from '../../app/src/platform/scanner/decoder.ts';
 import { ensureAccount } from '../../server/src/demo.ts';
 import { roomCodeText } from '../../server/src/rooms/index.ts';
 import { closeTestDatabase, startTestServer, type TestServer } from '../../server/test/harness.ts';
 import { DEFAULT_CODE_PREFIX } from '../src/posters.ts';
 import { adminCli, tempDir } from './harness.ts';
 import { renderPage } from './render.ts';
-
-// The app's decoder loads its wasm from the bundle's URL; in Node it gets the bytes instead.
-vi.mock('zxing-wasm/reader', async (importOriginal) => {
-  const zxing = await importOriginal<typeof import('zxing-wasm/reader')>();
-  const require = createRequire(import.meta.url);
-  const wasmBinary = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  return {
-    ...zxing,
-    prepareZXingModule: (options: Parameters<typeof zxing.prepareZXingModule>[0]) =>
-      zxing.prepareZXingModule({
-        ...options,
-        overrides: { wasmBinary: wasmBinary.buffer.slice(0) as ArrayBuffer },
-      } as never),
-  };
-});
-const { decodeFrame } = await import('../../app/src/platform/scanner/decoder.ts');
 
 let server: TestServer;
 let admin: ReturnType<typeof adminCli>;
