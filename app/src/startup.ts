@@ -5,6 +5,7 @@ import { choosePlatform, setPlatform } from './platform/index.ts';
 import type { PermissionKind, Platform } from './platform/index.ts';
 import { authService } from './services/auth_service.ts';
 import { initBackend, type BackendOptions } from './services/backend.ts';
+import { captureLinkLanding } from './services/email_links.ts';
 import { NotificationService } from './services/notification_service.ts';
 
 /** Reads a permission's status and, when it can still be asked for, starts the request without waiting. */
@@ -40,6 +41,8 @@ export async function startUp(options: StartUpOptions = {}): Promise<Platform> {
     devLog(e, 'push init');
   }
 
+  // Before the client takes the session out of an e-mail link's address.
+  captureLinkLanding();
   await initBackend(p, { config, realtimeTransport: options.realtimeTransport });
   await authService().restoreSession();
 

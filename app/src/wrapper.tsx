@@ -1,11 +1,14 @@
-// The start gate: from the backend's remembered sign-in it shows sign-in, registration or the home screen.
+// The start gate: from the backend's remembered sign-in it shows sign-in, registration or the home screen, and
+// finishes what an e-mail link opened the app for.
 import type { User } from '@supabase/supabase-js';
-import { useState } from 'react';
-import { routes } from './navigation/index.ts';
+import { useEffect, useState } from 'react';
+import { routes, type Route } from './navigation/index.ts';
 import { platform } from './platform/index.ts';
 import { useAuthProvider } from './providers/auth_provider.tsx';
+import { clearLinkLanding, linkLanding, type LinkLanding } from './services/email_links.ts';
 import { AppThemeDark } from './theme.ts';
 import { devLog } from './log.ts';
+import { showBriefMessage } from './widgets/brief_message.tsx';
 
 export type GateOutcome = 'login' | 'register' | 'home';
 
@@ -16,15 +19,29 @@ export function gateFor(user: User | null): GateOutcome {
   return 'home';
 }
 
+/** The first screen, given who is signed in and what an e-mail link brought. */
+export function firstRoute(user: User | null, landing: LinkLanding | null): Route {
+  if (landing?.kind === 'failed') return routes.linkProblem(landing.description);
+  // A recovery session is for setting the password and nothing else.
+  if (landing?.kind === 'recovery' && user) return routes.setNewPassword();
+  return routes[gateFor(user)]();
+}
+
 export function Wrapper() {
   const auth = useAuthProvider();
   // Decided once per showing of the gate: it does not follow later sign-in changes. Each screen's code loads
   // when the gate first needs it.
-  const [outcome] = useState<GateOutcome>(() => {
+  const [first] = useState(() => {
     Wrapper.setSystemBarColors();
-    return gateFor(auth.currentUser);
+    return { landing: linkLanding(), route: firstRoute(auth.currentUser, linkLanding()) };
   });
-  return routes[outcome]().element;
+  useEffect(() => {
+    if (!first.landing) return;
+    if (first.landing.kind === 'confirmed' && auth.currentUser)
+      showBriefMessage('Your address is confirmed. In the Tavrel app on your phone, sign in with it.');
+    clearLinkLanding();
+  }, [first, auth]);
+  return first.route.element;
 }
 
 Wrapper.setSystemBarColors = (): void => {

@@ -43,6 +43,8 @@ function module<M>(load: () => Promise<M>): () => Promise<M> {
 const gate = module(() => import('../wrapper.tsx'));
 const login = module(() => import('../screens/login/loginscreen.tsx'));
 const register = module(() => import('../screens/register/register_screen.tsx'));
+const forgotPassword = module(() => import('../screens/forgot_password/forgot_password.tsx'));
+const setNewPassword = module(() => import('../screens/forgot_password/set_new_password.tsx'));
 const home = module(() => import('../screens/home/homescreen.tsx'));
 const signOut = module(() => import('../screens/home/sign_out_dialog.tsx'));
 const update = module(() => import('../screens/home/update_dialog.tsx'));
@@ -59,6 +61,9 @@ const Screens = {
   Wrapper: onDemand(gate, (m) => m.Wrapper),
   Login: onDemand(login, (m) => m.LoginScreen),
   Register: onDemand(register, (m) => m.RegisterScreen),
+  ForgotPassword: onDemand(forgotPassword, (m) => m.ForgotPasswordScreen),
+  SetNewPassword: onDemand(setNewPassword, (m) => m.SetNewPasswordScreen),
+  LinkProblem: onDemand(setNewPassword, (m) => m.LinkProblemScreen),
   Home: onDemand(home, (m) => m.HomeScreen),
   SignOut: onDemand(signOut, (m) => m.SignOutDialog),
   Update: onDemand(update, (m) => m.UpdateDialog),
@@ -80,6 +85,12 @@ export const routes = {
   wrapper: () => route(<Screens.Wrapper />, 'wrapper'),
   login: () => route(<Screens.Login />, 'login'),
   register: () => route(<Screens.Register />, 'register'),
+  forgotPassword: () => route(<Screens.ForgotPassword />, 'forgot-password'),
+  /** Where a password-reset link lands, signed in for that alone. */
+  setNewPassword: () => route(<Screens.SetNewPassword />, 'set-new-password'),
+  /** Where a used, expired or refused e-mail link lands. */
+  linkProblem: (description: string) =>
+    route(<Screens.LinkProblem description={description} />, 'link-problem'),
   home: () => route(<Screens.Home />, 'home'),
   signOut: () => route(<Screens.SignOut />, 'logout', true),
   update: (url: string) => route(<Screens.Update url={url} />, 'update', true),

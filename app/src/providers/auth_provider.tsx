@@ -65,8 +65,15 @@ export class AuthProvider {
     return setDataToSharedPref(email, password);
   }
 
+  /** Signs up; a refusal shows the backend's text (the button alone would only say the form is wrong). */
   async register(context: BriefMessageContext, email: string, password: string): Promise<User> {
-    const user = await this.service.register(email, password);
+    let user: User | null;
+    try {
+      user = await this.service.register(email, password);
+    } catch (e) {
+      showBriefMessage(context, authErrorText(classify(e)));
+      throw AUTH_ERROR;
+    }
     if (user) return user;
     showBriefMessage(context, SIGN_UP_FAILED);
     throw AUTH_ERROR;

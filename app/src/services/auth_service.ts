@@ -61,6 +61,12 @@ export class AuthService {
     if (error) throw classify(error);
   }
 
+  /** Sets a new password for the signed-in account (a recovery link's session does). */
+  async updatePassword(password: string): Promise<void> {
+    const { error } = await this.auth.updateUser({ password });
+    if (error) throw classify(error);
+  }
+
   /** Forgets the signed-in user and teacher at once and signs out of the backend in the background. */
   logout(): void {
     currentUser.set(null);

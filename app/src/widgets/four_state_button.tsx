@@ -16,7 +16,10 @@ export interface FourStateButtonProps {
   successText: string;
   /** Text beside the red error icon after the action failed; without it the error shows like idle. */
   errorText?: string;
-  /** The action; a rejection shows the error content. Presses while not idle are ignored. */
+  /**
+   * The action; a rejection shows the error content, `STAY_IDLE` none at all. Presses while not idle are
+   * ignored.
+   */
   onPressed: () => Promise<unknown>;
   successMs?: number;
   errorMs?: number;
@@ -25,6 +28,9 @@ export interface FourStateButtonProps {
 }
 
 const CONTENT_FADE_MS = 250;
+
+/** An action that resolves with this did nothing (its input was refused): the button is idle again at once. */
+export const STAY_IDLE = Symbol('stay idle');
 
 export function FourStateButton({
   label,
@@ -69,7 +75,11 @@ export function FourStateButton({
       result = Promise.reject(e);
     }
     result.then(
-      () => settle('success', successMs),
+      (outcome) => {
+        if (outcome !== STAY_IDLE) return settle('success', successMs);
+        busy.current = false;
+        if (mounted.current) setState('idle');
+      },
       () => settle('error', errorMs),
     );
   };

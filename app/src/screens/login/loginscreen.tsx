@@ -13,9 +13,6 @@ import { AuthTextField } from '../../widgets/auth_text_field.tsx';
 import { useBriefMessage } from '../../widgets/brief_message.tsx';
 import { FourStateButton } from '../../widgets/four_state_button.tsx';
 
-// The sign-up form comes with a later release; until then the register screen only waits for confirmation.
-const SIGN_UP_OPEN = false;
-
 /** How long "Welcome back!" shows before the home screen takes over. */
 export const SIGN_IN_SUCCESS_MS = 1000;
 
@@ -99,8 +96,7 @@ export function LoginScreen() {
           autoComplete="current-password"
         />
         <Box sx={{ alignSelf: 'flex-end' }}>
-          {/* The password-reset screen comes with a later release. */}
-          <Button variant="text" disabled>
+          <Button variant="text" onClick={() => void nav.push(routes.forgotPassword())}>
             Forgot Password?
           </Button>
         </Box>
@@ -115,7 +111,6 @@ export function LoginScreen() {
           <Typography sx={{ fontFamily: AppTheme.latoFontFamily }}>Don&apos;t have an account?</Typography>
           <Button
             variant="text"
-            disabled={!SIGN_UP_OPEN}
             onClick={() => {
               devLog('tapped');
               void nav.push(routes.register());

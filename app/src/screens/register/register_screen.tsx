@@ -1,13 +1,20 @@
-// Registration: the sign-up form (a later release) and the wait for the e-mail address to be confirmed.
+// Registration: the sign-up form, and the wait for the e-mail address to be confirmed.
 import type { User } from '@supabase/supabase-js';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { loadingImage } from '../../assets/index.ts';
+import { loadingImage, signupImage } from '../../assets/index.ts';
+import { appConfig } from '../../config.ts';
+import { devLog } from '../../log.ts';
+import { institutionWord, registrationEmailOk } from '../../models/email_domains.ts';
 import { routes, useNavigator } from '../../navigation/index.ts';
 import { useAuthProvider, type AuthProvider } from '../../providers/auth_provider.tsx';
+import { useScreenSize } from '../../providers/ui_provider.tsx';
 import { AppTheme } from '../../theme.ts';
+import { AuthTextField } from '../../widgets/auth_text_field.tsx';
+import { useBriefMessage } from '../../widgets/brief_message.tsx';
+import { FourStateButton, STAY_IDLE } from '../../widgets/four_state_button.tsx';
 
 interface RegisterState {
   waiting: boolean;
@@ -24,14 +31,30 @@ function checkRegister(auth: AuthProvider): RegisterState {
 export function RegisterScreen() {
   const nav = useNavigator();
   const auth = useAuthProvider();
-  const [state] = useState(() => checkRegister(auth));
-  // Typed into the sign-up form once it exists; the wait view names it when no unconfirmed user is known.
-  const typedEmail = '';
+  const messenger = useBriefMessage();
+  const { width } = useScreenSize();
+  const [state, setState] = useState(() => checkRegister(auth));
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const config = appConfig();
 
-  const toLogin = () => void nav.replaceTop(routes.login());
+  const register = async () => {
+    if (email.length === 0 || password.length === 0) {
+      messenger.show('Please fill up details');
+      return STAY_IDLE;
+    }
+    if (!registrationEmailOk(email, config)) {
+      messenger.show(`You must use ${institutionWord(config)} email`);
+      return STAY_IDLE;
+    }
+    devLog('valid email');
+    const user = await auth.register(messenger, email, password);
+    devLog(`User(id: ${user.id})`, 'User');
+    setState((s) => ({ ...s, waiting: true }));
+  };
 
   if (state.waiting) {
-    const address = state.unconfirmedUser?.email ?? typedEmail;
+    const address = state.unconfirmedUser?.email ?? email;
     return (
       <Box
         sx={{
@@ -53,36 +76,72 @@ export function RegisterScreen() {
         <Typography sx={{ color: 'black', fontFamily: 'inherit' }}>
           After verifying, please press the login button
         </Typography>
-        <Button variant="contained" disableElevation onClick={toLogin}>
+        <Button variant="contained" disableElevation onClick={() => void nav.replaceTop(routes.login())}>
           Login
         </Button>
       </Box>
     );
   }
 
+  const heading = {
+    fontSize: Math.max(20, width * 0.08),
+    fontFamily: AppTheme.latoFontFamily,
+    lineHeight: 1.2,
+  };
   return (
-    <Box
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        alignItems: 'center',
-        gap: 2,
-        px: '35px',
-        textAlign: 'center',
-      }}
-    >
-      <Typography component="h1" sx={{ fontWeight: 700, fontSize: 28, fontFamily: AppTheme.latoFontFamily }}>
-        Sign Up
-      </Typography>
-      <Typography sx={{ fontFamily: AppTheme.latoFontFamily }}>
-        Creating an account in the app comes with a later release. Ask your administration for an account,
-        then sign in.
-      </Typography>
-      <Button variant="contained" disableElevation onClick={toLogin}>
-        Sign In
-      </Button>
+    // Anchored at its foot, so the button stays in view above the on-screen keyboard.
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
+      <Box
+        component="form"
+        onSubmit={(e) => e.preventDefault()}
+        sx={{ mx: '35px', mt: '35px', mb: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      >
+        <Box sx={{ alignSelf: 'center' }}>
+          <img
+            src={signupImage}
+            alt=""
+            width={230}
+            height={230}
+            style={{ display: 'block', maxWidth: '100%' }}
+          />
+        </Box>
+        <Box>
+          <Typography component="h1" sx={{ ...heading, fontWeight: 700 }}>
+            Sign Up
+          </Typography>
+          <Typography sx={heading}>Let&apos;s create your account to get started</Typography>
+        </Box>
+        <Typography sx={{ fontFamily: AppTheme.latoFontFamily, mt: 1 }}>Email</Typography>
+        <AuthTextField
+          label="Email"
+          hint={`yourname@${config.emailDomainPrimary}`}
+          value={email}
+          onChange={setEmail}
+          autoComplete="username"
+        />
+        <Typography sx={{ fontFamily: AppTheme.latoFontFamily }}>Password</Typography>
+        <AuthTextField
+          label="Password"
+          hint="********"
+          password
+          value={password}
+          onChange={setPassword}
+          autoComplete="new-password"
+        />
+        <FourStateButton
+          label="Register"
+          successText="Welcome!"
+          errorText="Username or Password incorrect"
+          onPressed={register}
+          type="submit"
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+          <Typography sx={{ fontFamily: AppTheme.latoFontFamily }}>Already have an account?</Typography>
+          <Button variant="text" onClick={() => void nav.push(routes.login())}>
+            Sign In
+          </Button>
+        </Box>
+      </Box>
     </Box>
   );
 }
