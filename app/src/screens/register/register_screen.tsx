@@ -36,9 +36,9 @@ export function RegisterScreen() {
   const [state, setState] = useState(() => checkRegister(auth));
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const config = appConfig();
 
   const register = async () => {
+    const config = appConfig();
     if (email.length === 0 || password.length === 0) {
       messenger.show('Please fill up details');
       return STAY_IDLE;

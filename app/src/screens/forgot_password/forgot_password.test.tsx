@@ -1,0 +1,111 @@
+// The reset request and the page a reset link lands on, against the live backend and its mailbox.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLiveBackend, type LiveBackend } from '../../../test/live_backend.ts';
+import { renderApp } from '../../../test/render_app.tsx';
+import { routes } from '../../navigation/index.ts';
+import { backend } from '../../services/backend.ts';
+
+let live: LiveBackend;
+
+beforeAll(async () => {
+  live = await startLiveBackend();
+});
+afterAll(async () => {
+  await live?.close();
+});
+beforeEach(async () => {
+  await live.freshApp();
+});
+
+const type = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+const button = () => document.querySelector('button[data-state]')!;
+
+function openReset() {
+  const app = renderApp(<p>sign-in</p>, 'login');
+  act(() => void app.nav().push(routes.forgotPassword()));
+  return app;
+}
+
+describe('ForgotPasswordScreen', () => {
+  it.each([
+    ['', true],
+    ['someone@gmail.com', true],
+    ['teacher@ORVANE.EDU', true],
+    ['teacher@cs.orvane.edu', false],
+    ['teacher@staff.orvane.edu', false],
+  ])('%j: message %s', async (email, refused) => {
+    openReset();
+    expect(await screen.findByRole('heading', { name: 'Reset Password' })).toBeInTheDocument();
+    type('Email', email);
+    fireEvent.click(screen.getByRole('button', { name: 'Request reset email' }));
+    if (refused) {
+      expect(await screen.findByText('Please provide valid email from Orvane')).toBeInTheDocument();
+      expect(button()).toHaveAttribute('data-state', 'idle');
+    } else {
+      expect(await screen.findByText('sent!')).toBeInTheDocument();
+      expect(screen.queryByText('Please provide valid email from Orvane')).toBeNull();
+    }
+  });
+
+  it('sends a reset e-mail each press, and says so when the server refuses one', async () => {
+    const t = await live.account();
+    openReset();
+    type('Email', t.email);
+    const sent = () => live.server.mailbox.messages(t.email).length;
+    // The backend sends at most four mails an address in its window; the fifth request is refused.
+    for (let i = 1; i <= 4; i++) {
+      await waitFor(() => expect(button()).toHaveAttribute('data-state', 'idle'));
+      fireEvent.click(screen.getByRole('button', { name: 'Request reset email' }));
+      await waitFor(() => expect(sent()).toBe(i));
+    }
+    await waitFor(() => expect(button()).toHaveAttribute('data-state', 'idle'));
+    fireEvent.click(screen.getByRole('button', { name: 'Request reset email' }));
+    expect(await screen.findByText(/The reset e-mail could not be requested/)).toBeInTheDocument();
+    expect(screen.getByDisplayValue(t.email)).toBeInTheDocument();
+    expect(sent()).toBe(4);
+  });
+});
+
+describe('SetNewPasswordScreen', () => {
+  async function openSetPassword() {
+    const t = await live.account();
+    await live.signIn(t);
+    const app = renderApp(<p>gate</p>, 'gate');
+    act(() => void app.nav().replaceAll(routes.setNewPassword()));
+    expect(await screen.findByRole('heading', { name: 'Set a new password' })).toBeInTheDocument();
+    return { t, app };
+  }
+
+  it('refuses two different passwords and sets one typed twice, then leads to sign-in', async () => {
+    const { t, app } = await openSetPassword();
+    type('New password', 'brand-new-pw');
+    type('Repeat the new password', 'brand-new-px');
+    fireEvent.click(screen.getByRole('button', { name: 'Set password' }));
+    expect(await screen.findByText(/The two passwords differ/)).toBeInTheDocument();
+    type('Repeat the new password', 'brand-new-pw');
+    await waitFor(() => expect(button()).toHaveAttribute('data-state', 'idle'));
+    fireEvent.click(screen.getByRole('button', { name: 'Set password' }));
+    expect(await screen.findByText('Your new password is set. Sign in with it.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    await waitFor(() => expect(app.routes()).toEqual(['login']));
+    const client = live.server.anonClient();
+    expect(
+      (await client.auth.signInWithPassword({ email: t.email, password: t.password })).error,
+    ).not.toBeNull();
+    expect(
+      (await client.auth.signInWithPassword({ email: t.email, password: 'brand-new-pw' })).error,
+    ).toBeNull();
+  });
+
+  it('shows the backend refusal of a password it will not take', async () => {
+    await openSetPassword();
+    type('New password', 'x');
+    type('Repeat the new password', 'x');
+    fireEvent.click(screen.getByRole('button', { name: 'Set password' }));
+    expect(await screen.findByText(/Password should be at least/)).toBeInTheDocument();
+    await waitFor(() => expect(button()).toHaveAttribute('data-state', 'error'));
+    expect(backend().auth).toBeDefined();
+  });
+});
