@@ -2,6 +2,7 @@ import type { User } from '@supabase/supabase-js';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderApp } from '../../../test/render_app.tsx';
+import { setAppConfig } from '../../config.ts';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { AuthService } from '../../services/auth_service.ts';
@@ -44,7 +45,15 @@ describe('RegisterScreen', () => {
     expect(fake.pressBack()).toBe(false);
   });
 
-  it('without an unconfirmed user it leads back to sign-in', async () => {
+  it('without an unconfirmed user it shows the form, which leads back to sign-in', async () => {
+    setAppConfig({
+      supabaseUrl: 'http://127.0.0.1:9',
+      supabaseAnonKey: 'anon',
+      push: null,
+      emailDomainPrimary: 'orvane.edu',
+      emailDomainSecondary: 'staff.orvane.edu',
+      buildNumber: 6,
+    });
     signedIn(null);
     renderApp(<RegisterScreen />, 'register');
     expect(screen.queryByText(/isn't verified yet/)).toBeNull();

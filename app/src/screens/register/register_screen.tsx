@@ -83,6 +83,7 @@ export function RegisterScreen() {
     );
   }
 
+  const config = appConfig();
   const heading = {
     fontSize: Math.max(20, width * 0.08),
     fontFamily: AppTheme.latoFontFamily,
