@@ -95,9 +95,7 @@ with held (employee_id, days_ago, slot_start, entry_type, delay_reason, late_min
   ('EMP-1001', 2, time '09:45', 'on_time', 'On Time', 0, null),
   ('EMP-1001', 2, time '14:45', 'on_time', 'On Time', 5, 'Quiz 2 held.'),
   ('EMP-1001', 3, time '13:30', 'late', 'Projector had to be replaced', 18, null),
-  ('EMP-1001', 4, time '16:00', 'on_time', 'On Time', 1, null),
-  ('EMP-1002', 1, time '09:45', 'on_time', 'On Time', 3, null),
-  ('EMP-1002', 2, time '16:00', 'late', 'Traffic', 12, 'Shortened lab.'))
+  ('EMP-1001', 4, time '16:00', 'on_time', 'On Time', 1, null))
 insert into public."Past_Classes"
   (routine_row_id, room_id, routine_start_time, routine_end_time, start_time, employee_id, teacher_initial,
    course_code, section, entry_type, booked_class_id, delay_reason, end_time, remarks, date_taken)
@@ -211,3 +209,41 @@ from generate_series(0, 6) as d (day_id);
 insert into private.rooms (room_id)
 select distinct o.room_id from public."Room_Occupancy" o
 on conflict (room_id) do nothing;
+
+-- ==== class history demo data ====
+-- The first teacher's older classes: one or two a day over the four weeks before the ones above, about one in
+-- four started late, so the history pages and the summary chart have something to show. The second teacher has
+-- held and missed nothing (an empty history: the summary's grey disc and the heading only). Every class here ends
+-- before the evening of yesterday, so a class held in the app is the newest.
+with
+  slots (slot, start_time) as (values
+    (1, time '08:30'), (2, time '09:45'), (3, time '11:00'), (4, time '12:15'),
+    (5, time '13:30'), (6, time '14:45'), (7, time '16:00'), (8, time '17:15')),
+  reasons (n, reason) as (values
+    (0, 'Previous class ran over'), (1, 'Projector had to be replaced'), (2, 'Room was locked'),
+    (3, 'Held up in a department meeting')),
+  held (days_ago, slot) as (
+    select d, 1 + (d * 5) % 8 from generate_series(5, 32) d
+    union all
+    select d, 1 + (d * 5 + 3) % 8 from generate_series(5, 32) d where d % 3 = 0),
+  typed as (
+    select h.days_ago, s.start_time, (h.days_ago + h.slot) % 4 = 0 as late, (h.days_ago * 7 + h.slot) % 11 as minutes
+    from held h join slots s on s.slot = h.slot)
+insert into public."Past_Classes"
+  (routine_row_id, room_id, routine_start_time, routine_end_time, start_time, employee_id, teacher_initial,
+   course_code, section, entry_type, booked_class_id, delay_reason, end_time, remarks, date_taken)
+select r.key, r.room_id,
+  to_char(date '2001-01-01' + r.start_time, 'YYYY-MM-DD HH12:MI AM'),
+  to_char(date '2001-01-01' + r.end_time, 'YYYY-MM-DD HH12:MI AM'),
+  (current_date - t.days_ago) + r.start_time + make_interval(mins => case when t.late then 11 + t.minutes else t.minutes % 6 end),
+  r.employee_id, r.teacher_initial, r.course_code, r.section,
+  case when t.late then 'late' else 'on_time' end, null,
+  case when t.late then (select x.reason from reasons x where x.n = t.days_ago % 4) else 'On Time' end,
+  (current_date - t.days_ago) + r.end_time - make_interval(mins => t.minutes % 4),
+  case when t.days_ago % 5 = 0 then 'Assignment ' || (t.days_ago / 5) || ' handed out.' end,
+  current_date - t.days_ago
+from typed t
+join public."Routine" r
+  on r.employee_id = 'EMP-1001'
+  and r.day_id = extract(dow from current_date - t.days_ago)::int
+  and r.start_time = t.start_time;

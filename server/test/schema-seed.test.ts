@@ -109,7 +109,7 @@ describe('demo institution', () => {
       (select count(*)::int from public."Missed_Classes" where employee_id = 'EMP-1001') as missed,
       (select count(*)::int from public."Missed_Classes" where employee_id <> 'EMP-1001') as "missedOthers",
       (select count(*)::int from public."About_Us_Table") as about`);
-    expect(counts).toEqual({ courses: 11, past: 8, missed: 3, missedOthers: 0, about: 3 });
+    expect(counts).toEqual({ courses: 11, past: 43, missed: 3, missedOthers: 0, about: 3 });
     const booked = await rows(`
       select 1 from public."Missed_Classes" m
       join public."Booked_Classes" b on b.key = m.booked_class_id and b.missed_class_id = m.id
@@ -119,6 +119,24 @@ describe('demo institution', () => {
     expect(
       await rows(`select 1 from public."Past_Classes" p
                        where not exists (select 1 from public."Course_Information" c where c.course_code = p.course_code)`),
+    ).toEqual([]);
+  });
+
+  it('gives the first teacher weeks of history, on time and late, and the second none', async () => {
+    const history = await rows(`
+      select t.employee_id,
+        (select count(*)::int from public."Past_Classes" p where p.employee_id = t.employee_id and p.entry_type = 'on_time') as on_time,
+        (select count(*)::int from public."Past_Classes" p where p.employee_id = t.employee_id and p.entry_type = 'late') as late,
+        (select count(*)::int from public."Missed_Classes" m where m.employee_id = t.employee_id) as missed,
+        (select (max(p.date_taken) - min(p.date_taken))::int from public."Past_Classes" p where p.employee_id = t.employee_id) as days
+      from public."Teachers" t order by t.employee_id`);
+    const [first, second] = history as Record<string, number | null>[];
+    expect(first).toMatchObject({ employee_id: 'EMP-1001', on_time: 36, late: 7, missed: 3 });
+    expect(first!.days).toBeGreaterThanOrEqual(28);
+    expect(second).toEqual({ employee_id: 'EMP-1002', on_time: 0, late: 0, missed: 0, days: null });
+    // A class held in the app yesterday evening is newer than every seeded one.
+    expect(
+      await rows(`select 1 from public."Past_Classes" where end_time >= current_date - 1 + time '17:00'`),
     ).toEqual([]);
   });
 
