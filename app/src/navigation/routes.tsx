@@ -3,6 +3,7 @@
 // A new screen: add its entry below (a loader of its module, the component, the route's name).
 import { lazy, useState, type ComponentType } from 'react';
 import type { DatePickerOptions } from '../widgets/date_picker_dialog.tsx';
+import type { PastClassRow } from '../services/database_service.ts';
 import { route, type Route } from './route.ts';
 
 export type { Route } from './route.ts';
@@ -56,6 +57,8 @@ const runningClass = module(() => import('../screens/class_timer/running_class_t
 const datePicker = module(() => import('../widgets/date_picker_dialog.tsx'));
 const leaveApply = module(() => import('../screens/leave_apply/leave_apply_page.tsx'));
 const aboutUs = module(() => import('../screens/about_us/about_us_screen.tsx'));
+const history = module(() => import('../screens/history/history.tsx'));
+const historyDetails = module(() => import('../screens/history/widgets/details.tsx'));
 
 const Screens = {
   Wrapper: onDemand(gate, (m) => m.Wrapper),
@@ -78,6 +81,8 @@ const Screens = {
   LeaveApply: onDemand(leaveApply, (m) => m.LeaveApplyPage),
   LeaveConfirm: onDemand(leaveApply, (m) => m.LeaveConfirmDialog),
   AboutUs: onDemand(aboutUs, (m) => m.AboutUsScreen),
+  History: onDemand(history, (m) => m.HistoryPage),
+  HistoryDetails: onDemand(historyDetails, (m) => m.HistoryDetails),
 };
 
 export const routes = {
@@ -108,4 +113,8 @@ export const routes = {
   /** Resolves true on "Yes". */
   leaveConfirm: () => route(<Screens.LeaveConfirm />, 'leave-confirm', true),
   aboutUs: () => route(<Screens.AboutUs />, 'about-us'),
+  history: () => route(<Screens.History />, 'History'),
+  /** One held class; `courseName` is the tile's title at the tap (empty while it loads). */
+  historyDetails: (row: PastClassRow, courseName: string) =>
+    route(<Screens.HistoryDetails row={row} courseName={courseName} />, 'history-details'),
 } satisfies Record<string, (...args: never[]) => Route>;

@@ -5,6 +5,7 @@ import * as about from './areas/about.ts';
 import * as account from './areas/account.ts';
 import * as classSession from './areas/class_session.ts';
 import * as device from './areas/device.ts';
+import * as history from './areas/history.ts';
 import * as leave from './areas/leave.ts';
 import { backend, type Backend } from './backend.ts';
 import { table } from './tables.ts';
@@ -12,6 +13,8 @@ import { table } from './tables.ts';
 export type { TeacherRow } from './areas/account.ts';
 export type { RunningClassRow } from './areas/class_session.ts';
 export { updateLinkFor } from './areas/device.ts';
+export type { HistoryPager, PastClassRow, SummaryKey, SummaryMap } from './areas/history.ts';
+export { SUMMARY_KEYS } from './areas/history.ts';
 export type { RowOf } from './tables.ts';
 
 /** A row of no particular table (a test's own SQL, say); operations type theirs as `RowOf<'Table'>`. */
@@ -90,4 +93,10 @@ export class DatabaseService {
 
   // ---- about (areas/about.ts) -------------------------------------------------------------------------------------
   static getAboutUs = about.getAboutUs;
+
+  // ---- class history (areas/history.ts) ---------------------------------------------------------------------------
+  static getClassHistoryPager = history.getClassHistoryPager;
+  static getAllClassesOfTeacherStream = history.getAllClassesOfTeacherStream;
+  static getCourseName = history.getCourseName;
+  static getClassHistoryDataMap = history.getClassHistoryDataMap;
 }

@@ -40,7 +40,7 @@ const MENU: MenuEntry[][] = [
   [
     { label: 'Profile', icon: <PersonIcon sx={{ fontSize: 40 }} />, open: routes.profile },
     { label: 'Schedule', icon: <AccessTimeIcon sx={{ fontSize: 40 }} />, open: null },
-    { label: 'History', icon: <HistoryIcon sx={{ fontSize: 40 }} />, open: null },
+    { label: 'History', icon: <HistoryIcon sx={{ fontSize: 40 }} />, open: routes.history },
   ],
   [
     { label: 'Missed Classes', icon: <ExtensionIcon sx={{ fontSize: 40 }} />, open: null },

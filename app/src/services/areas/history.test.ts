@@ -2,9 +2,9 @@
 // The class history's data operations against the live local backend.
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLiveBackend, type LiveBackend } from '../../../test/live_backend.ts';
-import { backend, type Backend } from '../backend.ts';
+import { backend, setBackend } from '../backend.ts';
 import type { Database } from '../database.types.ts';
 import {
   getAllClassesOfTeacherStream,
@@ -12,7 +12,6 @@ import {
   getClassHistoryPage,
   getCourseName,
   historyPager,
-  teacherEmployeeId,
 } from './history.ts';
 
 let live: LiveBackend;
@@ -30,6 +29,11 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await live.freshApp();
+});
+let restoreBackend: (() => void) | null = null;
+afterEach(() => {
+  restoreBackend?.();
+  restoreBackend = null;
 });
 
 /** A signed-in teacher with an employee ID of their own. */
@@ -82,13 +86,11 @@ async function missed(employeeId: string, count: number, madeUp = false): Promis
   );
 }
 
-const db = (): Backend => backend();
-
 describe('history pages', () => {
   it('puts the class ending 2024-01-02 09:00 before the one ending 2024-01-01 17:00', async () => {
     const t = await signedInTeacher();
     await held(t.employeeID, [{ end: '2024-01-01 17:00' }, { end: '2024-01-02 09:00' }]);
-    const rows = await getAllClassesOfTeacherStream(db(), t.employeeID);
+    const rows = await getAllClassesOfTeacherStream();
     expect(rows.map((r) => r.end_time)).toEqual(['2024-01-02T09:00:00', '2024-01-01T17:00:00']);
   });
 
@@ -97,7 +99,7 @@ describe('history pages', () => {
     await manyHeld(t.employeeID, 1030);
     // Two classes ending in the same minute as the newest: the later-recorded one comes first.
     const [a, b] = await held(t.employeeID, [{ end: '2024-01-01 08:00' }, { end: '2024-01-01 08:00' }]);
-    const rows = await getAllClassesOfTeacherStream(db(), t.employeeID, 100);
+    const rows = await getAllClassesOfTeacherStream(100);
     expect(rows).toHaveLength(1032);
     expect(new Set(rows.map((r) => r.id)).size).toBe(1032);
     const ends = rows.map((r) => r.end_time);
@@ -107,27 +109,20 @@ describe('history pages', () => {
 
   it('ends on a short page, and an empty history is one empty, last page', async () => {
     const t = await signedInTeacher();
-    expect(await getClassHistoryPage(db(), t.employeeID, 0, 3)).toEqual({ rows: [], done: true });
+    expect(await getClassHistoryPage(t.employeeID, 0, 3)).toEqual({ rows: [], done: true });
     await manyHeld(t.employeeID, 5);
-    const first = await getClassHistoryPage(db(), t.employeeID, 0, 3);
-    const second = await getClassHistoryPage(db(), t.employeeID, 3, 3);
+    const first = await getClassHistoryPage(t.employeeID, 0, 3);
+    const second = await getClassHistoryPage(t.employeeID, 3, 3);
     expect([first.rows.length, first.done, second.rows.length, second.done]).toEqual([3, false, 2, true]);
   });
 
-  it("shows only the teacher's own classes, even when asked for another's", async () => {
+  it("shows only the signed-in teacher's classes, and no one's by another's employee ID", async () => {
     const other = await signedInTeacher();
     await held(other.employeeID, [{ end: '2024-01-01 10:00' }]);
     const t = await signedInTeacher();
     await held(t.employeeID, [{ end: '2024-01-01 11:00' }]);
-    expect((await getAllClassesOfTeacherStream(db(), t.employeeID)).map((r) => r.employee_id)).toEqual([
-      t.employeeID,
-    ]);
-    expect(await getAllClassesOfTeacherStream(db(), other.employeeID)).toEqual([]);
-  });
-
-  it('takes the employee ID from the signed-in account', async () => {
-    const t = await signedInTeacher();
-    expect(await teacherEmployeeId(db(), t.userId)).toBe(t.employeeID);
+    expect((await getAllClassesOfTeacherStream()).map((r) => r.employee_id)).toEqual([t.employeeID]);
+    expect((await getClassHistoryPage(other.employeeID, 0)).rows).toEqual([]);
   });
 });
 
@@ -135,7 +130,7 @@ describe('history pager', () => {
   it('reads one page per call, one read at a time, and keeps a row that a new class pushes down once', async () => {
     const t = await signedInTeacher();
     await manyHeld(t.employeeID, 5);
-    const pager = historyPager(db(), t.employeeID, 2);
+    const pager = historyPager(t.employeeID, 2);
     const [x, y] = [pager.next(), pager.next()];
     expect(x).toBe(y);
     expect((await x).map((r) => r.end_time)).toEqual(['2024-01-01T08:05:00', '2024-01-01T08:04:00']);
@@ -159,33 +154,35 @@ describe('history pager', () => {
   it('keeps the rows so far when a page fails, and reads that page again on the next call', async () => {
     const t = await signedInTeacher();
     await manyHeld(t.employeeID, 3);
-    const client = flakyClient();
-    const pager = historyPager(client.db, t.employeeID, 2);
+    const client = await flakyBackend();
+    const pager = historyPager(t.employeeID, 2);
     await pager.next();
-    client.failNext();
-    await expect(pager.next()).rejects.toMatchObject({ code: 'XX000' });
+    client.failNext('GET', 500);
+    await expect(pager.next()).rejects.toMatchObject({ kind: 'other', code: 'XX000' });
     expect([pager.rows.length, pager.done]).toEqual([2, false]);
     await pager.next();
     expect([pager.rows.length, pager.done]).toEqual([3, true]);
   });
 });
 
-/** The app's session on a client whose next request can be made to fail with a server error. */
-function flakyClient(): { db: Backend; failNext(status?: number): void } {
-  let fail: number | null = null;
-  const session = backend().auth;
-  const db = createClient<Database>(live.config.supabaseUrl, live.config.supabaseAnonKey, {
+/**
+ * Puts in the app's place a client on the same session whose next request of a method can be made to fail with
+ * a status (put back after the test).
+ */
+async function flakyBackend(): Promise<{ failNext(method: 'GET' | 'HEAD', status: number): void }> {
+  let fail: { method: string; status: number } | null = null;
+  const { session } = (await backend().auth.getSession()).data;
+  const client = createClient<Database>(live.config.supabaseUrl, live.config.supabaseAnonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
-    accessToken: async () => (await session.getSession()).data.session?.access_token ?? null,
     global: {
       fetch: (input, init) => {
-        if (fail !== null) {
-          const status = fail;
+        if (fail && (init?.method ?? 'GET') === fail.method) {
+          const { method, status } = fail;
           fail = null;
           // A HEAD answer has no body.
           const body =
-            init?.method === 'HEAD'
+            method === 'HEAD'
               ? null
               : JSON.stringify({ code: 'XX000', message: 'internal error', details: null, hint: null });
           return Promise.resolve(new Response(body, { status }));
@@ -194,18 +191,22 @@ function flakyClient(): { db: Backend; failNext(status?: number): void } {
       },
     },
   });
-  return { db, failNext: (status = 500) => void (fail = status) };
+  await client.auth.setSession(session!);
+  const original = backend();
+  setBackend(client);
+  restoreBackend = () => setBackend(original);
+  return { failNext: (method, status) => void (fail = { method, status }) };
 }
 
 describe('getCourseName', () => {
   it('gives the title of the course', async () => {
     await signedInTeacher();
-    expect(await getCourseName(db(), 'HIS202')).toBe('Economic History');
+    expect(await getCourseName('HIS202')).toBe('Economic History');
   });
 
   it('fails for a course code without a row', async () => {
     await signedInTeacher();
-    await expect(getCourseName(db(), 'NOPE999')).rejects.toMatchObject({ code: 'PGRST116' });
+    await expect(getCourseName('NOPE999')).rejects.toMatchObject({ kind: 'not_found' });
   });
 });
 
@@ -218,7 +219,7 @@ describe('getClassHistoryDataMap', () => {
     const other = `${t.employeeID}-other`;
     await manyHeld(other, 3, 'late');
     await missed(other, 2);
-    const map = await getClassHistoryDataMap(db(), t.employeeID);
+    const map = await getClassHistoryDataMap();
     expect(Object.entries(map)).toEqual([
       ['On-Time Entry', 7],
       ['Late Entry', 2],
@@ -230,25 +231,29 @@ describe('getClassHistoryDataMap', () => {
     const t = await signedInTeacher();
     await missed(t.employeeID, 1, true);
     await missed(t.employeeID, 1, false);
-    expect((await getClassHistoryDataMap(db(), t.employeeID))['Class Missed']).toBe(2);
+    expect((await getClassHistoryDataMap())['Class Missed']).toBe(2);
   });
 
   it('gives zeros for a teacher with nothing recorded', async () => {
-    const t = await signedInTeacher();
-    expect(await getClassHistoryDataMap(db(), t.employeeID)).toEqual({
+    await signedInTeacher();
+    expect(await getClassHistoryDataMap()).toEqual({
       'On-Time Entry': 0,
       'Late Entry': 0,
       'Class Missed': 0,
     });
   });
 
-  // supabase-js turns a 404 without a body into a success without a count.
-  it.each([500, 404])('fails, never answers zero, when a count is answered with %i', async (status) => {
-    const t = await signedInTeacher();
-    const client = flakyClient();
-    client.failNext(status);
-    await expect(getClassHistoryDataMap(client.db, t.employeeID)).rejects.toMatchObject({
-      message: expect.stringMatching(/^Counting failed \(HTTP \d+\)/),
+  // supabase-js turns a 404 without a body into a success (204) without a count.
+  it.each([
+    [500, 500],
+    [404, 204],
+  ])('fails, never answers zero, when a count is answered with %i', async (status, seen) => {
+    await signedInTeacher();
+    (await flakyBackend()).failNext('HEAD', status);
+    await expect(getClassHistoryDataMap()).rejects.toMatchObject({
+      name: 'AppError',
+      kind: 'other',
+      status: seen,
     });
   });
 });
@@ -259,8 +264,8 @@ describe('history order index', () => {
     for (let i = 0; i < 8; i++) await manyHeld(`${t.employeeID}-${i}`, 250);
     await manyHeld(t.employeeID, 250);
     await live.server.db.exec('analyze public."Past_Classes"');
-    // The statement the REST layer runs for the page, as the teacher; sequential scans off, so a plan that must
-    // sort shows as a Sort over some scan instead of hiding behind a cheap table scan of a small table.
+    // The statement the REST layer runs for the page. Sorting is made dearer than any scan, so a plan that has to
+    // sort still shows its Sort, while one that reads the index in the asked order needs none.
     const plan = await live.server.db.transaction(async (tx) => {
       await tx.exec('set local enable_sort = off');
       const { rows } = await tx.query<{ 'QUERY PLAN': string }>(

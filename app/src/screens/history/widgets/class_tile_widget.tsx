@@ -1,0 +1,67 @@
+// One held class in the history: course title (loaded by the tile itself), code and start time; opens the details.
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import { format, isValid, parseISO } from 'date-fns';
+import { useEffect, useRef, useState } from 'react';
+import { devLog } from '../../../log.ts';
+import { useNavigator } from '../../../navigation/index.ts';
+import { routes } from '../../../navigation/routes.tsx';
+import { DatabaseService, type PastClassRow } from '../../../services/database_service.ts';
+
+/** Title colours: started on time, or anything else (late). */
+export const ON_TIME_COLOR = '#4CAF50';
+export const LATE_COLOR = '#FF9800';
+
+/** "hh:mm a" of the row's start, for example 08:30 AM; empty when the start is not a date-time. */
+export function startTimeText(startTime: unknown): string {
+  const at = typeof startTime === 'string' ? parseISO(startTime) : new Date(NaN);
+  return isValid(at) ? format(at, 'hh:mm a') : '';
+}
+
+export function ClassTileWidget({ row }: { row: PastClassRow }) {
+  const nav = useNavigator();
+  const [courseName, setCourseName] = useState('');
+  const nameNow = useRef(courseName);
+  nameNow.current = courseName;
+
+  useEffect(() => {
+    let gone = false;
+    // A title that cannot be loaded (no course row, or several) leaves the title empty.
+    if (row.course_code !== null)
+      DatabaseService.getCourseName(row.course_code).then(
+        (title) => {
+          if (!gone) setCourseName(title);
+        },
+        (e: unknown) => devLog(e, 'getCourseName'),
+      );
+    return () => {
+      gone = true;
+    };
+  }, [row.course_code]);
+
+  devLog(row, 'class info');
+  return (
+    <ListItemButton
+      data-testid="class-tile"
+      sx={{ minHeight: 72 }}
+      onClick={() => void nav.push(routes.historyDetails(row, nameNow.current))}
+    >
+      <ListItemIcon>
+        <MenuBookIcon />
+      </ListItemIcon>
+      <ListItemText
+        primary={courseName}
+        secondary={`${row.course_code ?? ''} | ${startTimeText(row.start_time)}`}
+        slotProps={{
+          primary: {
+            sx: { color: row.entry_type === 'on_time' ? ON_TIME_COLOR : LATE_COLOR, minHeight: '1.5em' },
+          },
+        }}
+      />
+      <ArrowForwardIcon sx={{ color: 'action.active' }} />
+    </ListItemButton>
+  );
+}

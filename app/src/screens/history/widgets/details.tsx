@@ -1,0 +1,91 @@
+// The details screen of one held class: room, course, start and end as recorded, and the total time.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { parseISO } from 'date-fns';
+import { useState } from 'react';
+import { useNavigator } from '../../../navigation/index.ts';
+import type { PastClassRow } from '../../../services/database_service.ts';
+import { AppTheme } from '../../../theme.ts';
+import { ClassTimeWidget } from './class_time_widget.tsx';
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+/** A detail row: the label (it carries its own colon and space) and the value beside it. */
+export function buildRow(label: string, value: string) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'baseline' }}>
+      <Box sx={{ width: 15, flexShrink: 0 }} />
+      <Typography component="span" sx={{ color: 'black', fontSize: 16, fontWeight: 700, whiteSpace: 'pre' }}>
+        {label}
+      </Typography>
+      <Typography component="span" sx={{ color: 'black', fontSize: 16, fontWeight: 500 }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A 10-unit band with a 1-unit line across it in the primary colour. */
+export function customDivider(width: number | string = '100%') {
+  return (
+    <Box sx={{ height: 10, display: 'flex', alignItems: 'center' }} role="separator">
+      <Box sx={{ height: '1px', width, mx: '1px', backgroundColor: AppTheme.primaryColor }} />
+    </Box>
+  );
+}
+
+export function HistoryDetails({ row, courseName }: { row: PastClassRow; courseName: string }) {
+  const nav = useNavigator();
+  // Parsed once, when the screen is first shown.
+  const [times] = useState(() => ({
+    start: parseISO(text(row.start_time)),
+    end: parseISO(text(row.end_time)),
+  }));
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" sx={{ color: 'white' }} onClick={() => nav.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ color: 'white', flex: 1, textAlign: 'center', mr: 5 }}
+          >
+            History Details
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ height: 15 }} />
+        {buildRow('Room Number: ', text(row.room_id))}
+        {customDivider()}
+        {buildRow('Course Name: ', courseName)}
+        {customDivider()}
+        {buildRow('Course Code: ', text(row.course_code))}
+        {customDivider()}
+        {buildRow('Class Start: ', text(row.start_time))}
+        {customDivider()}
+        {buildRow('Class End: ', text(row.end_time))}
+        {customDivider()}
+        <Box sx={{ display: 'flex', alignItems: 'baseline' }} data-testid="total-time">
+          <Box sx={{ width: 15, flexShrink: 0 }} />
+          <Typography
+            component="span"
+            sx={{ color: 'black', fontSize: 16, fontWeight: 700, whiteSpace: 'pre' }}
+          >
+            {'Total Time: '}
+          </Typography>
+          <ClassTimeWidget start={times.start} end={times.end} />
+        </Box>
+        {customDivider()}
+        <Box sx={{ height: 20 }} />
+      </Box>
+    </Box>
+  );
+}
