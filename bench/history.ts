@@ -32,8 +32,14 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // load it; typed by hand, since the app's types need the DOM, which this Node workspace does not have.
 type Row = Record<string, unknown>;
 interface HistoryModule {
-  getClassHistoryPage(db: SupabaseClient, employeeId: string, offset: number): Promise<{ rows: Row[] }>;
-  getClassHistoryDataMap(db: SupabaseClient, employeeId: string): Promise<Record<string, number>>;
+  getClassHistoryPage(employeeId: string, offset: number): Promise<{ rows: Row[] }>;
+  getClassHistoryDataMap(): Promise<Record<string, number>>;
+}
+interface BackendModule {
+  setBackend(client: SupabaseClient): void;
+}
+interface AuthModule {
+  authService(): { restoreSession(): Promise<unknown> };
 }
 const vite = await createVite({
   root: path.join(root, 'app'),
@@ -44,6 +50,10 @@ const vite = await createVite({
   server: { middlewareMode: true, hmr: false, ws: false },
 });
 const history = (await vite.ssrLoadModule('/src/services/areas/history.ts')) as HistoryModule;
+const app = {
+  ...((await vite.ssrLoadModule('/src/services/backend.ts')) as BackendModule),
+  ...((await vite.ssrLoadModule('/src/services/auth_service.ts')) as AuthModule),
+};
 
 const dataDir = process.env.DATABASE_URL ? '' : mkdtempSync(path.join(os.tmpdir(), 'tavrel-bench-history-'));
 const db: Database = process.env.DATABASE_URL
@@ -80,13 +90,16 @@ async function teacher(n: number, employeeId: string): Promise<{ email: string; 
   return account;
 }
 
-async function signedInClient(account: { email: string; password: string }): Promise<SupabaseClient> {
+/** A client signed in as the account, made the app's backend client (as after the sign-in screen). */
+async function signIn(account: { email: string; password: string }): Promise<SupabaseClient> {
   const c = createClient(server.url, config.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
   const { error } = await c.auth.signInWithPassword(account);
   if (error) throw error;
+  app.setBackend(c);
+  await app.authService().restoreSession();
   return c;
 }
 
@@ -146,8 +159,8 @@ const ms = (t: { median: number; p95: number }) =>
   `median ${t.median.toFixed(1).padStart(6)} ms  p95 ${t.p95.toFixed(1).padStart(6)} ms`;
 
 /** The original design's read: all of the teacher's rows in one request, newest end first, nulls last. */
-const unpaged = (c: SupabaseClient) => async () => {
-  const { data, error } = await c
+const unpaged = async () => {
+  const { data, error } = await client
     .from('Past_Classes')
     .select('*')
     .eq('employee_id', TEACHER)
@@ -162,32 +175,32 @@ await db.exec(`insert into public."Course_Information" (course_code, course_titl
   ('CSE101', 'Introduction to Programming'), ('CSE203', 'Data Structures'), ('CSE301', 'Database Systems'),
   ('MAT201', 'Linear Algebra') on conflict do nothing`);
 const account = await teacher(1, TEACHER);
-const client = await signedInClient(account);
+const client = await signIn(account);
 await addClasses(TEACHER, TEACHER_ROWS, 0);
 let rows = TEACHER_ROWS;
 console.log('\nFirst page (50 rows) against the table size; the teacher has 5,000 classes');
 for (const size of SIZES) {
   await addClasses(null, size - rows, size);
   rows = size;
-  const t = await time(async () => (await history.getClassHistoryPage(client, TEACHER, 0)).rows.length);
+  const t = await time(async () => (await history.getClassHistoryPage(TEACHER, 0)).rows.length);
   console.log(`  ${String(size).padStart(9)} rows   ${ms(t)}`);
 }
 console.log(`  (loading took ${((performance.now() - load0) / 1000).toFixed(0)} s)`);
 
 console.log(`\nAt ${rows} rows: deeper pages, and the unpaged read of all 5,000 rows (cut at the row cap)`);
 for (const offset of [1_000, 4_950]) {
-  const t = await time(async () => (await history.getClassHistoryPage(client, TEACHER, offset)).rows.length);
+  const t = await time(async () => (await history.getClassHistoryPage(TEACHER, offset)).rows.length);
   console.log(`  page at offset ${String(offset).padEnd(5)}         ${ms(t)}`);
 }
-const firstPage = async () => (await history.getClassHistoryPage(client, TEACHER, 0)).rows.length;
+const firstPage = async () => (await history.getClassHistoryPage(TEACHER, 0)).rows.length;
 console.log(`  first page, new index      ${rps(await throughput(firstPage))}`);
-const whole = await time(unpaged(client), Math.min(reps, 30));
+const whole = await time(unpaged, Math.min(reps, 30));
 console.log(`  unpaged, new index         ${ms(whole)}  (${whole.last} rows arrive)`);
 await db.exec(`drop index public.past_classes_employee_history;
   create index past_classes_employee_end on public."Past_Classes" (employee_id, end_time desc)`);
-const before = await time(unpaged(client), Math.min(reps, 30));
+const before = await time(unpaged, Math.min(reps, 30));
 console.log(`  unpaged, old index         ${ms(before)}  (${before.last} rows arrive)`);
-console.log(`  unpaged, old index         ${rps(await throughput(unpaged(client)))}`);
+console.log(`  unpaged, old index         ${rps(await throughput(unpaged))}`);
 const beforePage = await time(firstPage);
 console.log(`  first page, old index      ${ms(beforePage)}`);
 console.log(`  first page, old index      ${rps(await throughput(firstPage))}`);
@@ -207,8 +220,9 @@ for (const [n, count] of [
      select $1, 'CSE101', '2026-01-01' from generate_series(1, $2::int)`,
     [id, Math.max(1, count / 20)],
   );
-  const c = await signedInClient(acc);
-  const t = await time(() => history.getClassHistoryDataMap(c, id));
+  const c = await signIn(acc);
+  const t = await time(() => history.getClassHistoryDataMap());
+  await c.auth.signOut();
   const m = t.last;
   const counts = `${m['On-Time Entry']}/${m['Late Entry']}/${m['Class Missed']}`;
   console.log(`  ${String(count).padStart(6)} classes   ${ms(t)}   (${counts})`);
