@@ -124,7 +124,8 @@ async function addClasses(employeeId: string | null, count: number, salt: number
       );
     });
   }
-  await db.exec('analyze public."Past_Classes"');
+  // As autovacuum would have by then: counts can then read the index alone.
+  await db.exec('vacuum analyze public."Past_Classes"');
 }
 
 async function time<T>(fn: () => Promise<T>, n = reps): Promise<{ median: number; p95: number; last: T }> {
@@ -220,6 +221,7 @@ for (const [n, count] of [
      select $1, 'CSE101', '2026-01-01' from generate_series(1, $2::int)`,
     [id, Math.max(1, count / 20)],
   );
+  await db.exec('vacuum analyze public."Missed_Classes"');
   const c = await signIn(acc);
   const t = await time(() => history.getClassHistoryDataMap());
   await c.auth.signOut();
@@ -232,7 +234,9 @@ if (browser) {
   console.log(`\nOpening History to the first tiles painted, Chromium, teacher with 5,000 of ${rows} rows`);
   const t = await measureOpenToFirstTiles(server.url, account, Math.min(reps, 40));
   const verdict = t.p95 < GOAL_FIRST_TILES_MS ? 'OK' : 'OVER GOAL';
-  console.log(`  ${ms(t)}  (goal < ${GOAL_FIRST_TILES_MS} ms: ${verdict})`);
+  console.log(
+    `  ${ms(t)}  (goal < ${GOAL_FIRST_TILES_MS} ms: ${verdict}); first opening ${t.cold.toFixed(0)} ms`,
+  );
 }
 
 await client.auth.signOut().catch(() => undefined);

@@ -81,7 +81,7 @@ export function createHandlers({
     const withCount = count === 'exact' || count === 'planned' || count === 'estimated';
     const { node } = await withSchema((c) => planRead(c, table, url));
     const range = requestedRange(req, node, config.maxRows);
-    const q = readSql(node, range, withCount, accept.stripNulls);
+    const q = readSql(node, range, withCount, accept.stripNulls, req.method !== 'HEAD');
     const row = await run(req, path, who, true, q, accept.single);
     const total = withCount ? (row.total ?? undefined) : undefined;
     const headers: Record<string, string> = { 'Content-Range': contentRange(range.offset, row.n, total) };

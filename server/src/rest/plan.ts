@@ -483,12 +483,16 @@ export function bodyExpr(stripNulls: boolean): string {
   return `${stripNulls ? `json_strip_nulls(${agg})` : agg}::text`;
 }
 
-/** GET: one row with the JSON body, the page's row count and, when asked, the total. */
+/**
+ * GET: one row with the JSON body, the page's row count and, when asked, the total. HEAD (`withBody` false) has no
+ * body to send, so the rows are counted but never turned into JSON: a count costs the same at 20 and 1,000 rows.
+ */
 export function readSql(
   root: ReadNode,
   range: { offset: number; limit?: number },
   withCount: boolean,
   stripNulls: boolean,
+  withBody = true,
 ): ReadQuery {
   const p = new Params();
   const select = selectListSql(root, p);
@@ -499,7 +503,7 @@ export function readSql(
     range.offset ? ` offset ${range.offset}` : ''
   }`;
   const cols = resultColumns({
-    body: bodyExpr(stripNulls),
+    body: withBody ? bodyExpr(stripNulls) : undefined,
     n: 'count(*)::int',
     total: withCount ? `(select count(*) from ${from})::int` : undefined,
   });

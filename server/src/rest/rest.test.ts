@@ -451,6 +451,24 @@ describe('order, limits, counts, single', () => {
   });
 
   it.each([
+    ['a counted page', '/Missed?select=*&order=id&limit=2', { Prefer: 'count=exact' }],
+    ['a single object of several rows', '/Missed?select=*', { Accept: 'application/vnd.pgrst.object+json' }],
+    [
+      'a single object of one row',
+      '/Missed?select=*&id=eq.1',
+      { Accept: 'application/vnd.pgrst.object+json' },
+    ],
+    ['past the end', '/Missed?select=id&offset=10', { Prefer: 'count=exact' }],
+  ])('answers HEAD for %s with the status and range of GET, without a body', async (_n, path, headers) => {
+    const [get, head] = [await rest(path, { headers }), await rest(path, { headers, method: 'HEAD' })];
+    expect([head.status, head.headers.get('content-range')]).toEqual([
+      get.status,
+      get.headers.get('content-range'),
+    ]);
+    expect(await head.text()).toBe('');
+  });
+
+  it.each([
     ['limit', '/Missed?select=id&order=id&limit=2', {}, '0-1/*', 200],
     ['offset', '/Missed?select=id&order=id&offset=1', {}, '1-2/*', 200],
     ['Range header', '/Missed?select=id&order=id', { Range: '1-1' }, '1-1/*', 200],

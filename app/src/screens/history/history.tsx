@@ -75,8 +75,6 @@ export function HistoryPage() {
     getScrollElement: () => scroller.current,
     estimateSize: (i) => (i === 0 ? 240 : i === 1 ? 32 : TILE_HEIGHT),
     overscan: 6,
-    // Until the list is measured (and in a test's layout-less DOM) a phone's screen is assumed.
-    initialRect: { width: 400, height: 800 },
   });
   const items = virtual.getVirtualItems();
   const lastIndex = items.at(-1)?.index ?? 0;

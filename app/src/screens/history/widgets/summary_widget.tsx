@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { DatabaseService, type SummaryMap } from '../../../services/database_service.ts';
+import { DatabaseService, SUMMARY_KEYS, type SummaryMap } from '../../../services/database_service.ts';
 import { describeFailure } from '../../../widgets/failure_text.ts';
 
 const SummaryPie = lazy(() => import('./summary_pie.tsx'));
@@ -52,7 +52,12 @@ export function SummaryWidget() {
   }
   return (
     <Box>
-      <Card data-testid="summary" sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
+      <Card
+        data-testid="summary"
+        role="img"
+        aria-label={`Attendance summary: ${SUMMARY_KEYS.map((k) => `${k} ${counts[k]}`).join(', ')}`}
+        sx={{ display: 'flex', justifyContent: 'center', p: 2 }}
+      >
         <Suspense fallback={spinner}>
           <SummaryPie counts={counts} />
         </Suspense>
