@@ -1,10 +1,8 @@
 // The history in Chromium: hold a class on the class-session road, then find it on top of the history in green,
 // with its room, course and total time in the details, and the summary's on-time count one up.
-import { execSync } from 'node:child_process';
 import type { Page } from '@playwright/test';
-import { loadConfig } from '../server/src/config.ts';
 import { writeQrVideo } from './camera.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, fakeCamera, signIn, test } from './fixtures.ts';
 
 // The seed: EMP-1001 (the first demo account) teaches every slot of every day in room number (day + slot) % 8 of
 // these, sorted; slot 7 is 4:00 PM - 5:15 PM. Every seeded class of that teacher ends before it.
@@ -16,29 +14,8 @@ const ROOM = ROOMS[(day.getUTCDay() + 7) % 8]!;
 const ON_TIME = new Date(`${ymd}T16:05:00Z`);
 
 const video = writeQrVideo(`https://orvane.edu/tavrel/room?id=${ROOM}`, `history-${ROOM}`);
-const demo = loadConfig(process.env).demoAccounts[0]!;
 
-function chromium(): string {
-  return (
-    process.env.CHROME_PATH ||
-    execSync('command -v chromium || command -v chromium-browser').toString().trim()
-  );
-}
-
-test.use({
-  timezoneId: 'UTC',
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromium(),
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-      '--no-first-run',
-      '--disable-background-networking',
-    ],
-  },
-});
+test.use({ timezoneId: 'UTC', permissions: ['camera'], launchOptions: fakeCamera(video) });
 
 async function onTimeCount(page: Page): Promise<number> {
   const summary = page.getByRole('img', { name: /^Attendance summary:/ });
@@ -50,12 +27,7 @@ async function onTimeCount(page: Page): Promise<number> {
 test('a class held on time is on top of the history, in green, with its details, and counted', async ({
   page,
 }) => {
-  await page.clock.install({ time: ON_TIME });
-  await page.goto('/');
-  await page.getByLabel('Email').fill(demo.email);
-  await page.getByLabel('Password').fill(demo.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
+  await signIn(page, ON_TIME);
 
   await page.getByRole('button', { name: 'History' }).click();
   const before = await onTimeCount(page);
