@@ -58,9 +58,9 @@ describe('home screen of a teacher', () => {
     expect(await screen.findByRole('button', { name: 'Scan Now!' })).toBeEnabled();
     expect(currentTeacher.value?.employeeID).toBe('EMP-H1');
     const menu = within(screen.getByRole('navigation', { name: 'Menu' }));
-    for (const label of ['Profile', 'Leave', 'About Us'])
+    for (const label of ['Profile', 'History', 'Leave', 'About Us'])
       expect(menu.getByRole('button', { name: label })).toBeEnabled();
-    for (const label of ['Schedule', 'History', 'Missed Classes'])
+    for (const label of ['Schedule', 'Missed Classes'])
       expect(menu.getByRole('button', { name: label })).toBeDisabled();
   });
 
@@ -90,6 +90,7 @@ describe('home screen of a teacher', () => {
   });
 
   it.each([
+    ['History', 'History'],
     ['Leave', 'leave-apply'],
     ['About Us', 'about-us'],
   ])('opens %s from the menu', async (label, name) => {
