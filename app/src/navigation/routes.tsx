@@ -59,6 +59,9 @@ const leaveApply = module(() => import('../screens/leave_apply/leave_apply_page.
 const aboutUs = module(() => import('../screens/about_us/about_us_screen.tsx'));
 const history = module(() => import('../screens/history/history.tsx'));
 const historyDetails = module(() => import('../screens/history/widgets/details.tsx'));
+const missedClasses = module(() => import('../screens/missed_classes/missed_classes_screen.tsx'));
+const freeClasses = module(() => import('../screens/missed_classes/free_class_list.tsx'));
+const confirmBooking = module(() => import('../screens/missed_classes/confirm_booking_screen.tsx'));
 
 const Screens = {
   Wrapper: onDemand(gate, (m) => m.Wrapper),
@@ -83,6 +86,13 @@ const Screens = {
   AboutUs: onDemand(aboutUs, (m) => m.AboutUsScreen),
   History: onDemand(history, (m) => m.HistoryPage),
   HistoryDetails: onDemand(historyDetails, (m) => m.HistoryDetails),
+  MissedClasses: onDemand(missedClasses, (m) => m.MissedClassScreen),
+  BookingQuestion: onDemand(missedClasses, (m) => m.BookingQuestion),
+  CancelBookingQuestion: onDemand(missedClasses, (m) => m.CancelBookingQuestion),
+  SlotList: onDemand(freeClasses, (m) => m.SlotListScreen),
+  FreeClassList: onDemand(freeClasses, (m) => m.FreeClassListScreen),
+  ConfirmBooking: onDemand(confirmBooking, (m) => m.ConfirmBookingScreen),
+  RoomBooked: onDemand(confirmBooking, (m) => m.RoomBookedDialog),
 };
 
 export const routes = {
@@ -117,4 +127,26 @@ export const routes = {
   /** One held class; `courseName` is the tile's title at the tap (empty while it loads). */
   historyDetails: (row: PastClassRow, courseName: string) =>
     route(<Screens.HistoryDetails row={row} courseName={courseName} />, 'history-details'),
+  /** The missed classes not yet made up, where a make-up booking begins or is cancelled. */
+  missedClasses: () => route(<Screens.MissedClasses />, 'missed-classes'),
+  /** "Book a makeup class for …?": answers the picked date, or null. */
+  bookingQuestion: (courseCode: string) =>
+    route(<Screens.BookingQuestion courseCode={courseCode} />, 'book-makeup', true),
+  cancelBookingQuestion: (missedId: number, bookedKey: number | null) =>
+    route(
+      <Screens.CancelBookingQuestion missedId={missedId} bookedKey={bookedKey} />,
+      'cancel-booking',
+      true,
+    ),
+  slotList: (missedId: number, date: Date) =>
+    route(<Screens.SlotList missedId={missedId} date={date} />, 'slot-list'),
+  freeClassList: (position: number, date: Date, missedId: number) =>
+    route(<Screens.FreeClassList position={position} date={date} missedId={missedId} />, 'free-classes'),
+  confirmBooking: (roomId: string, position: number, date: Date, missedId: number) =>
+    route(
+      <Screens.ConfirmBooking roomId={roomId} position={position} date={date} missedId={missedId} />,
+      'confirm-booking',
+    ),
+  /** "Room Booked": answers 'ok' when its button closed it. */
+  roomBooked: () => route(<Screens.RoomBooked />, 'room-booked', true),
 } satisfies Record<string, (...args: never[]) => Route>;

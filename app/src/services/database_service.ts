@@ -7,11 +7,14 @@ import * as classSession from './areas/class_session.ts';
 import * as device from './areas/device.ts';
 import * as history from './areas/history.ts';
 import * as leave from './areas/leave.ts';
+import * as missedClasses from './areas/missed_classes.ts';
 import { backend, type Backend } from './backend.ts';
 import { table } from './tables.ts';
 
 export type { TeacherRow } from './areas/account.ts';
 export type { RunningClassRow } from './areas/class_session.ts';
+export type { MissedClassListRow, MissedClassRow } from './areas/missed_classes.ts';
+export { BookingRefused, slotHasEnded } from './areas/missed_classes.ts';
 export { updateLinkFor } from './areas/device.ts';
 export type { HistoryPager, PastClassRow, SummaryKey, SummaryMap } from './areas/history.ts';
 export { SUMMARY_KEYS } from './areas/history.ts';
@@ -99,4 +102,10 @@ export class DatabaseService {
   static getAllClassesOfTeacherStream = history.getAllClassesOfTeacherStream;
   static getCourseName = history.getCourseName;
   static getClassHistoryDataMap = history.getClassHistoryDataMap;
+  // ---- make-up classes (areas/missed_classes.ts) ------------------------------------------------------------------
+  static getMissedClassStream = missedClasses.getMissedClassStream;
+  static cancelBooking = missedClasses.cancelBooking;
+  static getFressClassesListStream = missedClasses.getFressClassesListStream;
+  static getMissedClassData = missedClasses.getMissedClassData;
+  static confirmBooking = missedClasses.confirmBooking;
 }

@@ -58,10 +58,9 @@ describe('home screen of a teacher', () => {
     expect(await screen.findByRole('button', { name: 'Scan Now!' })).toBeEnabled();
     expect(currentTeacher.value?.employeeID).toBe('EMP-H1');
     const menu = within(screen.getByRole('navigation', { name: 'Menu' }));
-    for (const label of ['Profile', 'History', 'Leave', 'About Us'])
+    for (const label of ['Profile', 'History', 'Missed Classes', 'Leave', 'About Us'])
       expect(menu.getByRole('button', { name: label })).toBeEnabled();
-    for (const label of ['Schedule', 'Missed Classes'])
-      expect(menu.getByRole('button', { name: label })).toBeDisabled();
+    for (const label of ['Schedule']) expect(menu.getByRole('button', { name: label })).toBeDisabled();
   });
 
   it('stores the device token once the teacher is loaded', async () => {
@@ -104,6 +103,13 @@ describe('home screen of a teacher', () => {
     const app = await showHome(await live.teacher());
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
     await waitFor(() => expect(app.routes()).toEqual(['home', 'Profile']));
+  });
+
+  it('opens the missed classes from the menu', async () => {
+    const app = await showHome(await live.teacher());
+    fireEvent.click(screen.getByRole('button', { name: 'Missed Classes' }));
+    await waitFor(() => expect(app.routes()).toEqual(['home', 'missed-classes']));
+    expect(await screen.findByText('No Missed Classes')).toBeVisible();
   });
 });
 

@@ -43,7 +43,7 @@ const MENU: MenuEntry[][] = [
     { label: 'History', icon: <HistoryIcon sx={{ fontSize: 40 }} />, open: routes.history },
   ],
   [
-    { label: 'Missed Classes', icon: <ExtensionIcon sx={{ fontSize: 40 }} />, open: null },
+    { label: 'Missed Classes', icon: <ExtensionIcon sx={{ fontSize: 40 }} />, open: routes.missedClasses },
     { label: 'Leave', icon: <BeachAccessIcon sx={{ fontSize: 40 }} />, open: routes.leaveApply },
     { label: 'About Us', icon: <GroupsIcon sx={{ fontSize: 40 }} />, open: routes.aboutUs },
   ],

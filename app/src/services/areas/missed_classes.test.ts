@@ -176,7 +176,7 @@ describe('getFressClassesListStream', () => {
     await bookedBySomeone(a!, '2027-03-09', 3); // same date and slot: taken
     await bookedBySomeone(b!, '2027-03-09', 4); // another slot
     await bookedBySomeone(c!, '2027-03-16', 3); // another date
-    const listed = (await getFressClassesListStream(t.db, 2, TUESDAY)).map((r) => r.room_id);
+    const listed = (await getFressClassesListStream(2, TUESDAY, t.db)).map((r) => r.room_id);
     expect(listed.filter((r) => r.startsWith(`${prefix}-`)).sort()).toEqual([b, c, e]);
   });
 
@@ -190,7 +190,7 @@ describe('getFressClassesListStream', () => {
       [id],
     );
     const has = async (position: number, date: Date) =>
-      (await getFressClassesListStream(t.db, position, date)).some((r) => r.room_id === id);
+      (await getFressClassesListStream(position, date, t.db)).some((r) => r.room_id === id);
     expect(await has(4, TUESDAY)).toBe(true);
     expect(await has(3, TUESDAY)).toBe(false);
     expect(await has(4, FRIDAY)).toBe(false);
@@ -205,8 +205,8 @@ describe('getMissedClassStream', () => {
     await missed(t.employeeID, { done: true });
     await missed('SOMEONE-ELSE');
     const [room] = await rooms(`LIST${n}`, { a: false });
-    await confirmBooking(t.db, booked, room!, TUESDAY, 0);
-    const list = await getMissedClassStream(t.db, t.employeeID);
+    await confirmBooking(booked, room!, TUESDAY, 0, t.db);
+    const list = await getMissedClassStream(t.employeeID, t.db);
     expect(list.map((r) => [r.id, r.Course_Information?.course_title, r.Booked_Classes])).toEqual(
       expect.arrayContaining([
         [open, 'Database Systems', null],
@@ -219,7 +219,7 @@ describe('getMissedClassStream', () => {
   it('gives an empty list to a teacher with nothing left to make up', async () => {
     const t = await teacher();
     await missed(t.employeeID, { done: true });
-    expect(await getMissedClassStream(t.db, t.employeeID)).toEqual([]);
+    expect(await getMissedClassStream(t.employeeID, t.db)).toEqual([]);
   });
 });
 
@@ -233,10 +233,10 @@ describe('confirmBooking', () => {
       const t = await teacher();
       const id = await missed(t.employeeID);
       const [room] = await rooms(`BOOK${n}`, { a: false });
-      await expect(confirmBooking(t.db, id, room!, FRIDAY, position)).resolves.toBe(true);
+      await expect(confirmBooking(id, room!, FRIDAY, position, t.db)).resolves.toBe(true);
       const [row, ...more] = await bookingsOf(id);
       expect(more).toEqual([]);
-      const m = await getMissedClassData(t.db, id);
+      const m = await getMissedClassData(id, t.db);
       expect(row).toEqual({
         key: m.booked_class_id,
         room_id: room,
@@ -258,9 +258,9 @@ describe('confirmBooking', () => {
     const t = await teacher();
     const id = await missed(t.employeeID);
     const [first, second] = await rooms(`TWICE${n}`, { a: false, b: false });
-    await confirmBooking(t.db, id, first!, TUESDAY, 1);
-    expect(await refusal(confirmBooking(t.db, id, first!, TUESDAY, 1))).toBe('already_booked');
-    expect(await refusal(confirmBooking(t.db, id, second!, FRIDAY, 3))).toBe('already_booked');
+    await confirmBooking(id, first!, TUESDAY, 1, t.db);
+    expect(await refusal(confirmBooking(id, first!, TUESDAY, 1, t.db))).toBe('already_booked');
+    expect(await refusal(confirmBooking(id, second!, FRIDAY, 3, t.db))).toBe('already_booked');
     expect((await bookingsOf(id)).map((b) => b.room_id)).toEqual([first]);
   });
 
@@ -269,8 +269,8 @@ describe('confirmBooking', () => {
     const [ida, idb] = [await missed(a.employeeID), await missed(b.employeeID)];
     const [room] = await rooms(`RACE${n}`, { a: false });
     const outcomes = await Promise.allSettled([
-      confirmBooking(a.db, ida, room!, TUESDAY, 5),
-      confirmBooking(b.db, idb, room!, TUESDAY, 5),
+      confirmBooking(ida, room!, TUESDAY, 5, a.db),
+      confirmBooking(idb, room!, TUESDAY, 5, b.db),
     ]);
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
     const lost = outcomes.find((o) => o.status === 'rejected');
@@ -292,8 +292,8 @@ describe('confirmBooking', () => {
     const id = await missed(t.employeeID);
     const [r1, r2] = await rooms(`PHONES${n}`, { a: false, b: false });
     const outcomes = await Promise.allSettled([
-      confirmBooking(t.db, id, r1!, TUESDAY, 0),
-      confirmBooking(phone2, id, r2!, FRIDAY, 0),
+      confirmBooking(id, r1!, TUESDAY, 0, t.db),
+      confirmBooking(id, r2!, FRIDAY, 0, phone2),
     ]);
     const reasons = outcomes.map((o) =>
       o.status === 'fulfilled' ? 'booked' : (o.reason as BookingRefused).reason,
@@ -307,7 +307,7 @@ describe('confirmBooking', () => {
     const id = await missed(t.employeeID);
     const [room] = await rooms(`TAKEN${n}`, { a: false });
     await bookedBySomeone(room!, '2027-03-09', 2);
-    expect(await refusal(confirmBooking(t.db, id, room!, TUESDAY, 1))).toBe('room_taken');
+    expect(await refusal(confirmBooking(id, room!, TUESDAY, 1, t.db))).toBe('room_taken');
     expect(await bookingsOf(id)).toEqual([]);
     expect(await linkOf(id)).toBeNull();
   });
@@ -320,7 +320,7 @@ describe('confirmBooking', () => {
     const id = await missed(t.employeeID);
     const [room] = await rooms(`PAST${n}`, { a: false });
     live.fake.setNow(now);
-    expect(await refusal(confirmBooking(t.db, id, room!, FRIDAY, position))).toBe(reason);
+    expect(await refusal(confirmBooking(id, room!, FRIDAY, position, t.db))).toBe(reason);
     expect(await bookingsOf(id)).toEqual([]);
   });
 
@@ -331,7 +331,7 @@ describe('confirmBooking', () => {
     const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
     const day = new Date(twoDaysAgo.getFullYear(), twoDaysAgo.getMonth(), twoDaysAgo.getDate());
     live.fake.setNow(new Date(day.getTime() + 7 * 60 * 60 * 1000));
-    expect(await refusal(confirmBooking(t.db, id, room!, day, 0))).toBe('slot_over');
+    expect(await refusal(confirmBooking(id, room!, day, 0, t.db))).toBe('slot_over');
     expect(await bookingsOf(id)).toEqual([]);
   });
 
@@ -340,14 +340,14 @@ describe('confirmBooking', () => {
     const id = await missed(t.employeeID);
     const [room] = await rooms(`NOW${n}`, { a: false });
     live.fake.setNow(new Date(2027, 2, 5, 9, 45, 30));
-    await expect(confirmBooking(t.db, id, room!, FRIDAY, 0)).resolves.toBe(true);
+    await expect(confirmBooking(id, room!, FRIDAY, 0, t.db)).resolves.toBe(true);
   });
 
   it('refuses a missed class made up already', async () => {
     const t = await teacher();
     const id = await missed(t.employeeID, { done: true });
     const [room] = await rooms(`DONE${n}`, { a: false });
-    expect(await refusal(confirmBooking(t.db, id, room!, TUESDAY, 0))).toBe('made_up');
+    expect(await refusal(confirmBooking(id, room!, TUESDAY, 0, t.db))).toBe('made_up');
   });
 
   it('removes the booking again when the link step fails, so it holds no room', async () => {
@@ -364,12 +364,12 @@ describe('confirmBooking', () => {
     });
     const id = await missed(t.employeeID);
     const [room] = await rooms(`LINK${n}`, { a: false });
-    await expect(confirmBooking(t.db, id, room!, TUESDAY, 4)).rejects.toThrow('fetch failed');
+    await expect(confirmBooking(id, room!, TUESDAY, 4, t.db)).rejects.toThrow('fetch failed');
     expect(failLink).toBe(false);
     expect(await bookingsOf(id)).toEqual([]);
     expect(await linkOf(id)).toBeNull();
     // The room is free again for the next try.
-    await expect(confirmBooking(t.db, id, room!, TUESDAY, 4)).resolves.toBe(true);
+    await expect(confirmBooking(id, room!, TUESDAY, 4, t.db)).resolves.toBe(true);
   });
 });
 
@@ -378,14 +378,14 @@ describe('cancelBooking', () => {
     const t = await teacher();
     const id = await missed(t.employeeID);
     const [room] = await rooms(`CANCEL${n}`, { a: false });
-    await confirmBooking(t.db, id, room!, TUESDAY, 2);
+    await confirmBooking(id, room!, TUESDAY, 2, t.db);
     const key = Number(await linkOf(id));
-    await cancelBooking(t.db, id, key);
+    await cancelBooking(id, key, t.db);
     expect(await bookingsOf(id)).toEqual([]);
     expect(await linkOf(id)).toBeNull();
-    const listed = await getFressClassesListStream(t.db, 2, TUESDAY);
+    const listed = await getFressClassesListStream(2, TUESDAY, t.db);
     expect(listed.map((r) => r.room_id)).toContain(room);
-    const [entry] = await getMissedClassStream(t.db, t.employeeID);
+    const [entry] = await getMissedClassStream(t.employeeID, t.db);
     expect(entry?.Booked_Classes).toBeNull();
   });
 
@@ -393,9 +393,9 @@ describe('cancelBooking', () => {
     const [owner, other] = [await teacher(), await teacher()];
     const id = await missed(owner.employeeID);
     const [room] = await rooms(`FOREIGN${n}`, { a: false });
-    await confirmBooking(owner.db, id, room!, TUESDAY, 2);
+    await confirmBooking(id, room!, TUESDAY, 2, owner.db);
     const key = Number(await linkOf(id));
-    await cancelBooking(other.db, id, key);
+    await cancelBooking(id, key, other.db);
     expect(await linkOf(id)).toBe(key);
     expect(await bookingsOf(id)).toHaveLength(1);
   });
@@ -406,9 +406,9 @@ describe('a booked make-up class at the scan', () => {
     const t = await teacher({ app: true });
     const id = await missed(t.employeeID);
     await rooms(`SCAN${n}`, { a: false, b: false });
-    const offered = (await getFressClassesListStream(t.db, 7, FRIDAY)).map((r) => r.room_id);
+    const offered = (await getFressClassesListStream(7, FRIDAY, t.db)).map((r) => r.room_id);
     const room = offered.find((r) => r.startsWith('SCAN'))!;
-    await confirmBooking(t.db, id, room, FRIDAY, 7);
+    await confirmBooking(id, room, FRIDAY, 7, t.db);
 
     live.fake.setNow(new Date(2027, 2, 5, 17, 14));
     expect((await DatabaseService.fetchQRData(room)).success).toBe(false);
@@ -420,14 +420,14 @@ describe('a booked make-up class at the scan', () => {
     await DatabaseService.startClass(found.data!, 'On Time');
     const [m] = await rows(`select makeup_done from public."Missed_Classes" where id = $1`, [id]);
     expect(m!.makeup_done).toBe(true);
-    expect((await getMissedClassStream(t.db, t.employeeID)).map((r) => r.id)).not.toContain(id);
+    expect((await getMissedClassStream(t.employeeID, t.db)).map((r) => r.id)).not.toContain(id);
   });
 
   it('is not found on another date or in another slot', async () => {
     const t = await teacher({ app: true });
     const id = await missed(t.employeeID);
     const [room] = await rooms(`ELSE${n}`, { a: false });
-    await confirmBooking(t.db, id, room!, FRIDAY, 2);
+    await confirmBooking(id, room!, FRIDAY, 2, t.db);
     for (const at of [
       new Date(2027, 2, 12, 11, 30),
       new Date(2027, 2, 5, 12, 16),

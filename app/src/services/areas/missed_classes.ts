@@ -1,35 +1,63 @@
 // Make-up classes: the teacher's missed classes, the free-room search and booking or cancelling a make-up class.
 // The database is the judge of every booking (one per room, date and slot; one per missed class; linked in the
-// same statement); these operations only turn its refusals into reasons a teacher can act on.
+// same statement; none in a slot that is over); these operations turn its refusals into reasons a teacher can act
+// on. Each operation runs on the app's one client unless given another (a second session, in tests).
 import { format, isBefore, parse, startOfDay } from 'date-fns';
 import { Globals } from '../../globals.ts';
 import { devLog } from '../../log.ts';
 import { Utils } from '../../utils.ts';
-import type { Backend } from '../backend.ts';
-import type { Tables } from '../database.types.ts';
+import { backend, type Backend } from '../backend.ts';
+import { AppError, classify, oneOf, rowsOf, type ErrorKind } from '../errors.ts';
+import { table, type RowOf, type TableName } from '../tables.ts';
 
 /** A missed class as the list shows it: its course title and, when booked, the booked room. */
-export type MissedClassListRow = Tables<'Missed_Classes'> & {
+export type MissedClassListRow = RowOf<'Missed_Classes'> & {
   Course_Information: { course_title: string } | null;
   Booked_Classes: { room_id: string } | null;
 };
 
 /** A missed class with its course title, as the booking confirmation shows it. */
-export type MissedClassRow = Tables<'Missed_Classes'> & {
+export type MissedClassRow = RowOf<'Missed_Classes'> & {
   Course_Information: { course_title: string } | null;
 };
 
 /** Why the backend (or the clock) refused a booking; each has its own message for the teacher. */
 export type BookingRefusal = 'already_booked' | 'room_taken' | 'slot_over' | 'made_up';
 
-export class BookingRefused extends Error {
-  override readonly name = 'BookingRefused';
+/** A booking refused for good: trying again cannot help, its message says what can. */
+export class BookingRefused extends AppError {
   constructor(
     readonly reason: BookingRefusal,
-    message: string,
+    cause: AppError | null = null,
   ) {
-    super(message);
+    super(
+      REFUSAL_KINDS[reason],
+      REFUSALS[reason],
+      cause?.code ?? null,
+      cause?.details ?? null,
+      cause?.hint ?? null,
+      cause?.status ?? null,
+    );
   }
+}
+
+const REFUSALS: Record<BookingRefusal, string> = {
+  already_booked: 'This class is booked already. Cancel that booking first to book another room.',
+  room_taken: 'This room was just booked by someone else. Pick another room.',
+  slot_over: 'This slot is over. Pick a later slot or another date.',
+  made_up: 'This class has been made up already.',
+};
+
+const REFUSAL_KINDS: Record<BookingRefusal, ErrorKind> = {
+  already_booked: 'conflict',
+  room_taken: 'conflict',
+  slot_over: 'refused',
+  made_up: 'conflict',
+};
+
+/** The kept handle of the app's client, or a handle of the other client given. */
+function from<N extends TableName>(db: Backend, name: N) {
+  return db === backend() ? table(name) : db.from(name);
 }
 
 const ROOM_ONCE_PER_SLOT = 'booked_classes_room_once_per_slot';
@@ -65,57 +93,57 @@ export function inList(items: readonly string[]): string {
  * The teacher's missed classes not yet made up, with the course title and the booked room (null when not
  * booked), in the backend's order. A one-off query: later changes reach only a new call.
  */
-export async function getMissedClassStream(db: Backend, employeeId: string): Promise<MissedClassListRow[]> {
-  const { data, error } = await db
-    .from('Missed_Classes')
-    .select('*, Course_Information(course_title), Booked_Classes(room_id)')
-    .eq('employee_id', employeeId)
-    .eq('makeup_done', false);
-  if (error) throw error;
-  return data;
+export async function getMissedClassStream(
+  employeeId: string,
+  db: Backend = backend(),
+): Promise<MissedClassListRow[]> {
+  return rowsOf(
+    from(db, 'Missed_Classes')
+      .select('*, Course_Information(course_title), Booked_Classes(room_id)')
+      .eq('employee_id', employeeId)
+      .eq('makeup_done', false),
+  );
 }
 
 /** Cancels a booking: unlinking the missed class first, then deleting the booking row (the backend may have). */
-export async function cancelBooking(db: Backend, missedId: number, bookedKey: number): Promise<void> {
-  const unlinked = await db.from('Missed_Classes').update({ booked_class_id: null }).eq('id', missedId);
-  if (unlinked.error) throw unlinked.error;
-  const deleted = await db.from('Booked_Classes').delete().eq('key', bookedKey);
-  if (deleted.error) throw deleted.error;
+export async function cancelBooking(
+  missedId: number,
+  bookedKey: number,
+  db: Backend = backend(),
+): Promise<void> {
+  await rowsOf(from(db, 'Missed_Classes').update({ booked_class_id: null }).eq('id', missedId));
+  await rowsOf(from(db, 'Booked_Classes').delete().eq('key', bookedKey));
 }
 
 /** The rooms free on `date` in the slot at `position`: open in the weekly occupancy and booked by nobody. */
 export async function getFressClassesListStream(
-  db: Backend,
   position: number,
   date: Date,
+  db: Backend = backend(),
 ): Promise<{ room_id: string }[]> {
   const slot = slotAt(position);
-  const booked = await db
-    .from('Booked_Classes')
-    .select('room_id')
-    .eq('class_date', format(startOfDay(date), 'yyyy-MM-dd HH:mm:ss.SSS'))
-    .eq('time_slot', slot.number);
-  if (booked.error) throw booked.error;
-  const bookedRooms = booked.data.map((r) => String(r.room_id));
-  const free = await db
-    .from('Room_Occupancy')
-    .select('room_id')
-    .eq('day_id', Utils.getDayNumber(date))
-    .eq(`slot_${slot.number}` as 'slot_1', false)
-    .not('room_id', 'in', inList(bookedRooms));
-  if (free.error) throw free.error;
-  return free.data;
+  const booked = await rowsOf(
+    from(db, 'Booked_Classes')
+      .select('room_id')
+      .eq('class_date', format(startOfDay(date), 'yyyy-MM-dd HH:mm:ss.SSS'))
+      .eq('time_slot', slot.number),
+  );
+  const bookedRooms = booked.map((r) => String(r.room_id));
+  return rowsOf(
+    from(db, 'Room_Occupancy')
+      .select('room_id')
+      .eq('day_id', Utils.getDayNumber(date))
+      .eq(`slot_${slot.number}` as 'slot_1', false)
+      .not('room_id', 'in', inList(bookedRooms)),
+  );
 }
 
 /** One missed class with its course title; no row (or several) is an error. */
-export async function getMissedClassData(db: Backend, missedId: number): Promise<MissedClassRow> {
-  const { data, error } = await db
-    .from('Missed_Classes')
-    .select('*, Course_Information(course_title)')
-    .eq('id', missedId)
-    .single();
-  if (error) throw error;
-  return data;
+export async function getMissedClassData(missedId: number, db: Backend = backend()): Promise<MissedClassRow> {
+  return oneOf(
+    from(db, 'Missed_Classes').select('*, Course_Information(course_title)').eq('id', missedId).limit(2),
+    'missed class',
+  );
 }
 
 /**
@@ -125,19 +153,18 @@ export async function getMissedClassData(db: Backend, missedId: number): Promise
  * fail, the booking is removed again so that it holds no room while the teacher is told it failed.
  */
 export async function confirmBooking(
-  db: Backend,
   missedId: number,
   roomId: string,
   date: Date,
   position: number,
+  db: Backend = backend(),
 ): Promise<true> {
-  const missed = await getMissedClassData(db, missedId);
-  if (missed.makeup_done) throw refused('made_up');
-  if (missed.booked_class_id !== null) throw refused('already_booked');
-  if (slotHasEnded(date, position, Utils.now())) throw refused('slot_over');
+  const missed = await getMissedClassData(missedId, db);
+  if (missed.makeup_done) throw new BookingRefused('made_up');
+  if (missed.booked_class_id !== null) throw new BookingRefused('already_booked');
+  if (slotHasEnded(date, position, Utils.now())) throw new BookingRefused('slot_over');
   const slot = slotAt(position);
-  const inserted = await db
-    .from('Booked_Classes')
+  const inserted = await from(db, 'Booked_Classes')
     .insert({
       room_id: roomId,
       teacher_initial: missed.teacher_initial,
@@ -153,37 +180,24 @@ export async function confirmBooking(
     })
     .select()
     .single();
-  if (inserted.error) throw bookingRefusal(inserted.error) ?? inserted.error;
+  if (inserted.error) throw bookingRefusal(classify(inserted.error, inserted.status));
   const key = inserted.data.key;
-  const linked = await db.from('Missed_Classes').update({ booked_class_id: key }).eq('id', missed.id);
+  const linked = await from(db, 'Missed_Classes').update({ booked_class_id: key }).eq('id', missed.id);
   if (linked.error) {
-    const removed = await db.from('Booked_Classes').delete().eq('key', key);
+    const removed = await from(db, 'Booked_Classes').delete().eq('key', key);
     if (removed.error)
       devLog(`booking ${key} could not be removed: ${removed.error.message}`, 'confirmBooking');
-    throw linked.error;
+    throw classify(linked.error, linked.status);
   }
   return true;
 }
 
-const REFUSALS: Record<BookingRefusal, string> = {
-  already_booked: 'This class is booked already. Cancel that booking first to book another room.',
-  room_taken: 'This room was just booked by someone else. Pick another room.',
-  slot_over: 'This slot is over. Pick a later slot or another date.',
-  made_up: 'This class has been made up already.',
-};
-
-/** The backend's rules that refuse a booking, by the rule (constraint) its message names. */
-function bookingRefusal(e: {
-  code: string;
-  message: string;
-  details?: string | null;
-}): BookingRefused | null {
+/** The backend's rule that refused a booking, by the rule (constraint) its message names; else the error. */
+function bookingRefusal(e: AppError): AppError {
   const text = `${e.message} ${e.details ?? ''}`;
-  if (e.code === '23505') return refused(text.includes(ROOM_ONCE_PER_SLOT) ? 'room_taken' : 'already_booked');
-  if (e.code === '23514') return refused(text.includes(SLOT_NOT_OVER) ? 'slot_over' : 'made_up');
-  return null;
-}
-
-function refused(reason: BookingRefusal): BookingRefused {
-  return new BookingRefused(reason, REFUSALS[reason]);
+  if (e.code === '23505')
+    return new BookingRefused(text.includes(ROOM_ONCE_PER_SLOT) ? 'room_taken' : 'already_booked', e);
+  if (e.code === '23514')
+    return new BookingRefused(text.includes(SLOT_NOT_OVER) ? 'slot_over' : 'made_up', e);
+  return e;
 }

@@ -1,0 +1,194 @@
+// The teacher's missed classes not yet made up: where a make-up booking begins or is cancelled.
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import PersonIcon from '@mui/icons-material/Person';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { startOfDay } from 'date-fns';
+import { useRef, useState } from 'react';
+import { currentTeacher } from '../../globals.ts';
+import { RouteDialog, useNavigator } from '../../navigation/index.ts';
+import { routes } from '../../navigation/routes.tsx';
+import { DatabaseService, type MissedClassListRow } from '../../services/database_service.ts';
+import { Utils } from '../../utils.ts';
+import { LoadFailure } from '../../widgets/load_failure.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
+import { failureText } from './failure_text.ts';
+import { useFetchWhenShown } from './fetch_when_shown.ts';
+
+export function MissedClassScreen() {
+  const employeeId = currentTeacher.value?.employeeID ?? null;
+  const list = useFetchWhenShown(async () => {
+    if (employeeId === null) throw new Error('The teacher profile is not loaded yet.');
+    return DatabaseService.getMissedClassStream(employeeId);
+  }, employeeId ?? '');
+
+  let body;
+  if (list.error) {
+    body = (
+      <LoadFailure
+        text={failureText('The missed classes could not be loaded', list.error)}
+        onRetry={list.reload}
+      />
+    );
+  } else if (list.data === undefined) {
+    body = (
+      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '60vh' }}>
+        <CircularProgress aria-label="Loading the missed classes" />
+      </Box>
+    );
+  } else if (list.data.length === 0) {
+    body = (
+      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '60vh' }}>
+        <Typography>No Missed Classes</Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <Stack spacing={1}>
+        {list.data.map((row) => (
+          <MissedClassCard key={row.id} row={row} />
+        ))}
+      </Stack>
+    );
+  }
+
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <TitleBar centred title="Missed Classes" />
+      <Box sx={{ p: 1 }}>{body}</Box>
+    </Box>
+  );
+}
+
+/**
+ * One missed class; a tap offers a booking, or the cancelling of the booking it has. The list reads itself again
+ * when the question (or the booking screens) close, so the card shows the new state.
+ */
+export function MissedClassCard({ row }: { row: MissedClassListRow }) {
+  const nav = useNavigator();
+  const booked = row.Booked_Classes !== null;
+  const courseCode = row.course_code ?? '';
+
+  const tap = async () => {
+    if (booked) {
+      await nav.push(routes.cancelBookingQuestion(row.id, row.booked_class_id));
+      return;
+    }
+    const date = await nav.push<Date | null>(routes.bookingQuestion(courseCode));
+    if (date) void nav.push(routes.slotList(row.id, date));
+  };
+
+  return (
+    <Card sx={{ borderRadius: '8px' }}>
+      <CardActionArea onClick={() => void tap()} sx={{ p: '10px' }}>
+        <Typography sx={{ fontWeight: 'bold' }}>
+          {row.Course_Information?.course_title ?? (courseCode || 'Course not found')}
+        </Typography>
+        <Typography sx={{ fontWeight: 'bold' }}>Missed Date: {row.date_missed ?? ''}</Typography>
+        <Stack direction="row" spacing="5px" sx={{ mt: 1, flexWrap: 'wrap' }}>
+          {row.course_code !== null && <Chip icon={<MenuBookIcon />} label={row.course_code} size="small" />}
+          {row.section !== null && <Chip icon={<PersonIcon />} label={row.section} size="small" />}
+          {booked && <Chip icon={<AccessTimeIcon />} label="Booked" size="small" color="primary" />}
+        </Stack>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The make-up dates offered at `now`: today to seven days ahead, opening on tomorrow. */
+export function makeupDateRange(now: Date): { first: Date; initial: Date; last: Date } {
+  return {
+    first: startOfDay(now),
+    initial: startOfDay(new Date(now.getTime() + DAY_MS)),
+    last: startOfDay(new Date(now.getTime() + 7 * DAY_MS)),
+  };
+}
+
+/** "Book a makeup class for …?": closes with the picked date, or null when nothing was picked. */
+export function BookingQuestion({ courseCode }: { courseCode: string }) {
+  const nav = useNavigator();
+  const pickDate = async () => {
+    const date = await nav.push<Date>(
+      routes.datePicker({ ...makeupDateRange(Utils.now()), confirmLabel: 'Select Slot' }),
+    );
+    // The picker closing, picked or dismissed, closes this question too.
+    nav.pop(date ?? null);
+  };
+  return (
+    <RouteDialog aria-labelledby="book-makeup-title">
+      <DialogTitle id="book-makeup-title">Book a makeup class for {courseCode}?</DialogTitle>
+      <DialogActions>
+        <Button onClick={() => nav.pop(null)}>Cancel</Button>
+        <Button onClick={() => void pickDate()}>Select Date</Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+/** "Cancel Booking?": closes with true once the booking is cancelled. */
+export function CancelBookingQuestion({
+  missedId,
+  bookedKey,
+}: {
+  missedId: number;
+  bookedKey: number | null;
+}) {
+  const nav = useNavigator();
+  const [running, setRunning] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const busy = useRef(false);
+
+  const cancel = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setRunning(true);
+    setProblem(null);
+    try {
+      if (bookedKey === null) throw new Error('This class has no booking.');
+      await DatabaseService.cancelBooking(missedId, bookedKey);
+      nav.pop(true);
+    } catch (e) {
+      setProblem(failureText('The booking could not be cancelled', e));
+      setRunning(false);
+      busy.current = false;
+    }
+  };
+
+  return (
+    <RouteDialog aria-labelledby="cancel-booking-title" dismissible={!running}>
+      <DialogTitle id="cancel-booking-title">Cancel Booking?</DialogTitle>
+      {problem && (
+        <DialogContent>
+          <Alert severity="error">{problem}</Alert>
+        </DialogContent>
+      )}
+      <DialogActions>
+        <Button onClick={() => nav.pop(false)} disabled={running}>
+          No
+        </Button>
+        <Button onClick={() => void cancel()} disabled={running} aria-busy={running}>
+          {running ? (
+            <CircularProgress size={20} aria-label="Cancelling the booking" />
+          ) : problem ? (
+            'Try again'
+          ) : (
+            'Yes'
+          )}
+        </Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
