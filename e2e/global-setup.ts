@@ -50,7 +50,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const child = spawn(tsx, ['server/src/main.ts', '--port', '0', '--memory', '--seed', '--app', appDir], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, TAVREL_LOG_LEVEL: 'error' },
+    // Tokens that last four days: a test may set the page clock up to two days ahead (a make-up class is booked
+    // only into a slot that is not over by the backend's clock) without its session looking expired.
+    env: { TAVREL_JWT_EXPIRY: String(4 * 24 * 3600), ...process.env, TAVREL_LOG_LEVEL: 'error' },
   });
   const url = await waitForReady(child);
   process.env[E2E_URL_ENV] = url;
