@@ -1,6 +1,7 @@
 // App tests against the real local backend: a live server over the file's in-memory PGlite, the app's own
 // backend client pointed at it, the fake platform, and accounts made directly in the database.
 import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import WebSocket from 'ws';
 import { ensureAccount } from '../../server/src/demo.ts';
 import { closeTestDatabase, startTestServer, type TestServer } from '../../server/test/harness.ts';
@@ -10,6 +11,7 @@ import { createFakePlatform, type FakePlatform } from '../src/platform/fake.ts';
 import { setPlatform } from '../src/platform/index.ts';
 import { authService } from '../src/services/auth_service.ts';
 import { backend, initBackend, setBackend } from '../src/services/backend.ts';
+import { FaultyFetch, type Fault, type FaultSpec } from './faults.ts';
 
 // Under jsdom the global Uint8Array is jsdom's, while Node's TextEncoder and crypto make Node's; the in-process
 // server's JWT library checks `instanceof Uint8Array` and would refuse its own key.
@@ -27,6 +29,11 @@ export interface LiveBackend {
   config: AppConfig;
   /** The fake platform of the current app client (replaced by `freshApp`). */
   fake: FakePlatform;
+  /**
+   * A fault on the wire of the app's client (every client `freshApp` makes): matching HTTP requests get the
+   * fault's answer instead of the server's. Cleared by `freshApp`.
+   */
+  fault(spec: FaultSpec): Fault;
   /** A new account in the database (confirmed unless told otherwise), without a profile. */
   account(options?: { confirmed?: boolean; email?: string }): Promise<Account>;
   /** An account with its Users and Teachers rows, as profile creation leaves it. */
@@ -55,10 +62,13 @@ export async function startLiveBackend(): Promise<LiveBackend> {
   };
   setAppConfig(config);
 
+  const faults = new FaultyFetch();
+  const clientOptions = { config, realtimeTransport: WebSocket as never, fetch: faults.fetch };
   const live: LiveBackend = {
     server,
     config,
     fake: createFakePlatform(),
+    fault: (spec) => faults.add(spec),
     async account(options = {}) {
       const n = ++counter;
       const acc = {
@@ -107,7 +117,8 @@ export async function startLiveBackend(): Promise<LiveBackend> {
       setPlatform(live.fake);
       currentUser.set(null);
       currentTeacher.set(null);
-      await initBackend(live.fake, { config, realtimeTransport: WebSocket as never });
+      faults.clear();
+      await initBackend(live.fake, clientOptions);
       await authService().restoreSession();
       return live.fake;
     },
@@ -120,7 +131,30 @@ export async function startLiveBackend(): Promise<LiveBackend> {
     },
   };
   setPlatform(live.fake);
-  await initBackend(live.fake, { config, realtimeTransport: WebSocket as never });
+  await initBackend(live.fake, clientOptions);
   await authService().restoreSession();
   return live;
+}
+
+/**
+ * The usual set-up of an app test file: one live backend for the file (started before its first test, closed after
+ * its last), and a fresh app before each test. The returned object stands for the started backend.
+ */
+export function liveBackendPerFile(): LiveBackend {
+  let started: LiveBackend | undefined;
+  beforeAll(async () => {
+    started = await startLiveBackend();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  beforeEach(async () => {
+    await started!.freshApp();
+  });
+  return new Proxy({} as LiveBackend, {
+    get(_target, key) {
+      if (!started) throw new Error('liveBackendPerFile(): the backend is used before its beforeAll ran');
+      return Reflect.get(started, key, started);
+    },
+  });
 }

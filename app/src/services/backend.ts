@@ -12,6 +12,8 @@ export interface BackendOptions {
   config?: AppConfig;
   /** Node has no global WebSocket before 22: tests pass `ws` here. */
   realtimeTransport?: NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport'];
+  /** Tests: the fetch every HTTP request of the client goes through (to inject faults on the wire). */
+  fetch?: typeof fetch;
 }
 
 /**
@@ -27,6 +29,7 @@ export async function initBackend(p: Platform, options: BackendOptions = {}): Pr
       ...(p.sessionStorage ? { storage: p.sessionStorage } : {}),
     },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
+    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
   });
   // Reading the session once here restores it (and refreshes it when it is about to expire).
   await c.auth.getSession();

@@ -1,25 +1,15 @@
 // @vitest-environment node
 // The class session's data operations against the live local backend, with the app clock set.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLiveBackend, type Account, type LiveBackend } from '../../test/live_backend.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { liveBackendPerFile, type Account } from '../../test/live_backend.ts';
 import { onDevLog, type LogLine } from '../log.ts';
 import { backend } from './backend.ts';
 import { DatabaseService } from './database_service.ts';
 
 type Row = Record<string, unknown>;
 
-let live: LiveBackend;
+const live = liveBackendPerFile();
 let n = 0;
-
-beforeAll(async () => {
-  live = await startLiveBackend();
-});
-afterAll(async () => {
-  await live?.close();
-});
-beforeEach(async () => {
-  await live.freshApp();
-});
 
 async function rows(sql: string, params: unknown[] = []): Promise<Row[]> {
   return (await live.server.db.query<Row>(sql, params)).rows;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The data operations of the profile, home and release parts against the live local backend.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../../test/live_backend.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { liveBackendPerFile } from '../../test/live_backend.ts';
 import { currentTeacher, currentUser } from '../globals.ts';
 import { TeacherInfo } from '../models/user_info.ts';
 import { DatabaseService, updateLinkFor } from './database_service.ts';
@@ -10,17 +10,7 @@ import { authService } from './auth_service.ts';
 import { classify } from './errors.ts';
 import { backend } from './backend.ts';
 
-let live: LiveBackend;
-
-beforeAll(async () => {
-  live = await startLiveBackend();
-});
-afterAll(async () => {
-  await live?.close();
-});
-beforeEach(async () => {
-  await live.freshApp();
-});
+const live = liveBackendPerFile();
 
 async function rows(sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
   return (await live.server.db.query<Record<string, unknown>>(sql, params)).rows;

@@ -29,13 +29,7 @@ const OWN_TEXT: ReadonlySet<ErrorKind> = new Set([
 export function failureText(e: unknown): string {
   const error: AppError = classify(e);
   const own = error.message.trim();
-  if (
-    OWN_TEXT.has(error.kind) &&
-    own !== '' &&
-    own !== '{}' &&
-    !(error.status !== null && error.status >= 500)
-  )
-    return own;
+  if (OWN_TEXT.has(error.kind) && own !== '' && own !== '{}') return own;
   return messageFor(error.kind);
 }
 

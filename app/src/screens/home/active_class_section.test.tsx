@@ -1,29 +1,27 @@
 // The home screen following Running_Classes live against the local backend: a class started or ended on
 // another phone switches the body and the running-class card by itself.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../../../test/live_backend.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { liveBackendPerFile } from '../../../test/live_backend.ts';
 import { renderApp } from '../../../test/render_app.tsx';
 import { backend } from '../../services/backend.ts';
+import { liveListTiming } from '../../services/live_list.ts';
 import { HomeScreen } from './homescreen.tsx';
 
-let live: LiveBackend;
+const live = liveBackendPerFile();
+const defaultRetryMs = liveListTiming.readRetryMs;
 let n = 0;
 
 beforeAll(async () => {
-  live = await startLiveBackend();
   await live.server.db.query(
     `insert into public."App_Update" (id, current_version, latest_apk_url) values (1, 6, null) on conflict do nothing`,
   );
 });
-afterAll(async () => {
-  await live?.close();
-});
 afterEach(() => {
   vi.restoreAllMocks();
+  liveListTiming.readRetryMs = defaultRetryMs;
 });
 beforeEach(async () => {
-  await live.freshApp();
   live.fake.setNow('2024-03-05T10:45:00');
 });
 
@@ -111,21 +109,21 @@ describe('home screen with the live running classes', () => {
     await live.signIn(t);
     await startElsewhere(employeeID, 'R-11');
     // The first read of each of the two lists (body and card) fails; the retries reach the backend.
-    let failures = 2;
-    const from = backend().from.bind(backend());
-    vi.spyOn(backend(), 'from').mockImplementation(((table: string) => {
-      const real = from(table as never);
-      if (table !== 'Running_Classes') return real;
-      const refused = { data: null, error: { message: 'connection failure', code: '08006' } };
-      return {
-        select: (...args: Parameters<typeof real.select>) =>
-          failures-- > 0 ? { eq: () => ({ order: async () => refused }) } : real.select(...args),
-      };
-    }) as never);
+    liveListTiming.readRetryMs = 100;
+    const refused = live.fault({
+      path: '/rest/v1/Running_Classes',
+      method: 'GET',
+      times: 2,
+      answer: {
+        status: 500,
+        body: { message: 'connection failure', code: '08006', details: null, hint: null },
+      },
+    });
     renderApp(<HomeScreen />, 'home');
     expect(await screen.findByText(/could not be read \(connection failure\)/)).toBeVisible();
     expect(screen.queryByRole('button', { name: 'Scan Now!' })).toBeNull();
     expect(await screen.findByRole('timer')).toBeVisible();
     expect(screen.queryByText(/could not be read/)).toBeNull();
+    expect(refused.hits).toBe(2);
   });
 });

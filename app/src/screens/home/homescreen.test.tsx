@@ -1,26 +1,20 @@
 // The home screen against the live backend: profile check, update dialog, menu, sign-out, push taps.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLiveBackend, type Account, type LiveBackend } from '../../../test/live_backend.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { liveBackendPerFile, type Account } from '../../../test/live_backend.ts';
 import { renderApp, type RenderedApp } from '../../../test/render_app.tsx';
-import { currentTeacher, currentUser } from '../../globals.ts';
+import { currentTeacher } from '../../globals.ts';
 import { onDevLog } from '../../log.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { backend } from '../../services/backend.ts';
+import { DatabaseService } from '../../services/database_service.ts';
 import { HomeScreen } from './homescreen.tsx';
 
-let live: LiveBackend;
+const live = liveBackendPerFile();
 let logLines: string[];
 let stopLog: () => void;
 
-beforeAll(async () => {
-  live = await startLiveBackend();
-});
-afterAll(async () => {
-  await live?.close();
-});
 beforeEach(async () => {
-  await live.freshApp();
   await publishRelease(6);
   logLines = [];
   stopLog = onDevLog((l) => logLines.push(l.message));
@@ -46,6 +40,16 @@ async function showHome(acc: Account): Promise<RenderedApp> {
 }
 
 const updateDialog = () => screen.queryByRole('dialog', { name: 'App Update' });
+
+/** Waits until the home screen's release check has answered and the screen has acted on the answer. */
+async function releaseChecked(check: { mock: { results: { value: unknown }[] } }) {
+  await waitFor(() => expect(check.mock.results).toHaveLength(1));
+  await act(async () => {
+    await Promise.resolve(check.mock.results[0]!.value).catch(() => undefined);
+    // The screen's own continuation runs in the same turn; one macrotask later it has run.
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
 
 describe('home screen of a teacher', () => {
   it('shows the scan area and the menu once the teacher is loaded', async () => {
@@ -113,29 +117,21 @@ describe('home screen of a teacher', () => {
   });
 });
 
+/** PostgREST's answer when its database connection broke (not retried by the client, unlike a 503). */
+const brokenDatabase = {
+  status: 500,
+  body: { code: '08006', message: 'connection failure', details: null, hint: null },
+};
+
 describe('a teacher load that fails for another reason', () => {
   it('says so and loads again on "Try again"', async () => {
     const t = await live.teacher();
     await live.signIn(t);
-    const from = backend().from.bind(backend());
-    const refused = {
-      data: null,
-      error: { code: '08006', message: 'connection failure', details: '', hint: '' },
-    };
-    const offline = {
-      select: () => ({
-        eq: () => ({ single: async () => refused, then: (ok: (r: unknown) => void) => ok(refused) }),
-      }),
-    };
-    const spy = vi
-      .spyOn(backend(), 'from')
-      .mockImplementation(((table: string) =>
-        table === 'Teachers' ? offline : from(table as never)) as never);
+    const offline = live.fault({ path: '/rest/v1/Teachers', method: 'GET', answer: brokenDatabase });
     renderApp(<HomeScreen />, 'home');
     const alert = await screen.findByRole('alert');
-    expect(alert).toHaveTextContent('Your profile could not be loaded. Check your connection and try again.');
-    spy.mockRestore();
-    await live.freshApp({ keep: true });
+    expect(alert).toHaveTextContent('Your profile could not be loaded: connection failure. Try again.');
+    offline.clear();
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('Tavrel')).toBeInTheDocument();
   });
@@ -155,48 +151,29 @@ describe('an account without a profile', () => {
 
   it('reaches the profile creation on "Try again" after a first check that failed', async () => {
     await live.signIn(await live.account());
-    const from = backend().from.bind(backend());
-    const refused = {
-      data: null,
-      error: { code: '08006', message: 'connection failure', details: '', hint: '' },
-    };
-    const offline = {
-      select: () => ({
-        eq: () => ({ single: async () => refused, then: (ok: (r: unknown) => void) => ok(refused) }),
-      }),
-    };
-    const spy = vi
-      .spyOn(backend(), 'from')
-      .mockImplementation(((table: string) =>
-        table === 'Teachers' ? offline : from(table as never)) as never);
+    const offline = live.fault({ path: '/rest/v1/Teachers', method: 'GET', answer: brokenDatabase });
     const app = renderApp(<HomeScreen />, 'home');
     await screen.findByRole('alert');
-    spy.mockRestore();
-    // A client without the refused handles, signed in as the app's start-up leaves it.
-    await live.freshApp({ keep: true });
-    currentUser.set(new AuthService(backend().auth).currentUser);
+    offline.clear();
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText("Let's create your profile")).toBeInTheDocument();
     expect(app.routes()).toEqual(['create-profile']);
   });
 
   it('gets no update dialog from the replaced home screen when the release answers late', async () => {
-    const from = backend().from.bind(backend());
-    vi.spyOn(backend(), 'from').mockImplementation(((table: string) =>
-      table === 'App_Update'
-        ? {
-            select: () => ({
-              single: async () => {
-                await new Promise((r) => setTimeout(r, 400));
-                return { data: { current_version: 7, latest_apk_url: 'https://x.test/a' }, error: null };
-              },
-            }),
-          }
-        : from(table as never)) as never);
+    await publishRelease(7, 'https://x.test/a');
+    let answer = () => undefined as void;
+    live.fault({
+      path: '/rest/v1/App_Update',
+      method: 'GET',
+      answer: { hold: new Promise<void>((r) => (answer = r)) },
+    });
+    const check = vi.spyOn(DatabaseService, 'checkAppUpdate');
     await live.signIn(await live.account());
     const app = renderApp(<HomeScreen />, 'home');
     await screen.findByText("Let's create your profile");
-    await new Promise((r) => setTimeout(r, 600));
+    answer();
+    await releaseChecked(check);
     expect(app.routes()).toEqual(['create-profile']);
   });
 });
@@ -208,27 +185,21 @@ describe('update check', () => {
     [7, true],
   ])('published version %s shows the dialog: %s', async (version, shows) => {
     await publishRelease(version);
+    const check = vi.spyOn(DatabaseService, 'checkAppUpdate');
     await showHome(await live.teacher());
     if (shows) expect(await screen.findByRole('dialog', { name: 'App Update' })).toBeInTheDocument();
     else {
-      await new Promise((r) => setTimeout(r, 300));
+      await releaseChecked(check);
       expect(updateDialog()).toBeNull();
     }
   });
 
   it('takes a version published as the text "6" as a different release', async () => {
-    const from = backend().from.bind(backend());
-    vi.spyOn(backend(), 'from').mockImplementation(((table: string) =>
-      table === 'App_Update'
-        ? {
-            select: () => ({
-              single: async () => ({
-                data: { current_version: '6', latest_apk_url: 'https://x.test/a' },
-                error: null,
-              }),
-            }),
-          }
-        : from(table as never)) as never);
+    live.fault({
+      path: '/rest/v1/App_Update',
+      method: 'GET',
+      answer: { status: 200, body: { id: 1, current_version: '6', latest_apk_url: 'https://x.test/a' } },
+    });
     await showHome(await live.teacher());
     expect(await screen.findByRole('dialog', { name: 'App Update' })).toBeInTheDocument();
   });

@@ -22,6 +22,7 @@ import { routes, useNavigator, useRoute, type Navigator, type Route } from '../.
 import { platform } from '../../platform/index.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { isAppError } from '../../services/errors.ts';
+import { describeFailure } from '../../widgets/failure_text.ts';
 import { AppTheme } from '../../theme.ts';
 import { ActiveClassSection } from './active_class_section.tsx';
 import { HomeBody } from './home_body.tsx';
@@ -90,7 +91,15 @@ function useBuildCount(): [number, () => void] {
 }
 
 /** The teacher could not be loaded for another reason than a missing profile (no network, say). */
-function TeacherLoadFailed({ onRetry, onLogout }: { onRetry: () => void; onLogout: () => void }) {
+function TeacherLoadFailed({
+  error,
+  onRetry,
+  onLogout,
+}: {
+  error: unknown;
+  onRetry: () => void;
+  onLogout: () => void;
+}) {
   return (
     <Box
       role="alert"
@@ -105,7 +114,7 @@ function TeacherLoadFailed({ onRetry, onLogout }: { onRetry: () => void; onLogou
         textAlign: 'center',
       }}
     >
-      <Typography>Your profile could not be loaded. Check your connection and try again.</Typography>
+      <Typography>{describeFailure('Your profile could not be loaded', error)}</Typography>
       <Button variant="contained" disableElevation onClick={onRetry}>
         Try again
       </Button>
@@ -123,7 +132,7 @@ export function HomeScreen() {
   routeRef.current = route;
   const [builds, rebuild] = useBuildCount();
   const [teacher, setTeacher] = useState<TeacherInfo | null>(null);
-  const [loadFailed, setLoadFailed] = useState(false);
+  const [loadFailed, setLoadFailed] = useState<unknown>(null);
 
   // Once per home screen: follow tapped push notifications.
   useEffect(() => setupFcmNotif(), []);
@@ -176,14 +185,14 @@ export function HomeScreen() {
       (t) => {
         if (!live) return;
         setTeacher(t);
-        setLoadFailed(false);
+        setLoadFailed(null);
       },
       (e: unknown) => {
         devLog(e, 'loadCurrentTeacherInfoToGlobal');
         // A missing profile keeps the spinner: the profile check moves such an account on.
         if (!live) return;
         // (the account has no Teachers row yet)
-        if (!isAppError(e, 'not_found')) setLoadFailed(true);
+        if (!isAppError(e, 'not_found')) setLoadFailed(e);
         else checkProfile();
       },
     );
@@ -197,11 +206,12 @@ export function HomeScreen() {
     if (teacher) void setFcmTokenFunc();
   }, [teacher]);
 
-  if (!teacher && loadFailed)
+  if (!teacher && loadFailed !== null)
     return (
       <TeacherLoadFailed
+        error={loadFailed}
         onRetry={() => {
-          setLoadFailed(false);
+          setLoadFailed(null);
           rebuild();
         }}
         onLogout={() => HomeScreen.showSignOutDialog(nav)}

@@ -1,8 +1,8 @@
 // The sign-in screen against the live backend: automatic sign-in paths, the form, the remembered credentials.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLiveBackend, type Account, type LiveBackend } from '../../../test/live_backend.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { liveBackendPerFile, type Account } from '../../../test/live_backend.ts';
 import { renderApp } from '../../../test/render_app.tsx';
 import { currentUser } from '../../globals.ts';
 import { onDevLog } from '../../log.ts';
@@ -12,18 +12,11 @@ import { LoginScreen } from './loginscreen.tsx';
 vi.mock('../home/homescreen.tsx', () => ({ HomeScreen: () => <h1>home screen</h1> }));
 
 const user = userEvent.setup();
-let live: LiveBackend;
+const live = liveBackendPerFile();
 let logLines: string[];
 let stopLog: () => void;
 
-beforeAll(async () => {
-  live = await startLiveBackend();
-});
-afterAll(async () => {
-  await live?.close();
-});
 beforeEach(async () => {
-  await live.freshApp();
   logLines = [];
   stopLog = onDevLog((l) => logLines.push(l.name ? `[${l.name}] ${l.message}` : l.message));
 });

@@ -1,24 +1,15 @@
 // Profile creation and the profile page against the live backend.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../../../test/live_backend.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { liveBackendPerFile } from '../../../test/live_backend.ts';
 import { renderApp } from '../../../test/render_app.tsx';
 import { DatabaseService } from '../../services/database_service.ts';
 import { ProgressDialog } from '../../widgets/progress_dialog.tsx';
 import { CreateProfileScreen } from '../create_profile/create_profile.tsx';
 import { ProfilePage } from './profile_screen.tsx';
 
-let live: LiveBackend;
+const live = liveBackendPerFile();
 
-beforeAll(async () => {
-  live = await startLiveBackend();
-});
-afterAll(async () => {
-  await live?.close();
-});
-beforeEach(async () => {
-  await live.freshApp();
-});
 afterEach(() => {
   vi.restoreAllMocks();
 });

@@ -1,0 +1,89 @@
+// Faults on the wire for app tests against the live backend: the client's fetch goes through `FaultyFetch`,
+// which answers chosen requests itself (no answer at all, an HTTP error) or holds them until the test lets go.
+// The app's own code runs unchanged, from the query builder down to the response parser.
+
+export type FaultAnswer =
+  /** The connection fails (what fetch does with the server unreachable). */
+  | 'offline'
+  /** An answer of the fault's own, as PostgREST would give it. */
+  | { status: number; body?: unknown }
+  /** The real answer, once `until` has settled. */
+  | { hold: Promise<unknown> };
+
+export interface FaultSpec {
+  /** The request's path, e.g. "/rest/v1/Teachers" (a string matches the whole path). */
+  path: string | RegExp;
+  /** Only this method (GET, POST, PATCH, DELETE…); any when left out. */
+  method?: string;
+  /** Only the first so many matching requests; every one until cleared when left out. */
+  times?: number;
+  answer: FaultAnswer;
+}
+
+export interface Fault {
+  /** Matching requests so far. */
+  readonly hits: number;
+  /** Settles with the answer (or failure) of the next matching request once it has been given. */
+  answered(): Promise<void>;
+  clear(): void;
+}
+
+interface Armed {
+  spec: FaultSpec;
+  hits: number;
+  waiters: (() => void)[];
+}
+
+export class FaultyFetch {
+  private armed: Armed[] = [];
+
+  /** Arms a fault; the first armed fault that matches a request answers it. */
+  add(spec: FaultSpec): Fault {
+    const a: Armed = { spec, hits: 0, waiters: [] };
+    this.armed.push(a);
+    return {
+      get hits() {
+        return a.hits;
+      },
+      answered: () => new Promise<void>((r) => a.waiters.push(r)),
+      clear: () => {
+        this.armed = this.armed.filter((x) => x !== a);
+      },
+    };
+  }
+
+  clear(): void {
+    this.armed = [];
+  }
+
+  readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const request = new Request(input, init);
+    const path = new URL(request.url).pathname;
+    const a = this.armed.find(
+      (x) =>
+        (x.spec.times === undefined || x.hits < x.spec.times) &&
+        (!x.spec.method || x.spec.method.toUpperCase() === request.method) &&
+        (typeof x.spec.path === 'string' ? x.spec.path === path : x.spec.path.test(path)),
+    );
+    if (!a) return fetch(input, init);
+    a.hits++;
+    const done = () => {
+      for (const w of a.waiters.splice(0)) w();
+    };
+    const answer = a.spec.answer;
+    try {
+      if (answer === 'offline') throw new TypeError('fetch failed');
+      if ('hold' in answer) {
+        await answer.hold.catch(() => undefined);
+        return await fetch(input, init);
+      }
+      return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), {
+        status: answer.status,
+        headers: { 'content-type': 'application/json' },
+      });
+    } finally {
+      // After this answer's own continuations: the waiter runs once the caller has had it.
+      setTimeout(done, 0);
+    }
+  };
+}
