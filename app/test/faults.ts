@@ -5,8 +5,8 @@
 export type FaultAnswer =
   /** The connection fails (what fetch does with the server unreachable). */
   | 'offline'
-  /** An answer of the fault's own, as PostgREST would give it. */
-  | { status: number; body?: unknown }
+  /** An answer of the fault's own, as PostgREST would give it (once `after` has settled, if given). */
+  | { status: number; body?: unknown; after?: Promise<unknown> }
   /** The real answer, once `until` has settled. */
   | { hold: Promise<unknown> };
 
@@ -77,6 +77,7 @@ export class FaultyFetch {
         await answer.hold.catch(() => undefined);
         return await fetch(input, init);
       }
+      await answer.after?.catch(() => undefined);
       return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), {
         status: answer.status,
         headers: { 'content-type': 'application/json' },

@@ -1,14 +1,17 @@
 // @vitest-environment node
 // The class session's data operations against the live local backend, with the app clock set.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { liveBackendPerFile, type Account } from '../../test/live_backend.ts';
 import { onDevLog, type LogLine } from '../log.ts';
 import { backend } from './backend.ts';
 import { DatabaseService } from './database_service.ts';
+import { liveListTiming } from './live_list.ts';
 
 type Row = Record<string, unknown>;
 
 const live = liveBackendPerFile();
+const defaultTiming = { ...liveListTiming };
+afterEach(() => void Object.assign(liveListTiming, defaultTiming));
 let n = 0;
 
 async function rows(sql: string, params: unknown[] = []): Promise<Row[]> {
@@ -442,6 +445,28 @@ describe('getRunningClass', () => {
   });
 });
 
+/** A channel of its own on the app's client (the same socket as the lists') that notes the teacher's inserts. */
+async function heardInserts(employeeId: string) {
+  const heard = new Set<number>();
+  const channel = backend()
+    .channel(`probe:${Math.random().toString(36).slice(2)}`)
+    .on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'Running_Classes', filter: `employee_id=eq.${employeeId}` },
+      (p) => void heard.add(Number((p.new as Row).id)),
+    );
+  await new Promise<void>((resolve, reject) =>
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+    }),
+  );
+  return {
+    heard: (id: number) => vi.waitFor(() => expect(heard.has(id)).toBe(true), { timeout: 20_000 }),
+    stop: () => void backend().removeChannel(channel),
+  };
+}
+
 /** Resolves once the latest delivered list satisfies `test`. */
 function lastList(lists: Row[][], test: (rows: Row[]) => boolean, timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -599,9 +624,9 @@ describe('getActiveClass', () => {
         expect(error).toBeNull();
         const id = Number(data!.id);
         const has = (rows: Row[] | undefined) => rows?.some((r) => Number(r.id) === id) ?? false;
-        await Promise.all([a, b].map((l) => lastList(l, (rows) => has(rows), 2000)));
+        await Promise.all([a, b].map((l) => lastList(l, (rows) => has(rows), 20_000)));
         await service.from('Running_Classes').delete().eq('id', id);
-        await Promise.all([a, b].map((l) => lastList(l, (rows) => !has(rows), 2000)));
+        await Promise.all([a, b].map((l) => lastList(l, (rows) => !has(rows), 20_000)));
       } finally {
         stops.forEach((stop) => stop());
       }
@@ -610,45 +635,53 @@ describe('getActiveClass', () => {
 
   it('keeps a change heard while its read fails, shows the error and reads again', async () => {
     const t = await signedInTeacher();
-    const realFetch = globalThis.fetch;
+    liveListTiming.readRetryMs = 100;
     let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));
-    let reads = 0;
-    // The list's first read hangs until a row has been inserted and heard, then fails.
-    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
-      const url = String(input instanceof Request ? input.url : input);
-      if (/Running_Classes\?select/.test(url) && (init?.method ?? 'GET') === 'GET' && ++reads === 1) {
-        await gate;
-        // 500: supabase-js retries a 503 by itself.
-        return new Response(JSON.stringify({ code: 'XX000', message: 'The database failed' }), {
-          status: 500,
-          headers: { 'Content-Type': 'application/json' },
-        });
-      }
-      return realFetch(input, init);
-    }) as typeof fetch;
+    // The list's first read hangs until a row has been inserted and heard, then fails (500: supabase-js retries
+    // a 503 by itself); later reads pass, counted.
+    const first = live.fault({
+      path: '/rest/v1/Running_Classes',
+      method: 'GET',
+      times: 1,
+      answer: { status: 500, body: { code: 'XX000', message: 'The database failed' }, after: gate },
+    });
+    // The read after it waits until the list has been checked, so what the list shows meanwhile is the kept change.
+    let releaseRetry: () => void = () => undefined;
+    const retryGate = new Promise<void>((r) => (releaseRetry = r));
+    const later = live.fault({
+      path: '/rest/v1/Running_Classes',
+      method: 'GET',
+      answer: { hold: retryGate },
+    });
+    const reads = () => first.hits + later.hits;
     const lists: Row[][] = [];
     const errors: Error[] = [];
     const stop = DatabaseService.getActiveClass().subscribe(
       (l) => lists.push(l),
       (e) => errors.push(e),
     );
+    const probe = await heardInserts(t.employeeID);
     try {
-      await new Promise<void>((resolve) => {
-        const poll = setInterval(() => reads > 0 && (clearInterval(poll), resolve()), 10);
-      });
+      await vi.waitFor(() => expect(reads()).toBe(1));
       const id = await running(t.room, t.employeeID);
-      // The insert reaches the socket while the read is still out.
-      await new Promise((r) => setTimeout(r, 300));
+      // The insert reaches the socket while the read is still out: the probe on the same socket heard it.
+      await probe.heard(id);
       release();
-      await lastList(lists, (l) => l.length === 1 && l[0]!.id === id, 2000);
+      await lastList(lists, (l) => l.length === 1 && l[0]!.id === id, 20_000);
       expect(errors.map((e) => e.message)).toEqual(['The database failed']);
-      await new Promise((r) => setTimeout(r, 3500));
-      expect(reads).toBe(2);
+      // Read again after the retry interval, once: the second read succeeds.
+      await vi.waitFor(() => expect(reads()).toBe(2), { timeout: 10_000 });
+      const shown = lists.length;
+      releaseRetry();
+      await vi.waitFor(() => expect(lists.length).toBeGreaterThan(shown), { timeout: 10_000 });
+      await lastList(lists, (l) => l.length === 1 && l[0]!.id === id, 20_000);
       expect(lists.at(-1)!.map((r) => r.id)).toEqual([id]);
+      expect(reads()).toBe(2);
     } finally {
+      releaseRetry();
       stop();
-      globalThis.fetch = realFetch;
+      probe.stop();
     }
   });
 
@@ -656,12 +689,23 @@ describe('getActiveClass', () => {
     const t = await signedInTeacher();
     const lists: Row[][] = [];
     const stop = DatabaseService.getActiveClass().subscribe((l) => lists.push(l));
-    await nextList(lists, (l) => l.length === 0);
-    stop();
-    const count = lists.length;
-    await running(t.room, t.employeeID);
-    live.fake.resume();
-    await new Promise((r) => setTimeout(r, 500));
-    expect(lists.length).toBe(count);
+    // A second list of the same teacher keeps running: what reaches it would have reached the first.
+    const other: Row[][] = [];
+    const stopOther = DatabaseService.getActiveClass().subscribe((l) => other.push(l));
+    try {
+      await nextList(lists, (l) => l.length === 0);
+      await nextList(other, (l) => l.length === 0);
+      stop();
+      const count = lists.length;
+      const id = await running(t.room, t.employeeID);
+      await nextList(other, (l) => l.some((r) => r.id === id));
+      const seen = other.length;
+      live.fake.resume();
+      // The resume reads the running list again (and emits it); the stopped one must not.
+      await vi.waitFor(() => expect(other.length).toBeGreaterThan(seen), { timeout: 10_000 });
+      expect(lists.length).toBe(count);
+    } finally {
+      stopOther();
+    }
   });
 });
