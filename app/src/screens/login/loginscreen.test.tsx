@@ -6,6 +6,7 @@ import { liveBackendPerFile, type Account } from '../../../test/live_backend.ts'
 import { renderApp } from '../../../test/render_app.tsx';
 import { currentUser } from '../../globals.ts';
 import { onDevLog } from '../../log.ts';
+import { AuthProvider } from '../../providers/auth_provider.tsx';
 import { backend } from '../../services/backend.ts';
 import { LoginScreen } from './loginscreen.tsx';
 
@@ -75,9 +76,13 @@ describe('automatic sign-in', () => {
     remember(acc);
     spoil(acc);
     const signIn = vi.spyOn(backend().auth, 'signInWithPassword');
+    const remembered = vi.spyOn(AuthProvider.prototype, 'loginRemembered');
     const app = renderApp(<LoginScreen />, 'login');
     await waitFor(() => expect(logLines).toContain('Loggin in with previous user data'));
-    await new Promise((r) => setTimeout(r, 100));
+    // The automatic sign-in has given up once its own answer is in (and the screen has had it).
+    await act(async () => {
+      await remembered.mock.results[0]!.value;
+    });
     expect(signIn).not.toHaveBeenCalled();
     expect(app.routes()).toEqual(['login']);
     expect(screen.queryByRole('status')).toBeNull();
@@ -110,8 +115,9 @@ describe('sign-in from the form', () => {
     expect(await screen.findByText('Welcome back!', { selector: 'button span' })).toBeInTheDocument();
     // The automatic sign-in reached home first and an update dialog opened over it.
     act(() => void app.nav().replaceTop(<p>update dialog</p>, { name: 'update' }));
+    // The screen decides whether to open home in the same turn as it stores the credentials.
     await waitFor(() => expect(live.fake.prefsData.get('email')).toBe(acc.email));
-    await new Promise((r) => setTimeout(r, 200));
+    await act(async () => undefined);
     expect(app.routes()).toEqual(['update']);
   });
 

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { liveBackendPerFile } from '../../../test/live_backend.ts';
 import { renderApp } from '../../../test/render_app.tsx';
+import { onDevLog } from '../../log.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { ProgressDialog } from '../../widgets/progress_dialog.tsx';
 import { CreateProfileScreen } from '../create_profile/create_profile.tsx';
@@ -156,8 +157,13 @@ describe('ProfilePage', () => {
 
   it('stays on the spinner when the profile cannot be read', async () => {
     await live.signIn(await live.account());
+    const logged: string[] = [];
+    const stopLog = onDevLog((l) => void (l.name && logged.push(l.name)));
     renderApp(<ProfilePage />, 'Profile');
-    await new Promise((r) => setTimeout(r, 300));
+    // The screen logs the failed read and draws nothing new.
+    await waitFor(() => expect(logged).toContain('ProfilePage'));
+    stopLog();
+    await act(async () => undefined);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(screen.queryByLabelText('First Name')).toBeNull();
   });
