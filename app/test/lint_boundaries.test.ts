@@ -10,9 +10,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let eslint: ESLint;
 
-beforeAll(() => {
+// The first lint loads the configuration and the TypeScript parser; on a loaded machine that alone takes long.
+beforeAll(async () => {
   eslint = new ESLint({ cwd: root });
-});
+  await eslint.lintText('export {};', { filePath: path.join(root, 'app/src/lint_warm_up.ts') });
+}, 300_000);
 
 /** The rules (and first message) the lint reports for `code` as if it were the file at `file`. */
 async function refusals(file: string, code: string): Promise<string[]> {
@@ -20,7 +22,7 @@ async function refusals(file: string, code: string): Promise<string[]> {
   return result!.messages.filter((m) => m.severity === 2).map((m) => `${m.ruleId}: ${m.message}`);
 }
 
-describe('import boundaries', () => {
+describe('import boundaries', { timeout: 120_000 }, () => {
   it.each([
     [
       'a screen importing another screen',
@@ -126,7 +128,7 @@ describe('import boundaries', () => {
   });
 });
 
-describe('import cycles', () => {
+describe('import cycles', { timeout: 120_000 }, () => {
   it.each([
     // services/backend.ts imports config.ts, so config.ts importing it back closes a cycle.
     [
