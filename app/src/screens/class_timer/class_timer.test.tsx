@@ -324,7 +324,9 @@ describe('running class count', () => {
     await waitFor(() => expect(timer().textContent).not.toBe('00:00:00'));
     const stopped = timer().textContent;
     act(() => fake.advance(5000));
-    await new Promise((r) => setTimeout(r, 400));
+    // Back on the class screen it is drawn afresh: a count still running would show the 5 s that went by.
+    act(() => void app.nav().pop());
+    await waitFor(() => expect(app.routes()).toEqual(['home', 'running']));
     expect(timer().textContent).toBe(stopped);
   });
 
@@ -337,7 +339,9 @@ describe('running class count', () => {
     await waitFor(() => expect(app.routes()).toEqual(['home', 'running', 'scanner']));
     const stopped = timer().textContent;
     act(() => fake.advance(5000));
-    await new Promise((r) => setTimeout(r, 400));
+    // Back on the class screen it is drawn afresh: a count still running would show the 5 s that went by.
+    act(() => void app.nav().pop());
+    await waitFor(() => expect(app.routes()).toEqual(['home', 'running']));
     expect(timer().textContent).toBe(stopped);
   });
 
