@@ -2,8 +2,9 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath, URL as NodeURL } from 'node:url';
+import { EndedSessions } from './auth/ended.ts';
 import { createAuthService } from './auth/index.ts';
-import type { Config } from './config.ts';
+import { checkExposure, type Config } from './config.ts';
 import type { HttpService, ServiceContext } from './context.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { bootstrap, migrate, seed } from './db/migrate.ts';
@@ -29,6 +30,7 @@ export interface RunningServer {
   mailbox: Mailbox;
   /** The evening's missed-class job, unless switched off (missedClassJobAt empty). */
   missedClassJob: MissedClassJob | undefined;
+  sessions: EndedSessions;
   /** Stops listening, ends the services; closes the database unless it was handed in. */
   close(): Promise<void>;
 }
@@ -51,6 +53,7 @@ async function prepareDatabase(db: Database, config: Config, log: Logger): Promi
 }
 
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
+  checkExposure(config);
   const log = options.logger ?? createLogger(config.logLevel);
   const db = options.db ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
   try {
@@ -63,7 +66,8 @@ export async function startServer(config: Config, options: StartOptions = {}): P
 
   let baseUrl = config.publicUrl.replace(/\/+$/, '');
   const jwt = new Jwt(config.jwtSecret);
-  const ctx: ServiceContext = { db, config, jwt, log, baseUrl: () => baseUrl };
+  const sessions = new EndedSessions(db, config.jwtExpirySeconds * 1000);
+  const ctx: ServiceContext = { db, config, jwt, log, sessions, baseUrl: () => baseUrl };
   const mailbox = createMailbox(ctx);
   const auth = createAuthService(ctx, mailbox);
   const rest = createRestService(ctx);
@@ -157,6 +161,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     log,
     mailbox,
     missedClassJob,
+    sessions,
     async close() {
       if (closed) return;
       closed = true;

@@ -2,8 +2,10 @@
 // local-development values (the same well-known ones the Supabase CLI uses), never secrets of a real project.
 
 interface RateLimits {
-  /** Sign-in attempts per address (and per client) within the window. */
+  /** Failed sign-ins per account within the window, whichever clients they come from. */
   signInPerWindow: number;
+  /** Failed sign-ins per client address within the window (many teachers may share one proxy). */
+  signInPerClientWindow: number;
   /** Sign-ups per client address within the window. */
   signUpPerWindow: number;
   /** E-mails sent to one address within the window. */
@@ -27,6 +29,13 @@ export interface Config {
   /** smtp(s)://user:pass@host:port — when set, mail is sent for real instead of kept in the mailbox. */
   smtpUrl: string;
   smtpFrom: string;
+  /**
+   * Keep mail in the in-memory mailbox at /mail (this machine's clients only). Undefined: on when the server binds
+   * to loopback, off otherwise, since the mailbox holds every reset link.
+   */
+  mailbox: boolean | undefined;
+  /** Start on a non-loopback address with the well-known secret or keys (a lab); off refuses that start. */
+  allowDefaultSecrets: boolean;
   /** The institution's accepted e-mail domains, primary first. */
   emailDomains: string[];
   rateLimits: RateLimits;
@@ -103,12 +112,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     mailerAutoconfirm: bool(env, 'TAVREL_MAILER_AUTOCONFIRM', false),
     smtpUrl: str(env, 'TAVREL_SMTP_URL', ''),
     smtpFrom: str(env, 'TAVREL_SMTP_FROM', 'Tavrel <no-reply@orvane.edu>'),
+    mailbox: env.TAVREL_MAILBOX ? bool(env, 'TAVREL_MAILBOX', false) : undefined,
+    allowDefaultSecrets: bool(env, 'TAVREL_ALLOW_DEFAULT_SECRETS', false),
     emailDomains: str(env, 'TAVREL_EMAIL_DOMAINS', 'orvane.edu,staff.orvane.edu')
       .split(',')
       .map((d) => d.trim().toLowerCase())
       .filter(Boolean),
     rateLimits: {
       signInPerWindow: num(env, 'TAVREL_RATE_SIGN_IN', 30),
+      signInPerClientWindow: num(env, 'TAVREL_RATE_SIGN_IN_CLIENT', 150),
       signUpPerWindow: num(env, 'TAVREL_RATE_SIGN_UP', 30),
       emailPerWindow: num(env, 'TAVREL_RATE_EMAIL', 4),
       windowMs: num(env, 'TAVREL_RATE_WINDOW_MS', 5 * 60_000),
@@ -141,4 +153,51 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (config.emailDomains.length === 0)
     throw new Error('Setting TAVREL_EMAIL_DOMAINS must name at least one domain');
   return config;
+}
+
+/** True for the names and addresses of this machine's loopback interface. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
+  return h === 'localhost' || h.endsWith('.localhost') || isLoopbackAddress(h);
+}
+
+/** A peer address (as a socket reports it) on the loopback interface. */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.toLowerCase().replace(/^::ffff:/, '');
+  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
+}
+
+/** Whether the mailbox keeps mail for this configuration. */
+export function mailboxEnabled(config: Config): boolean {
+  if (config.smtpUrl) return false;
+  return config.mailbox ?? isLoopbackHost(config.host);
+}
+
+/**
+ * The settings still at their well-known defaults, which anyone can use to sign tokens or pass the gateway as
+ * the service role: fine on loopback, a takeover on any address others can reach.
+ */
+export function defaultSecretSettings(config: Config): string[] {
+  const left: string[] = [];
+  if (config.jwtSecret === DEFAULT_JWT_SECRET) left.push('TAVREL_JWT_SECRET');
+  if (config.anonKey === DEFAULT_ANON_KEY) left.push('TAVREL_ANON_KEY');
+  if (config.serviceRoleKey === DEFAULT_SERVICE_ROLE_KEY) left.push('TAVREL_SERVICE_ROLE_KEY');
+  return left;
+}
+
+/** Throws when the server would listen beyond loopback with a well-known secret or key. */
+export function checkExposure(config: Config): void {
+  if (isLoopbackHost(config.host) || config.allowDefaultSecrets) return;
+  const left = defaultSecretSettings(config);
+  if (left.length === 0) return;
+  throw new Error(
+    `the server would listen on ${config.host} with the well-known local ${left.length > 1 ? 'values' : 'value'} of ` +
+      `${left.join(', ')}; anyone could sign in as the service role. Set ${left.join(', ')} ` +
+      '(npm run server:keys prints a new secret and keys signed with it), or set TAVREL_ALLOW_DEFAULT_SECRETS=true ' +
+      'for a closed lab network.',
+  );
 }

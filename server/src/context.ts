@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { EndedSessions } from './auth/ended.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/index.ts';
 import type { Jwt } from './jwt.ts';
@@ -10,6 +11,8 @@ export interface ServiceContext {
   config: Config;
   jwt: Jwt;
   log: Logger;
+  /** Sessions ended while their access tokens are still signed and unexpired. */
+  sessions: EndedSessions;
   /** The server's public URL without a trailing slash, known once it listens. */
   baseUrl(): string;
 }

@@ -1,4 +1,5 @@
 // JWTs shared by Auth (issues them), REST and Realtime (verify them). HS256 over the configured secret.
+import { randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors, type JWTPayload } from 'jose';
 
 export interface Claims extends JWTPayload {
@@ -81,4 +82,17 @@ export class Jwt {
       throw new JwtError(e instanceof Error ? e.message : 'JWT invalid', reason);
     }
   }
+}
+
+const TEN_YEARS = 10 * 365 * 24 * 3600;
+
+/** A fresh secret and the anon and service-role keys signed with it, as the environment settings name them. */
+export async function newProjectKeys(): Promise<Record<string, string>> {
+  const secret = randomBytes(32).toString('base64url');
+  const jwt = new Jwt(secret);
+  return {
+    TAVREL_JWT_SECRET: secret,
+    TAVREL_ANON_KEY: await jwt.sign({ iss: 'tavrel', role: 'anon' }, TEN_YEARS),
+    TAVREL_SERVICE_ROLE_KEY: await jwt.sign({ iss: 'tavrel', role: 'service_role' }, TEN_YEARS),
+  };
 }

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer } from './app.ts';
-import { loadConfig, type Config } from './config.ts';
+import { defaultSecretSettings, isLoopbackHost, loadConfig, type Config } from './config.ts';
 import { MigrationError, repoRoot } from './db/migrate.ts';
 import { allDayRooms } from './rooms/index.ts';
 
@@ -77,15 +77,29 @@ async function main(): Promise<void> {
     : config.dataDir
       ? `PGlite in ${config.dataDir}`
       : 'PGlite in memory (nothing is kept)';
+  // A service-role key of one's own is a secret: it is not printed (the well-known local one is).
+  const wellKnown = defaultSecretSettings(config);
+  const serviceKeyShown = wellKnown.includes('TAVREL_SERVICE_ROLE_KEY');
+  const mail =
+    server.mailbox.delivery === 'smtp'
+      ? `  mail:              sent over SMTP`
+      : server.mailbox.delivery === 'mailbox'
+        ? `  mailbox:           ${server.url}/mail (answers this machine only)`
+        : `  mail:              not sent: the mailbox is off on ${config.host}; set TAVREL_SMTP_URL, or ` +
+          'TAVREL_MAILBOX=true for a mailbox at /mail that only this machine can read';
   const lines = [
     '',
     `Tavrel local backend at ${server.url}`,
     `  database:          ${where}`,
     `  anon key:          ${config.anonKey}`,
-    `  service role key:  ${config.serviceRoleKey}`,
-    `  mailbox:           ${server.url}/mail`,
+    `  service role key:  ${serviceKeyShown ? config.serviceRoleKey : '(TAVREL_SERVICE_ROLE_KEY)'}`,
+    mail,
     `  room QR codes:     ${server.url}/rooms`,
   ];
+  if (!isLoopbackHost(config.host) && wellKnown.length)
+    lines.push(
+      `  WARNING: well-known ${wellKnown.join(', ')} on ${config.host} (TAVREL_ALLOW_DEFAULT_SECRETS)`,
+    );
   if (config.appDir) lines.push(`  app:               ${server.url}/`);
   if (config.seed) {
     lines.push('  demo accounts:');
@@ -107,7 +121,11 @@ async function main(): Promise<void> {
   process.stdout.write(lines.join('\n') + '\n\n');
   process.stdout.write(
     'ready ' +
-      JSON.stringify({ url: server.url, anonKey: config.anonKey, serviceRoleKey: config.serviceRoleKey }) +
+      JSON.stringify({
+        url: server.url,
+        anonKey: config.anonKey,
+        ...(serviceKeyShown ? { serviceRoleKey: config.serviceRoleKey } : {}),
+      }) +
       '\n',
   );
 

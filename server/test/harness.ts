@@ -1,9 +1,12 @@
 // Test harness: one in-memory PGlite per test file, a live server on an ephemeral port, real supabase-js clients.
+import { randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
+import { ensureAccount } from '../src/demo.ts';
 import { createLogger } from '../src/log.ts';
 
 export interface TestServer extends RunningServer {
@@ -67,4 +70,79 @@ export async function closeTestDatabase(): Promise<void> {
   sharedDb = undefined;
   await dropDatabase?.();
   dropDatabase = undefined;
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  json<T = Record<string, unknown>>(): T;
+}
+
+/**
+ * One HTTP request from a chosen loopback address (127.0.0.2, …), so a test can play several clients; fetch
+ * cannot pick its source address. The Host header may be set too.
+ */
+export function rawRequest(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string; from?: string } = {},
+): Promise<RawAnswer> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        hostname: u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        method: init.method ?? 'GET',
+        headers: init.headers,
+        localAddress: init.from,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+/** A password sign-in as raw JSON from a chosen client address. */
+export function signInFrom(
+  server: TestServer,
+  from: string,
+  email: string,
+  password: string,
+): Promise<RawAnswer> {
+  return rawRequest(`${server.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    from,
+    headers: { apikey: server.config.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+}
+
+let witnessCount = 0;
+
+/**
+ * After an attack: a fresh account can still sign in and read through the API. Returns the signed-in client.
+ */
+export async function expectStillServing(server: TestServer): Promise<SupabaseClient> {
+  const email = `witness-${process.pid}-${++witnessCount}@orvane.edu`;
+  const id = randomUUID();
+  await ensureAccount(server.db, { id, email, password: 'witness-pass-1', confirmed: true });
+  const client = server.anonClient();
+  const { error } = await client.auth.signInWithPassword({ email, password: 'witness-pass-1' });
+  if (error) throw new Error(`sign-in after the attack failed: ${error.message}`);
+  const read = await client.from('App_Update').select('id').limit(1);
+  if (read.error) throw new Error(`read after the attack failed: ${read.error.message}`);
+  const health = await fetch(`${server.url}/health`);
+  if (health.status !== 200) throw new Error(`health after the attack: ${health.status}`);
+  return client;
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Jwt } from '../src/jwt.ts';
-import { loadConfig } from '../src/config.ts';
+import { startServer } from '../src/app.ts';
+import { checkExposure, loadConfig } from '../src/config.ts';
+import { Jwt, newProjectKeys } from '../src/jwt.ts';
 import { closeTestDatabase, startTestServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -38,5 +39,41 @@ describe('server', () => {
       return (await tx.query<{ uid: string }>('select auth.uid()::text as uid')).rows[0]?.uid;
     });
     expect(uid).toBe('00000000-0000-4000-8000-000000000009');
+  });
+});
+
+describe('the well-known local secrets', () => {
+  it.each(['0.0.0.0', '::', '192.0.2.10', 'tavrel.example.edu'])(
+    'stop a start on %s and name the settings to set',
+    async (host) => {
+      const config = loadConfig({}, { host, port: 0, dataDir: '', logLevel: 'silent' });
+      await expect(startServer(config)).rejects.toThrow(
+        /TAVREL_JWT_SECRET, TAVREL_ANON_KEY, TAVREL_SERVICE_ROLE_KEY.*TAVREL_ALLOW_DEFAULT_SECRETS/,
+      );
+    },
+  );
+
+  it('name only what is left at its default', async () => {
+    const keys = await newProjectKeys();
+    const config = loadConfig({ TAVREL_JWT_SECRET: keys.TAVREL_JWT_SECRET }, { host: '0.0.0.0' });
+    expect(() => checkExposure(config)).toThrow(/values of TAVREL_ANON_KEY, TAVREL_SERVICE_ROLE_KEY;/);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['on loopback', {}, '127.0.0.1'],
+    ['on localhost', {}, 'localhost'],
+    ['for a lab that asks for it', { TAVREL_ALLOW_DEFAULT_SECRETS: 'true' }, '0.0.0.0'],
+  ])('are accepted %s', (_case, env, host) => {
+    expect(() => checkExposure(loadConfig(env, { host }))).not.toThrow();
+  });
+
+  it('are not needed: new keys are signed with a new secret and let the server start anywhere', async () => {
+    const keys = await newProjectKeys();
+    const config = loadConfig(keys, { host: '0.0.0.0' });
+    expect(() => checkExposure(config)).not.toThrow();
+    const jwt = new Jwt(keys.TAVREL_JWT_SECRET!);
+    expect((await jwt.verify(config.anonKey)).role).toBe('anon');
+    expect((await jwt.verify(config.serviceRoleKey)).role).toBe('service_role');
+    await expect(new Jwt(loadConfig({}).jwtSecret).verify(config.serviceRoleKey)).rejects.toThrow();
   });
 });

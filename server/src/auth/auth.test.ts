@@ -1,6 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeTestDatabase, startTestServer, type TestServer } from '../../test/harness.ts';
+import {
+  closeTestDatabase,
+  expectStillServing,
+  startTestServer,
+  type TestServer,
+} from '../../test/harness.ts';
+import { loadConfig } from '../config.ts';
 import type { StoredMessage } from '../mail/index.ts';
 
 let server: TestServer;
@@ -8,7 +14,9 @@ let n = 0;
 const address = (name: string) => `${name}-${++n}-${Date.now()}@orvane.edu`;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Every sign-up of the file comes from one client address.
+  const rateLimits = { ...loadConfig({}).rateLimits, signUpPerWindow: 200 };
+  server = await startTestServer({ rateLimits });
 });
 afterAll(async () => {
   await server.close();
@@ -156,18 +164,32 @@ describe('sign-up with e-mail confirmation', () => {
     await signedIn(user);
   });
 
-  it('re-sends the confirmation for an unconfirmed address without changing its password', async () => {
+  it('lets the newest sign-up of an unconfirmed address set its password, and voids the older link', async () => {
+    // Someone who does not own the address signs up first; the owner signs up later and confirms.
     const email = address('twice');
-    await server.anonClient().auth.signUp({ email, password: 'first-pass-1' });
+    await server.anonClient().auth.signUp({ email, password: 'squatter-pass', options: { data: { n: 1 } } });
     const first = await latestMail(email);
-    const { data } = await server.anonClient().auth.signUp({ email, password: 'takeover-pass' });
+    const { data } = await server
+      .anonClient()
+      .auth.signUp({ email, password: 'owner-pass-1', options: { data: { n: 2 } } });
     expect(data.user?.identities).toHaveLength(1);
+    expect(data.user?.user_metadata).toEqual({ n: 2 });
     const second = await latestMail(email);
     expect(second.id).not.toBe(first.id);
-    await openLink(second.links[0]!);
-    const { error } = await server.anonClient().auth.signInWithPassword({ email, password: 'takeover-pass' });
+    expect((await openLink(first.links[0]!)).fragment.get('error_code')).toBe('otp_expired');
+    expect((await openLink(second.links[0]!)).fragment.has('access_token')).toBe(true);
+    const { error } = await server.anonClient().auth.signInWithPassword({ email, password: 'squatter-pass' });
     expect(error?.message).toBe('Invalid login credentials');
-    await signedIn({ email, password: 'first-pass-1' });
+    await signedIn({ email, password: 'owner-pass-1' });
+  });
+
+  it('voids a reset link asked for by the first registrant when the address is signed up again', async () => {
+    const email = address('reset-squat');
+    await server.anonClient().auth.signUp({ email, password: 'squatter-pass' });
+    await server.anonClient().auth.resetPasswordForEmail(email);
+    const reset = await latestMail(email);
+    await server.anonClient().auth.signUp({ email, password: 'owner-pass-1' });
+    expect((await openLink(reset.links[0]!)).fragment.get('error_code')).toBe('otp_expired');
   });
 
   it('gives a session to only one of two clicks on the same link at once', async () => {
@@ -283,6 +305,11 @@ describe('refresh tokens', () => {
     const other = server.anonClient();
     const { error: lateError } = await other.auth.refreshSession({ refresh_token: second.refresh_token });
     expect(lateError).toMatchObject({ code: 'refresh_token_already_used' });
+    // And the session's access tokens, old and new, no longer work.
+    for (const token of [first.access_token, second.access_token]) {
+      const r = await auth('/user', { headers: { authorization: `Bearer ${token}` } });
+      expect([r.status, ((await r.json()) as { code: string }).code]).toEqual([403, 'session_not_found']);
+    }
   });
 
   it('lets only one of two simultaneous refreshes of a token through', async () => {
@@ -402,6 +429,16 @@ describe('password recovery', () => {
     expect((await client.auth.getUser()).error).toBeNull();
     // The link was spent.
     expect((await openLink(mail.links[0]!)).fragment.get('error_code')).toBe('otp_expired');
+  });
+
+  it('voids a reset link mailed before the password was changed', async () => {
+    const user = await confirmedUser('old-pass-1');
+    await server.anonClient().auth.resetPasswordForEmail(user.email);
+    const stale = await latestMail(user.email);
+    const client = await signedIn(user);
+    expect((await client.auth.updateUser({ password: 'new-pass-1' })).error).toBeNull();
+    expect((await openLink(stale.links[0]!)).fragment.get('error_code')).toBe('otp_expired');
+    await signedIn({ email: user.email, password: 'new-pass-1' });
   });
 
   it('answers an unknown address the same way and sends nothing', async () => {
@@ -613,6 +650,40 @@ describe('bad input gets a clean 4xx with GoTrue’s text', () => {
       code: 'validation_failed',
       message: 'Unable to validate email address: invalid format',
     });
+  });
+
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  it.each([
+    [
+      '/signup',
+      'POST',
+      (u: { email: string }) => `{"email":"${u.email}","password":"x-pass-1","data":{"a":${deep(20_000)}}}`,
+    ],
+    [
+      '/token?grant_type=password',
+      'POST',
+      () => `{"email":"a@orvane.edu","password":"p","x":${deep(20_000)}}`,
+    ],
+    ['/user', 'PUT', () => `{"data":{"a":${deep(65)}}}`],
+  ])('refuses a body nested too deep on %s with 400, and keeps serving', async (path, method, body) => {
+    const client = await signedIn(existing);
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    const r = await auth(path, {
+      method,
+      body: body(existing),
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toMatchObject({ code: 'bad_json', msg: expect.stringMatching(/nested deeper/) });
+    await expectStillServing(server);
+  });
+
+  it('takes a body nested as deep as allowed', async () => {
+    const client = await signedIn(existing);
+    // {"data":{"nested":{"a":[…]}}}: 64 levels in all.
+    const nested = JSON.parse(`{"a":${deep(61)}}`) as Record<string, unknown>;
+    const { error } = await client.auth.updateUser({ data: { nested } });
+    expect(error).toBeNull();
   });
 
   it('refuses an oversized body with 413', async () => {

@@ -22,7 +22,7 @@ import {
   validateEmail,
   type Body,
 } from './input.ts';
-import { WindowLimiter } from './limits.ts';
+import { HashGate, TooBusyError, WindowLimiter } from './limits.ts';
 import { newToken, refreshSession, sessionExists, startSession, tokenHash } from './sessions.ts';
 import {
   findUserByEmail,
@@ -39,6 +39,10 @@ const RECOVERY_TTL_SECONDS = 3600;
 const BCRYPT_COST = 10;
 // Compared against when the address is unknown, so a wrong address takes as long as a wrong password.
 const DUMMY_HASH = bcrypt.hashSync('tavrel-no-such-user', BCRYPT_COST);
+// bcrypt runs on the event loop: two at a time keeps it busy without a burst delaying everyone else for long.
+const HASH_CONCURRENCY = 2;
+const HASH_PER_CLIENT = 4;
+const HASH_QUEUE = 200;
 
 type LinkType = 'signup' | 'recovery';
 type VerifyType = 'signup' | 'email' | 'invite' | 'recovery' | 'magiclink';
@@ -61,8 +65,10 @@ interface Authenticated {
 export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpService {
   const { config, db, log } = ctx;
   const limits = config.rateLimits;
-  // Failed sign-ins per (address, client) and per client; sign-ups per client; mails per address.
-  const signInFailures = new WindowLimiter(limits.signInPerWindow, limits.windowMs);
+  // Failed sign-ins per account and per client; sign-ups per client; mails per address.
+  const accountFailures = new WindowLimiter(limits.signInPerWindow, limits.windowMs);
+  const clientFailures = new WindowLimiter(limits.signInPerClientWindow, limits.windowMs);
+  const hashing = new HashGate(HASH_CONCURRENCY, HASH_PER_CLIENT, HASH_QUEUE);
   const signUps = new WindowLimiter(limits.signUpPerWindow, limits.windowMs);
   const mails = new WindowLimiter(limits.emailPerWindow, limits.windowMs);
 
@@ -87,6 +93,14 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
       /* not a URL */
     }
     return site;
+  }
+
+  /** With mail going nowhere, every address is refused alike, so the answer tells nobody which accounts exist. */
+  function checkMailGoes(type: LinkType): void {
+    if (mailbox.delivery !== 'nowhere') return;
+    throw authErrors.unexpected(
+      type === 'signup' ? 'Error sending confirmation email' : 'Error sending recovery email',
+    );
   }
 
   function client(req: IncomingMessage) {
@@ -121,7 +135,14 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
             text: `Reset Password\n\nFollow this link to reset the password for your user:\n${link}\n`,
             html: `<h2>Reset Password</h2><p>Follow this link to reset the password for your user:</p><p><a href="${safeLink}">Reset Password</a></p>`,
           };
-    await mailbox.send({ to: user.email, ...message });
+    try {
+      await mailbox.send({ to: user.email, ...message });
+    } catch (e) {
+      log.error('mail not sent', { type, error: e instanceof Error ? e.message : String(e) });
+      throw authErrors.unexpected(
+        type === 'signup' ? 'Error sending confirmation email' : 'Error sending recovery email',
+      );
+    }
     mails.record(bucket);
   }
 
@@ -160,21 +181,29 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
     if (!password) throw authErrors.validation('Signup requires a valid password');
     const address = validateEmail(email);
     checkPassword(password);
+    if (!config.mailerAutoconfirm) checkMailGoes('signup');
     const ip = clientAddress(req);
     if (!signUps.allows(ip)) throw authErrors.requestRateLimit();
     signUps.record(ip);
     const redirect = redirectTarget(url.searchParams.get('redirect_to'));
-    const hash = await bcrypt.hash(password, BCRYPT_COST);
+    const hash = await hashing.run(ip, () => bcrypt.hash(password, BCRYPT_COST));
 
     const answer = await db.transaction<Json>(async (tx) => {
-      const existing = await findUserByEmail(tx, address);
+      const existing = await findUserByEmail(tx, address, { lock: true });
       if (existing) {
         if (existing.email_confirmed_at || config.mailerAutoconfirm) {
           if (config.mailerAutoconfirm) throw authErrors.userAlreadyExists();
           return obfuscatedUser(address, data);
         }
-        // Unconfirmed: the caller may not own the address, so nothing about the user changes; the mail goes again.
+        // Unconfirmed: only the owner of the mailbox can confirm, so the newest sign-up's password and details
+        // are the ones a confirmation makes good; links mailed before it stop working.
+        await tx.query(
+          `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, recovery_token = '',
+             updated_at = now() where id = $1`,
+          [existing.id, hash, JSON.stringify(data)],
+        );
         await sendLink(tx, existing, 'signup', redirect);
+        log.info('unconfirmed user signed up again', { user: existing.id });
         return userJson((await findUserById(tx, existing.id))!);
       }
 
@@ -255,15 +284,27 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
       throw authErrors.validation('Only an email address or phone number should be provided on login.');
     if (!email && !phone) throw authErrors.validation('missing email or phone');
     const ip = clientAddress(req);
-    const keys = [`${(email ?? phone ?? '').toLowerCase()}|${ip}`, ip];
-    if (!signInFailures.allows(...keys)) throw authErrors.requestRateLimit();
+    const account = (email ?? phone ?? '').toLowerCase();
+    // The attempt counts from before its check, so attempts made at once cannot all get through.
+    if (!accountFailures.allows(account) || !clientFailures.allows(ip)) throw authErrors.requestRateLimit();
+    const reserved = [accountFailures.reserve(account)!, clientFailures.reserve(ip)!] as const;
+    const release = () => {
+      accountFailures.release(reserved[0]);
+      clientFailures.release(reserved[1]);
+    };
 
-    const user = email ? await findUserByEmail(db, email) : undefined;
-    const valid = await bcrypt.compare(password, user?.encrypted_password || DUMMY_HASH).catch(() => false);
-    if (!user || !user.encrypted_password || !valid) {
-      signInFailures.record(...keys);
-      throw authErrors.invalidCredentials();
+    let user: UserRow | undefined;
+    let valid: boolean;
+    try {
+      user = email ? await findUserByEmail(db, email) : undefined;
+      const hash = user?.encrypted_password || DUMMY_HASH;
+      valid = await hashing.run(ip, () => bcrypt.compare(password, hash).catch(() => false));
+    } catch (e) {
+      release();
+      throw e;
     }
+    if (!user || !user.encrypted_password || !valid) throw authErrors.invalidCredentials();
+    release();
     if (user.banned) throw authErrors.userBanned();
     if (!user.email_confirmed_at) throw authErrors.emailNotConfirmed();
     const session = await db.transaction((tx) => startSession(ctx, tx, user.id, 'password', client(req)));
@@ -286,24 +327,29 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
       throw authErrors.validation('Changing the email address is not supported by this server');
     if (phone) throw authErrors.validation('Changing the phone number is not supported by this server');
     let hash: string | undefined;
+    const ended: string[] = [];
     if (password !== undefined) {
       if (!password) throw authErrors.weakPassword(MIN_PASSWORD_LENGTH);
       checkPassword(password);
-      if (user.encrypted_password && (await bcrypt.compare(password, user.encrypted_password)))
+      const old = user.encrypted_password;
+      const ip = clientAddress(req);
+      if (old && (await hashing.run(ip, () => bcrypt.compare(password, old))))
         throw authErrors.samePassword();
-      hash = await bcrypt.hash(password, BCRYPT_COST);
+      hash = await hashing.run(ip, () => bcrypt.hash(password, BCRYPT_COST));
     }
     const updated = await db.transaction(async (tx) => {
       if (hash) {
-        await tx.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [
-          user.id,
-          hash,
-        ]);
+        // Reset links mailed before the change must not set it back.
+        await tx.query(
+          `update auth.users set encrypted_password = $2, recovery_token = '', updated_at = now() where id = $1`,
+          [user.id, hash],
+        );
         // A new password ends every other session: whoever knew the old one is signed out.
-        await tx.query(`delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid`, [
-          user.id,
-          sessionId ?? null,
-        ]);
+        const gone = await tx.query<{ id: string }>(
+          `delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid returning id::text`,
+          [user.id, sessionId ?? null],
+        );
+        ended.push(...gone.rows.map((r) => r.id));
         log.info('password changed', { user: user.id });
       }
       if (data) {
@@ -319,23 +365,26 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
       }
       return (await findUserById(tx, user.id))!;
     });
+    ctx.sessions.end(ended);
     reply(res, 200, userJson(updated));
   }
 
   async function logout(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const { user, sessionId } = await authenticate(req);
     const scope = url.searchParams.get('scope') ?? 'global';
-    if (scope === 'global') {
-      await db.query(`delete from auth.sessions where user_id = $1`, [user.id]);
-    } else if (scope === 'local') {
-      if (sessionId) await db.query(`delete from auth.sessions where id = $1`, [sessionId]);
-    } else if (scope === 'others') {
-      await db.query(`delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid`, [
-        user.id,
-        sessionId ?? null,
-      ]);
-    } else {
-      throw authErrors.validation(`Unsupported logout scope "${scope}"`);
+    const which: Record<string, [string, unknown[]]> = {
+      global: ['user_id = $1', [user.id]],
+      local: ['user_id = $1 and id = $2::uuid', [user.id, sessionId]],
+      others: ['user_id = $1 and id is distinct from $2::uuid', [user.id, sessionId ?? null]],
+    };
+    const chosen = which[scope];
+    if (!chosen) throw authErrors.validation(`Unsupported logout scope "${scope}"`);
+    if (scope !== 'local' || sessionId) {
+      const gone = await db.query<{ id: string }>(
+        `delete from auth.sessions where ${chosen[0]} returning id::text`,
+        chosen[1],
+      );
+      ctx.sessions.end(gone.rows.map((r) => r.id));
     }
     res.writeHead(204, { ...CORS_HEADERS, ...API_VERSION_HEADERS });
     res.end();
@@ -346,6 +395,7 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
     const email = stringField(body, 'email');
     if (!email) throw authErrors.validation('Password recovery requires an email');
     const address = validateEmail(email);
+    checkMailGoes('recovery');
     const redirect = redirectTarget(url.searchParams.get('redirect_to'));
     // Counted for unknown addresses too, so the limit tells nobody whether an account exists.
     if (!mails.allows(address)) throw authErrors.emailRateLimit();
@@ -363,6 +413,7 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
     if (type !== 'signup')
       throw authErrors.validation('Missing one of these types: signup, email_change, sms, phone_change');
     const address = validateEmail(stringField(body, 'email'));
+    checkMailGoes('signup');
     const redirect = redirectTarget(url.searchParams.get('redirect_to'));
     if (!mails.allows(address)) throw authErrors.emailRateLimit();
     await db.transaction(async (tx) => {
@@ -558,7 +609,10 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
         await handler(req, res, url);
       } catch (e) {
         if (res.headersSent) throw e;
-        if (e instanceof AuthApiError || e instanceof OAuthError) {
+        if (e instanceof TooBusyError) {
+          log.info('auth: too many password checks at once', { path, client: clientAddress(req) });
+          sendAuthError(res, authErrors.requestRateLimit());
+        } else if (e instanceof AuthApiError || e instanceof OAuthError) {
           if (e instanceof AuthApiError && e.status === 429)
             log.info('auth rate limit reached', { path, client: clientAddress(req) });
           sendAuthError(res, e);

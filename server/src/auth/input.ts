@@ -1,6 +1,6 @@
 // Request bodies and the checks GoTrue makes on addresses and passwords, with its texts.
 import type { IncomingMessage } from 'node:http';
-import { readBody } from '../http.ts';
+import { MAX_JSON_DEPTH, jsonTooDeep, readBody } from '../http.ts';
 import { authErrors } from './errors.ts';
 
 export type Body = Record<string, unknown>;
@@ -24,6 +24,7 @@ function hasNul(value: unknown): boolean {
 
 export async function readJsonBody(req: IncomingMessage, limit: number): Promise<Body> {
   const raw = (await readBody(req, limit)).toString('utf8');
+  if (jsonTooDeep(raw)) throw authErrors.badJson(`nested deeper than ${MAX_JSON_DEPTH} levels`);
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);

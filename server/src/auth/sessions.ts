@@ -141,7 +141,7 @@ async function amrOf(tx: Queryable, sessionId: string): Promise<Amr[]> {
 
 type RefreshOutcome =
   | { ok: true; session: SessionJson }
-  | { ok: false; error: ReturnType<(typeof authErrors)[keyof typeof authErrors]> };
+  | { ok: false; error: ReturnType<(typeof authErrors)[keyof typeof authErrors]>; ended?: string };
 
 /**
  * Exchanges a refresh token for a new session JSON. Each token works once: presenting a used one again revokes
@@ -155,8 +155,10 @@ export async function refreshSession(ctx: ServiceContext, refreshToken: string):
       revoked: boolean;
       session_id: string | null;
       user_id: string;
+      ended: boolean;
     }>(
-      `select rt.id::text as id, rt.revoked, s.id::text as session_id, s.user_id::text as user_id
+      `select rt.id::text as id, rt.revoked, s.id::text as session_id, s.user_id::text as user_id,
+           coalesce(s.not_after <= now(), false) as ended
          from auth.refresh_tokens rt left join auth.sessions s on s.id = rt.session_id
         where rt.token = $1 for update of rt`,
       [hash],
@@ -165,12 +167,19 @@ export async function refreshSession(ctx: ServiceContext, refreshToken: string):
     if (!row) return { ok: false, error: authErrors.refreshTokenNotFound() };
     if (!row.session_id) return { ok: false, error: authErrors.refreshSessionGone() };
     if (row.revoked) {
+      // Someone else may hold a copy: the session ends, its access tokens included.
       await tx.query(
         `update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1`,
         [row.session_id],
       );
-      return { ok: false, error: authErrors.refreshTokenAlreadyUsed() };
+      await tx.query(
+        `update auth.sessions set not_after = least(coalesce(not_after, now()), now()), updated_at = now()
+          where id = $1`,
+        [row.session_id],
+      );
+      return { ok: false, error: authErrors.refreshTokenAlreadyUsed(), ended: row.session_id };
     }
+    if (row.ended) return { ok: false, error: authErrors.refreshSessionGone() };
     const user = await findUserById(tx, row.user_id);
     if (!user) return { ok: false, error: authErrors.refreshSessionGone() };
     if (user.banned) return { ok: false, error: authErrors.userBanned() };
@@ -186,14 +195,17 @@ export async function refreshSession(ctx: ServiceContext, refreshToken: string):
       session: await sessionJson(ctx, user, row.session_id, await amrOf(tx, row.session_id), next),
     };
   });
-  if (!outcome.ok) throw outcome.error;
+  if (!outcome.ok) {
+    if (outcome.ended) ctx.sessions.end([outcome.ended]);
+    throw outcome.error;
+  }
   return outcome.session;
 }
 
 export async function sessionExists(db: Queryable, sessionId: string, userId: string): Promise<boolean> {
-  const { rows } = await db.query(`select 1 from auth.sessions where id = $1 and user_id = $2`, [
-    sessionId,
-    userId,
-  ]);
+  const { rows } = await db.query(
+    `select 1 from auth.sessions where id = $1 and user_id = $2 and (not_after is null or not_after > now())`,
+    [sessionId, userId],
+  );
   return rows.length > 0;
 }

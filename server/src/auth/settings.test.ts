@@ -1,6 +1,13 @@
 // The auth service under non-default settings: confirmations off, a separate site URL, tight rate limits.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeTestDatabase, startTestServer, type TestServer } from '../../test/harness.ts';
+import {
+  closeTestDatabase,
+  expectStillServing,
+  signInFrom,
+  startTestServer,
+  type TestServer,
+} from '../../test/harness.ts';
 import { ensureAccount } from '../demo.ts';
 import type { StoredMessage } from '../mail/index.ts';
 
@@ -13,7 +20,13 @@ beforeAll(async () => {
   server = await startTestServer({
     mailerAutoconfirm: true,
     siteUrl: SITE,
-    rateLimits: { signInPerWindow: 3, signUpPerWindow: 6, emailPerWindow: 2, windowMs: 60_000 },
+    rateLimits: {
+      signInPerWindow: 3,
+      signInPerClientWindow: 5,
+      signUpPerWindow: 6,
+      emailPerWindow: 2,
+      windowMs: 60_000,
+    },
   });
 });
 afterAll(async () => {
@@ -142,5 +155,57 @@ describe('rate limits', () => {
       code: 'over_request_rate_limit',
       message: 'Request rate limit reached',
     });
+  });
+
+  async function account(name: string, password = 'right-pass-1'): Promise<string> {
+    const email = address(name);
+    await ensureAccount(server.db, { id: randomUUID(), email, password, confirmed: true });
+    return email;
+  }
+
+  it('checks no more guesses than the limit when they all come at once, and refuses the right one after', async () => {
+    const email = await account('burst');
+    const from = '127.0.0.3';
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => signInFrom(server, from, email, 'wrong-pass')),
+    );
+    const codes = answers.map((a) => a.json<{ code: string }>().code);
+    const checked = codes.filter((c) => c === 'invalid_credentials').length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(3);
+    expect(codes.filter((c) => c !== 'invalid_credentials')).toEqual(
+      Array(40 - checked).fill('over_request_rate_limit'),
+    );
+    // Fill the account's limit (refusals of a busy moment were not counted), then the right password is refused.
+    for (let i = checked; i < 3; i++)
+      expect((await signInFrom(server, from, email, 'wrong-pass')).json()).toMatchObject({
+        code: 'invalid_credentials',
+      });
+    expect((await signInFrom(server, from, email, 'right-pass-1')).status).toBe(429);
+    await expectStillServing(server);
+  });
+
+  it('limits guesses at one account from many addresses together', async () => {
+    const email = await account('spread');
+    const froms = ['127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14', '127.0.0.15', '127.0.0.16'];
+    const statuses: number[] = [];
+    for (const from of froms) statuses.push((await signInFrom(server, from, email, 'wrong-pass')).status);
+    expect(statuses).toEqual([400, 400, 400, 429, 429, 429]);
+    expect((await signInFrom(server, '127.0.0.17', email, 'right-pass-1')).status).toBe(429);
+    await expectStillServing(server);
+  });
+
+  it('does not lock out teachers who share one address when others there mistype', async () => {
+    const proxy = '127.0.0.21';
+    const [a, b] = [await account('proxy-a'), await account('proxy-b')];
+    for (const email of [a, b])
+      for (let i = 0; i < 2; i++)
+        expect((await signInFrom(server, proxy, email, 'wrong-pass')).status).toBe(400);
+    for (const email of [a, b])
+      expect((await signInFrom(server, proxy, email, 'right-pass-1')).status).toBe(200);
+    // The address as a whole has its own, higher cap (5 here) against guessing at many accounts.
+    const c = await account('proxy-c');
+    expect((await signInFrom(server, proxy, c, 'wrong-pass')).status).toBe(400);
+    expect((await signInFrom(server, proxy, c, 'right-pass-1')).status).toBe(429);
   });
 });

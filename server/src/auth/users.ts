@@ -56,9 +56,15 @@ export async function findUserById(db: Queryable, id: string): Promise<UserRow |
   return rows[0];
 }
 
-export async function findUserByEmail(db: Queryable, email: string): Promise<UserRow | undefined> {
+/** lock: hold the row until the transaction ends, so two sign-ups of one address happen one after the other. */
+export async function findUserByEmail(
+  db: Queryable,
+  email: string,
+  opts: { lock?: boolean } = {},
+): Promise<UserRow | undefined> {
   const { rows } = await db.query<UserRow>(
-    `${USER_SELECT} where lower(u.email) = lower($1) and u.is_sso_user = false and u.deleted_at is null`,
+    `${USER_SELECT} where lower(u.email) = lower($1) and u.is_sso_user = false and u.deleted_at is null
+     ${opts.lock ? 'for update of u' : ''}`,
     [email],
   );
   return rows[0];

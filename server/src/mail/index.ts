@@ -1,9 +1,14 @@
 // Outgoing mail of the auth service: kept in an in-memory mailbox with a page at /mail and a JSON API for tests,
 // or sent for real over SMTP when a URL is configured.
+//
+// The mailbox holds every confirmation and reset link, so it answers only this machine's own clients, without
+// CORS, and only under a loopback Host name (a page that rebinds its own name to 127.0.0.1 reads nothing).
 import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import nodemailer, { type Transporter } from 'nodemailer';
+import { isLoopbackAddress, isLoopbackHost, mailboxEnabled } from '../config.ts';
 import type { HttpService, ServiceContext } from '../context.ts';
-import { escapeHtml, sendJson, sendText } from '../http.ts';
+import { escapeHtml } from '../http.ts';
 
 interface MailMessage {
   to: string;
@@ -21,6 +26,9 @@ export interface StoredMessage extends MailMessage {
 }
 
 export interface Mailbox extends HttpService {
+  /** Where mail goes: 'smtp', 'mailbox', or 'nowhere' (sending then fails). */
+  readonly delivery: 'smtp' | 'mailbox' | 'nowhere';
+  /** Keeps or sends a message; throws when it cannot go anywhere. */
   send(message: MailMessage): Promise<void>;
   /** Messages kept in memory, newest first; only those to `to` when given. */
   messages(to?: string): StoredMessage[];
@@ -43,6 +51,36 @@ export function extractLinks(message: MailMessage): string[] {
     ...(message.html.match(LINK_PATTERN) ?? []).map(decodeEntities),
   ];
   return [...new Set(found)];
+}
+
+/** Thrown by send when no SMTP server is set and the mailbox is off. */
+export class MailUndeliverable extends Error {
+  constructor() {
+    super('no SMTP server is set (TAVREL_SMTP_URL) and the mailbox is off');
+  }
+}
+
+function reply(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  type: string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...headers });
+  res.end(body);
+}
+
+function replyJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
+  reply(res, status, JSON.stringify(body), 'application/json; charset=utf-8', headers);
+}
+
+/** Only a client on this machine, asking by a loopback name, may read the mailbox. */
+function fromThisMachine(req: IncomingMessage): boolean {
+  if (!isLoopbackAddress(req.socket.remoteAddress)) return false;
+  const host = req.headers.host ?? '';
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]!;
+  return isLoopbackHost(name);
 }
 
 const PAGE_HEADERS = {
@@ -108,6 +146,7 @@ function maskAddress(address: string): string {
 export function createMailbox(ctx: ServiceContext): Mailbox {
   const kept: StoredMessage[] = [];
   let transport: Transporter | undefined;
+  const delivery = ctx.config.smtpUrl ? 'smtp' : mailboxEnabled(ctx.config) ? 'mailbox' : 'nowhere';
 
   function select(to?: string | null): StoredMessage[] {
     const wanted = to?.trim().toLowerCase();
@@ -116,6 +155,7 @@ export function createMailbox(ctx: ServiceContext): Mailbox {
   }
 
   return {
+    delivery,
     messages: (to) => select(to),
 
     async close() {
@@ -130,6 +170,7 @@ export function createMailbox(ctx: ServiceContext): Mailbox {
         ctx.log.info('mail sent over SMTP', { id, subject: message.subject, to: maskAddress(message.to) });
         return;
       }
+      if (delivery === 'nowhere') throw new MailUndeliverable();
       kept.push({ ...message, id, links: extractLinks(message), sentAt: new Date().toISOString() });
       if (kept.length > MAILBOX_CAPACITY) kept.splice(0, kept.length - MAILBOX_CAPACITY);
       ctx.log.info('mail kept in the mailbox', {
@@ -139,24 +180,35 @@ export function createMailbox(ctx: ServiceContext): Mailbox {
     },
 
     async handle(req, res, url) {
+      if (delivery !== 'mailbox') {
+        replyJson(res, 404, {
+          message: ctx.config.smtpUrl ? 'Mail is sent over SMTP; there is no mailbox' : 'The mailbox is off',
+        });
+        return;
+      }
+      if (!fromThisMachine(req)) {
+        replyJson(res, 403, { message: 'The mailbox answers only this machine (http://127.0.0.1:…/mail)' });
+        return;
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
-        sendJson(res, 405, { message: 'The mailbox only answers GET' }, { Allow: 'GET, HEAD' });
+        replyJson(res, 405, { message: 'The mailbox only answers GET' }, { Allow: 'GET, HEAD' });
         return;
       }
       const path = url.pathname.replace(/\/+$/, '');
       const to = url.searchParams.get('to');
       if (path === '/mail') {
-        sendText(res, 200, listPage(select()), 'text/html; charset=utf-8', PAGE_HEADERS);
+        reply(res, 200, listPage(select()), 'text/html; charset=utf-8', PAGE_HEADERS);
         return;
       }
       if (path === '/mail/api/messages') {
-        sendJson(res, 200, select(to));
+        replyJson(res, 200, select(to));
         return;
       }
       if (path === '/mail/api/latest') {
         const latest = select(to)[0];
-        if (latest) sendJson(res, 200, latest);
-        else sendJson(res, 404, { message: to ? `No mail to ${to} in the mailbox` : 'The mailbox is empty' });
+        if (latest) replyJson(res, 200, latest);
+        else
+          replyJson(res, 404, { message: to ? `No mail to ${to} in the mailbox` : 'The mailbox is empty' });
         return;
       }
       const apiOne = /^\/mail\/api\/messages\/([^/]+)$/.exec(path);
@@ -164,15 +216,15 @@ export function createMailbox(ctx: ServiceContext): Mailbox {
       const id = apiOne?.[1] ?? pageOne?.[1];
       const found = id ? kept.find((m) => m.id === safeDecode(id)) : undefined;
       if (apiOne) {
-        if (found) sendJson(res, 200, found);
-        else sendJson(res, 404, { message: 'No such message in the mailbox' });
+        if (found) replyJson(res, 200, found);
+        else replyJson(res, 404, { message: 'No such message in the mailbox' });
         return;
       }
       if (found) {
-        sendText(res, 200, messagePage(found), 'text/html; charset=utf-8', PAGE_HEADERS);
+        reply(res, 200, messagePage(found), 'text/html; charset=utf-8', PAGE_HEADERS);
         return;
       }
-      sendText(
+      reply(
         res,
         404,
         page(

@@ -1,11 +1,18 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, type Config } from '../config.ts';
 import type { ServiceContext } from '../context.ts';
 import { Jwt } from '../jwt.ts';
 import type { Logger } from '../log.ts';
-import { MAILBOX_CAPACITY, createMailbox, extractLinks, type Mailbox, type StoredMessage } from './index.ts';
+import {
+  MAILBOX_CAPACITY,
+  MailUndeliverable,
+  createMailbox,
+  extractLinks,
+  type Mailbox,
+  type StoredMessage,
+} from './index.ts';
 
 const logLines: string[] = [];
 const logger: Logger = {
@@ -21,6 +28,7 @@ function context(overrides: Partial<Config> = {}): ServiceContext {
     config,
     jwt: new Jwt(config.jwtSecret),
     log: logger,
+    sessions: undefined as never,
     baseUrl: () => 'http://127.0.0.1:9',
   };
 }
@@ -104,6 +112,79 @@ describe('the mailbox page and API', () => {
 
   it('refuses anything but reading', async () => {
     expect((await fetch(`${base}/mail/api/messages`, { method: 'DELETE' })).status).toBe(405);
+  });
+
+  it('lets no other web page read it: no CORS, and nothing under a name that is not loopback', async () => {
+    const ok = await fetch(`${base}/mail/api/latest`, { headers: { origin: 'http://evil.example' } });
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get('access-control-allow-origin')).toBeNull();
+    // A page whose own name was rebound to 127.0.0.1 asks with its own Host.
+    const port = new URL(base).port;
+    for (const host of [`evil.example:${port}`, `10.0.0.8:${port}`]) {
+      const r = await rawGet(base, '/mail/api/latest', host);
+      expect([host, r.status, r.body]).toEqual([host, 403, expect.not.stringContaining('verify?token')]);
+    }
+    expect((await rawGet(base, '/mail/api/latest', `localhost:${port}`)).status).toBe(200);
+    expect((await rawGet(base, '/mail/api/latest', `[::1]:${port}`)).status).toBe(200);
+  });
+
+  it('refuses a client on another machine', async () => {
+    const answer = { status: 0, body: '' };
+    const res = {
+      writeHead(status: number) {
+        answer.status = status;
+        return res;
+      },
+      end(body: string) {
+        answer.body = body;
+      },
+    };
+    const req = { method: 'GET', headers: { host: '127.0.0.1' }, socket: { remoteAddress: '192.0.2.7' } };
+    await mailbox.handle(req as never, res as never, new URL('http://127.0.0.1/mail/api/latest'));
+    expect(answer.status).toBe(403);
+    expect(answer.body).not.toContain('verify?token');
+  });
+});
+
+/** A GET with a Host header of our choosing (fetch sets its own). */
+function rawGet(base: string, path: string, host: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, headers: { host } }, (res) => {
+      let body = '';
+      res.on('data', (d: Buffer) => (body += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('where the mailbox is on', () => {
+  it.each<[string, Partial<Config>, Mailbox['delivery']]>([
+    ['on for a loopback bind', { host: '127.0.0.1' }, 'mailbox'],
+    ['on for localhost', { host: 'localhost' }, 'mailbox'],
+    ['off for any other bind', { host: '0.0.0.0' }, 'nowhere'],
+    ['off for an IPv6 wildcard', { host: '::' }, 'nowhere'],
+    ['on elsewhere only when asked', { host: '0.0.0.0', mailbox: true }, 'mailbox'],
+    ['off on loopback when asked', { host: '127.0.0.1', mailbox: false }, 'nowhere'],
+    ['never with SMTP', { host: '127.0.0.1', smtpUrl: 'smtp://127.0.0.1:9' }, 'smtp'],
+  ])('is %s', async (_case, overrides, delivery) => {
+    const mailbox = createMailbox(context(overrides));
+    expect(mailbox.delivery).toBe(delivery);
+  });
+
+  it('keeps nothing when off: sending fails and /mail says it is off', async () => {
+    const mailbox = createMailbox(context({ host: '0.0.0.0' }));
+    await expect(
+      mailbox.send({ to: 'a@orvane.edu', subject: 's', text: 't', html: '' }),
+    ).rejects.toBeInstanceOf(MailUndeliverable);
+    expect(mailbox.messages()).toEqual([]);
+    const answer = { status: 0 };
+    const res = { writeHead: (status: number) => ((answer.status = status), res), end: () => undefined };
+    const req = { method: 'GET', headers: { host: '127.0.0.1' }, socket: { remoteAddress: '127.0.0.1' } };
+    await mailbox.handle(req as never, res as never, new URL('http://127.0.0.1/mail/api/latest'));
+    expect(answer.status).toBe(404);
   });
 });
 

@@ -445,6 +445,7 @@ async function secondService(
       config: { ...server.config, ...config },
       jwt: server.jwt,
       log: createLogger('silent'),
+      sessions: server.sessions,
       baseUrl: () => '',
     },
     options,
