@@ -6,7 +6,7 @@ import { EndedSessions } from './auth/ended.ts';
 import { createAuthService } from './auth/index.ts';
 import { checkExposure, type Config } from './config.ts';
 import type { HttpService, ServiceContext } from './context.ts';
-import { openDatabase, type Database } from './db/index.ts';
+import { DatabaseUnavailable, openDatabase, UNAVAILABLE_TEXT, type Database } from './db/index.ts';
 import { bootstrap, migrate, seed } from './db/migrate.ts';
 import { applyDatabaseSettings } from './db/settings.ts';
 import { ensureDemoAccounts } from './demo.ts';
@@ -19,6 +19,16 @@ import { createRealtimeService } from './realtime/index.ts';
 import { createRestService } from './rest/index.ts';
 import { createRoomsPage } from './rooms/index.ts';
 import { createStaticHandler } from './static.ts';
+
+const HEALTH_TIMEOUT_MS = 5000;
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
 
 export interface RunningServer {
   url: string;
@@ -55,7 +65,13 @@ async function prepareDatabase(db: Database, config: Config, log: Logger): Promi
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
   checkExposure(config);
   const log = options.logger ?? createLogger(config.logLevel);
-  const db = options.db ?? (await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir }));
+  const db =
+    options.db ??
+    (await openDatabase({
+      databaseUrl: config.databaseUrl,
+      dataDir: config.dataDir,
+      onReopen: (why) => log.error('database: the embedded database broke; reopened it', { why }),
+    }));
   try {
     await prepareDatabase(db, config, log);
   } catch (e) {
@@ -101,7 +117,16 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       }
     }
     if (url.pathname === '/health') {
-      sendJson(res, 200, { status: 'ok' });
+      // Healthy means the database answers, not only that this process does.
+      const problem = await withTimeout(db.ping(), HEALTH_TIMEOUT_MS).then(
+        () => undefined,
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
+      );
+      if (problem === undefined) sendJson(res, 200, { status: 'ok' });
+      else {
+        log.error('health: the database does not answer', { error: problem });
+        sendJson(res, 503, { status: 'unavailable', message: UNAVAILABLE_TEXT });
+      }
       return;
     }
     if (url.pathname.startsWith('/public/')) {
@@ -134,8 +159,9 @@ export async function startServer(config: Config, options: StartOptions = {}): P
         path: req.url?.split('?')[0],
         error: e instanceof Error ? (e.stack ?? e.message) : String(e),
       });
-      if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error; see the server log' });
-      else res.destroy();
+      if (res.headersSent) res.destroy();
+      else if (e instanceof DatabaseUnavailable) sendJson(res, 503, { message: UNAVAILABLE_TEXT });
+      else sendJson(res, 500, { message: 'Internal server error; see the server log' });
     });
   });
   server.requestTimeout = 60_000;

@@ -1,6 +1,6 @@
 // Serves the built app: files as they are, and index.html for any other path of the single-page app.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { createGzip } from 'node:zlib';
@@ -39,6 +39,22 @@ const COMPRESSIBLE = new Set([
 
 export function createStaticHandler(root: string) {
   const base = path.resolve(root);
+  let realBase: Promise<string> | undefined;
+
+  /** Where the file really is, when that is inside the folder once every symbolic link is followed. */
+  async function insideFolder(file: string): Promise<string | undefined> {
+    realBase ??= realpath(base).catch((e: unknown) => {
+      realBase = undefined;
+      throw e;
+    });
+    try {
+      const [real, top] = await Promise.all([realpath(file), realBase]);
+      return real === top || real.startsWith(top + path.sep) ? real : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   return async function serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     let rel: string;
@@ -50,12 +66,15 @@ export function createStaticHandler(root: string) {
     let file = path.resolve(base, '.' + path.posix.normalize('/' + rel));
     // Never outside the app folder.
     if (file !== base && !file.startsWith(base + path.sep)) return false;
-    let info = await stat(file).catch(() => undefined);
-    if (!info || info.isDirectory()) {
+    // A link inside the folder that points out of it is as good as absent.
+    let real = await insideFolder(file);
+    let info = real ? await stat(real).catch(() => undefined) : undefined;
+    if (!real || !info || info.isDirectory()) {
       if (path.extname(rel)) return false;
       file = path.join(base, 'index.html');
-      info = await stat(file).catch(() => undefined);
-      if (!info) return false;
+      real = await insideFolder(file);
+      info = real ? await stat(real).catch(() => undefined) : undefined;
+      if (!real || !info) return false;
     }
     const ext = path.extname(file).toLowerCase();
     const immutable = file.includes(`${path.sep}assets${path.sep}`);
@@ -76,8 +95,8 @@ export function createStaticHandler(root: string) {
     const done = (e: Error | null) => {
       if (e && !res.destroyed) res.destroy();
     };
-    if (gzip) pipeline(createReadStream(file), createGzip(), res, done);
-    else pipeline(createReadStream(file), res, done);
+    if (gzip) pipeline(createReadStream(real), createGzip(), res, done);
+    else pipeline(createReadStream(real), res, done);
     return true;
   };
 }

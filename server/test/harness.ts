@@ -1,6 +1,12 @@
 // Test harness: one in-memory PGlite per test file, a live server on an ephemeral port, real supabase-js clients.
 import { randomUUID } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
+import {
+  connect as netConnect,
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Socket,
+} from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../src/app.ts';
@@ -145,4 +151,54 @@ export async function expectStillServing(server: TestServer): Promise<SupabaseCl
   const health = await fetch(`${server.url}/health`);
   if (health.status !== 200) throw new Error(`health after the attack: ${health.status}`);
   return client;
+}
+
+export interface CuttableLink {
+  /** DATABASE_URL through the link. */
+  url: string;
+  /** Drops every connection and refuses new ones, as a stopped server does. */
+  cut(): Promise<void>;
+  restore(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A TCP relay to the PostgreSQL server of `serverUrl`, to take the database away from a running server. */
+export async function cuttableLink(serverUrl: string): Promise<CuttableLink> {
+  const real = new URL(serverUrl);
+  const sockets = new Set<Socket>();
+  const relay = createTcpServer((inbound) => {
+    const outbound = netConnect(Number(real.port || 5432), real.hostname);
+    sockets.add(inbound).add(outbound);
+    inbound.pipe(outbound).pipe(inbound);
+    const drop = () => {
+      inbound.destroy();
+      outbound.destroy();
+      sockets.delete(inbound);
+      sockets.delete(outbound);
+    };
+    inbound.on('error', drop).on('close', drop);
+    outbound.on('error', drop).on('close', drop);
+  });
+  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+  const port = (relay.address() as AddressInfo).port;
+  const via = new URL(serverUrl);
+  via.host = `127.0.0.1:${port}`;
+  let open = true;
+  const stop = () =>
+    new Promise<void>((r) => {
+      if (!open) return r();
+      open = false;
+      relay.close(() => r());
+      for (const s of sockets) s.destroy();
+    });
+  return {
+    url: via.toString(),
+    cut: stop,
+    restore: () =>
+      new Promise<void>((r) => {
+        open = true;
+        relay.listen(port, '127.0.0.1', r);
+      }),
+    close: stop,
+  };
 }

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
 import { checkApiKey } from '../apikey.ts';
 import type { HttpService, ServiceContext } from '../context.ts';
-import { isPgError, type Queryable } from '../db/index.ts';
+import { DatabaseUnavailable, isPgError, UNAVAILABLE_TEXT, type Queryable } from '../db/index.ts';
 import { BodyTooLargeError, CORS_HEADERS, bearerToken, sendJson } from '../http.ts';
 import { JwtError } from '../jwt.ts';
 import type { Mailbox } from '../mail/index.ts';
@@ -616,6 +616,9 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
           if (e instanceof AuthApiError && e.status === 429)
             log.info('auth rate limit reached', { path, client: clientAddress(req) });
           sendAuthError(res, e);
+        } else if (e instanceof DatabaseUnavailable) {
+          log.error('auth: the database is not reachable', { path, error: e.message });
+          sendAuthError(res, new AuthApiError(503, 'unexpected_failure', UNAVAILABLE_TEXT));
         } else if (e instanceof BodyTooLargeError) {
           sendAuthError(res, authErrors.bodyTooLarge(e.limit));
         } else if (isPgError(e) && e.code?.startsWith('22')) {

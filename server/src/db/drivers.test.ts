@@ -3,7 +3,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from './index.ts';
+import { cuttableLink } from '../../test/harness.ts';
+import { DatabaseUnavailable, openDatabase, type Database } from './index.ts';
+import { openPglite } from './pglite.ts';
+import { openPostgres } from './postgres.ts';
 import { bootstrap, migrate, MigrationError } from './migrate.ts';
 
 const drivers: [string, () => Promise<{ db: Database; drop: () => Promise<void> }>][] = [
@@ -129,9 +132,14 @@ describe.each(drivers)('%s driver', (kind, open) => {
     },
   );
 
-  it.runIf(kind === 'postgres')('listens again after its connection is cut', async () => {
+  it.runIf(kind === 'postgres')('listens again after its connection is cut, and says so', async () => {
     const got: string[] = [];
-    await db.listen('drv_cut', (p) => got.push(p));
+    let gaps = 0;
+    await db.listen(
+      'drv_cut',
+      (p) => got.push(p),
+      () => gaps++,
+    );
     await db.query(
       `select pg_terminate_backend(pid) from pg_stat_activity
        where datname = current_database() and pid <> pg_backend_pid() and query ilike 'listen%'`,
@@ -142,5 +150,112 @@ describe.each(drivers)('%s driver', (kind, open) => {
       await new Promise((r) => setTimeout(r, 200));
     }
     expect(got).toContain('back');
+    await until(() => gaps === 1);
+  });
+
+  it('answers a ping', async () => {
+    await expect(db.ping()).resolves.toBeUndefined();
+  });
+
+  it.runIf(kind === 'postgres')(
+    'cancels a statement past its timeout through a connection of its own, even with the pool full',
+    async () => {
+      const url = new URL(serverUrl!);
+      url.pathname = '/' + (await db.query<{ d: string }>('select current_database() as d')).rows[0]!.d;
+      const small = await openPostgres(url.toString(), 2);
+      try {
+        const slow = () => small.query('select pg_sleep(30)', [], { timeoutMs: 300 });
+        const results = await Promise.allSettled([slow(), slow()]);
+        expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual([
+          'canceling statement due to statement timeout',
+          'canceling statement due to statement timeout',
+        ]);
+        expect((await small.query('select 1 as n')).rows).toEqual([{ n: 1 }]);
+        // A statement within its time is left alone.
+        expect((await small.query('select 2 as n', [], { timeoutMs: 5000 })).rows).toEqual([{ n: 2 }]);
+      } finally {
+        await small.close();
+      }
+    },
+  );
+});
+
+describe('PostgreSQL out of reach', () => {
+  it.runIf(serverUrl)(
+    'fails as unavailable while the server is gone, and works again once it is back',
+    async () => {
+      const link = await cuttableLink(serverUrl!);
+      const db = await openPostgres(link.url, 2);
+      try {
+        expect((await db.query('select 1 as n')).rows).toEqual([{ n: 1 }]);
+        await link.cut();
+        // Idle connections may learn of the loss only on use: each call fails as unavailable, none hangs.
+        for (let i = 0; i < 3; i++)
+          await expect(db.query('select 1')).rejects.toBeInstanceOf(DatabaseUnavailable);
+        await expect(db.transaction(async () => undefined)).rejects.toBeInstanceOf(DatabaseUnavailable);
+        await expect(db.ping()).rejects.toBeInstanceOf(DatabaseUnavailable);
+        await link.restore();
+        expect((await db.query('select 1 as n')).rows).toEqual([{ n: 1 }]);
+      } finally {
+        await db.close();
+        await link.close();
+      }
+    },
+  );
+});
+
+describe('a broken embedded database', () => {
+  // An error raised while PGlite handles another (a too complex regular expression inside a function) leaves
+  // it failing every later query until it is reopened.
+  async function breakIt(db: Database) {
+    await db.exec(`create or replace function drv_break(p text) returns setof text language plpgsql as $$
+      begin return query execute 'select x from unnest(array[''a'']) x where x ~* $1' using p; end $$`);
+    await db.query(`select * from drv_break($1)`, ['(a{1,255}){1,255}']);
+  }
+
+  it.each([
+    ['in memory', ''],
+    ['in a data folder', 'dir'],
+  ])('is reopened %s with its committed rows, listeners and all', async (_case, where) => {
+    const dataDir = where ? await mkdtemp(path.join(os.tmpdir(), 'tavrel-drv-')) : '';
+    const reopened: string[] = [];
+    const db = await openPglite(dataDir, { onReopen: (why) => reopened.push(why) });
+    try {
+      await db.exec(`create table drv_keep (n int); insert into drv_keep values (1), (2);`);
+      const got: string[] = [];
+      let gaps = 0;
+      await db.listen(
+        'drv_after',
+        (p) => got.push(p),
+        () => gaps++,
+      );
+      await expect(breakIt(db)).rejects.toBeInstanceOf(DatabaseUnavailable);
+      expect(reopened).toHaveLength(1);
+      expect(gaps).toBe(1);
+      expect((await db.query('select n from drv_keep order by n')).rows).toEqual([{ n: 1 }, { n: 2 }]);
+      await db.transaction(async (tx) => {
+        await tx.query('insert into drv_keep values (3)');
+      });
+      await db.query(`select pg_notify('drv_after', 'ok')`);
+      await until(() => got.length === 1);
+      expect(got).toEqual(['ok']);
+    } finally {
+      await db.close();
+      if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('is left alone after an ordinary error or a write without an answer', async () => {
+    const reopened: string[] = [];
+    const db = await openPglite('', { onReopen: (why) => reopened.push(why) });
+    try {
+      await expect(db.query('select * from nowhere')).rejects.toMatchObject({ code: '42P01' });
+      await db.exec('create table drv_w (n int)');
+      expect((await db.query('insert into drv_w values (1)')).rowCount).toBe(1);
+      expect((await db.query('select 1 as n')).rows).toEqual([{ n: 1 }]);
+      expect(reopened).toEqual([]);
+    } finally {
+      await db.close();
+    }
   });
 });

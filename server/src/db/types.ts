@@ -10,9 +10,21 @@ export interface QueryResult<R = Record<string, unknown>> {
   fields: { name: string; dataTypeID: number }[];
 }
 
+export interface QueryOptions {
+  /**
+   * Cancels the statement after this many milliseconds (0: no limit). PostgreSQL only: PGlite runs a statement
+   * to its end on the one thread, so input that could run long must be refused before it gets there.
+   */
+  timeoutMs?: number;
+}
+
 export interface Queryable {
   /** One statement with $1… parameters. */
-  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  query<R = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    options?: QueryOptions,
+  ): Promise<QueryResult<R>>;
   /** Several statements, no parameters (migrations, resets). */
   exec(sql: string): Promise<void>;
 }
@@ -21,9 +33,29 @@ export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn in BEGIN … COMMIT on one connection; rolls back when fn throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** LISTEN on a channel; resolves to an unsubscribe function. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel; resolves to an unsubscribe function. onGap is called when the listening connection was
+   * lost and is back: notifications sent in between are gone.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onGap?: () => void,
+  ): Promise<() => Promise<void>>;
+  /** One query that proves the database answers; throws when it does not. */
+  ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** What every service answers (503) while the database cannot be reached. */
+export const UNAVAILABLE_TEXT = 'The database is not reachable right now; try again in a moment';
+
+/** The database cannot be reached (server down, restarting, connections refused); worth trying again later. */
+export class DatabaseUnavailable extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DatabaseUnavailable';
+  }
 }
 
 /** A database error as Postgres reports it (both drivers expose these fields). */
