@@ -44,6 +44,11 @@ export interface Config {
   /** Request bodies larger than this are refused with 413. */
   maxBodyBytes: number;
   statementTimeoutMs: { anon: number; authenticated: number; service_role: number };
+  /**
+   * REST statements one caller (an account, or a client address when anonymous) runs at once; more wait their
+   * turn. Half the PostgreSQL pool by default, so no one caller's slow statements hold all of it.
+   */
+  statementsPerCaller: number;
   databaseUrl: string;
   /** PGlite data folder; empty string means in memory. */
   dataDir: string;
@@ -128,6 +133,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     maxRows: num(env, 'TAVREL_MAX_ROWS', 1000),
     maxBodyBytes: num(env, 'TAVREL_MAX_BODY_BYTES', 1024 * 1024),
     statementTimeoutMs: { anon: 3000, authenticated: 8000, service_role: 0 },
+    statementsPerCaller: num(env, 'TAVREL_STATEMENTS_PER_CALLER', 10),
     databaseUrl: str(env, 'DATABASE_URL', ''),
     dataDir: str(env, 'TAVREL_DATA_DIR', '.data'),
     seed: bool(env, 'TAVREL_SEED', false),

@@ -285,6 +285,11 @@ describe('refresh tokens', () => {
   it('rotate on every refresh, and a used one is refused and ends the session’s tokens', async () => {
     const client = await signedIn(await confirmedUser());
     const first = (await client.auth.getSession()).data.session!;
+    // The API has seen (and remembers) the first token before the session ends.
+    const before = await fetch(`${server.url}/rest/v1/App_Update?select=id`, {
+      headers: { apikey: server.config.anonKey, authorization: `Bearer ${first.access_token}` },
+    });
+    expect(before.status).toBe(200);
     const { data, error } = await client.auth.refreshSession();
     expect(error).toBeNull();
     const second = data.session!;
@@ -305,10 +310,14 @@ describe('refresh tokens', () => {
     const other = server.anonClient();
     const { error: lateError } = await other.auth.refreshSession({ refresh_token: second.refresh_token });
     expect(lateError).toMatchObject({ code: 'refresh_token_already_used' });
-    // And the session's access tokens, old and new, no longer work.
+    // And the session's access tokens, old and new, no longer work, on /user nor on the API.
     for (const token of [first.access_token, second.access_token]) {
       const r = await auth('/user', { headers: { authorization: `Bearer ${token}` } });
       expect([r.status, ((await r.json()) as { code: string }).code]).toEqual([403, 'session_not_found']);
+      const api = await fetch(`${server.url}/rest/v1/App_Update?select=id`, {
+        headers: { apikey: server.config.anonKey, authorization: `Bearer ${token}` },
+      });
+      expect([api.status, ((await api.json()) as { code: string }).code]).toEqual([401, 'PGRST303']);
     }
   });
 
@@ -363,6 +372,10 @@ describe('sign-out scopes', () => {
       const r = await auth('/user', { headers: { authorization: `Bearer ${token.access_token}` } });
       expect(r.status === 200).toBe(alive[i]);
       if (!alive[i]) expect(await r.json()).toMatchObject({ code: 'session_not_found' });
+      const api = await fetch(`${server.url}/rest/v1/App_Update?select=id`, {
+        headers: { apikey: server.config.anonKey, authorization: `Bearer ${token.access_token}` },
+      });
+      expect(api.status === 200).toBe(alive[i]);
     }
     expect(await works(clients[0]!)).toBe(alive[0]);
   });

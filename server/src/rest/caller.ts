@@ -2,6 +2,7 @@
 // the pool may take that role.
 import type { IncomingMessage } from 'node:http';
 import { decodeJwt } from 'jose';
+import type { EndedSessions } from '../auth/ended.ts';
 import { JwtError, type Claims, type Jwt } from '../jwt.ts';
 import type { SchemaSource } from './cache.ts';
 import { jwtError, RestError } from './errors.ts';
@@ -14,6 +15,8 @@ export interface Caller {
   /** request.jwt.claims as the statement gets it; made once per token. */
   claimsJson: string;
 }
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function makeCaller(role: string, claims: Record<string, unknown>): Caller {
   return { role, claims, authed: role !== 'anon', claimsJson: JSON.stringify({ ...claims, role }) };
@@ -39,14 +42,22 @@ interface Callers {
   caller(req: IncomingMessage, keyRole: string): Promise<Caller>;
 }
 
-export function createCallers(jwt: Jwt): Callers {
+const sessionEnded = () => jwtError('PGRST303', 'JWT session has ended; sign in again');
+
+export function createCallers(jwt: Jwt, sessions: EndedSessions): Callers {
   // Verified tokens, so that a client's many requests with one token pay for the signature check once.
-  const verified = new Map<string, { exp: unknown; who: Caller }>();
+  const verified = new Map<string, { exp: unknown; who: Caller; session: string | undefined }>();
   const keyCallers = new Map<string, Caller>();
 
   async function verify(token: string): Promise<Caller> {
     const hit = verified.get(token);
-    if (hit && (typeof hit.exp !== 'number' || hit.exp * 1000 > Date.now())) return hit.who;
+    if (hit && (typeof hit.exp !== 'number' || hit.exp * 1000 > Date.now())) {
+      if (hit.session && sessions.wasEnded(hit.session)) {
+        verified.delete(token);
+        throw sessionEnded();
+      }
+      return hit.who;
+    }
     const parts = token.split('.').length;
     if (parts !== 3) throw jwtError('PGRST301', `Expected 3 parts in JWT; got ${parts}`);
     let claims: Claims;
@@ -58,9 +69,17 @@ export function createCallers(jwt: Jwt): Callers {
       if (e.reason !== 'no_role') throw refusal(e);
       claims = { ...decodeJwt(token), role: 'anon' } as Claims;
     }
+    // A signed token of a session that was signed out, or ended by a reused refresh token, no longer counts.
+    const session = typeof claims.session_id === 'string' ? claims.session_id : undefined;
+    if (session !== undefined) {
+      const live =
+        UUID.test(session) &&
+        (await sessions.isLive(session, UUID.test(claims.sub ?? '') ? claims.sub : undefined));
+      if (!live) throw sessionEnded();
+    }
     if (verified.size > 1000) verified.clear();
     const who = makeCaller(claims.role, { ...claims });
-    verified.set(token, { exp: claims.exp, who });
+    verified.set(token, { exp: claims.exp, who, session });
     return who;
   }
 

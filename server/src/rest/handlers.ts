@@ -6,6 +6,7 @@ import type { Database } from '../db/index.ts';
 import type { SchemaSource } from './cache.ts';
 import type { Caller } from './caller.ts';
 import { RestError } from './errors.ts';
+import { checkValueDepth } from './limits.ts';
 import { columnNotInCache, deleteSql, insertSql, updateSql } from './mutate.ts';
 import { parsePrefer, parseSelect, type SelectItem } from './parse.ts';
 import {
@@ -257,6 +258,8 @@ export function createHandlers({
 
   async function route(req: IncomingMessage, url: URL, who: Caller): Promise<Reply> {
     const path = url.pathname.slice(PREFIX.length) || '/';
+    // Filter and argument values may reach Postgres as JSON or array literals.
+    for (const [k, v] of url.searchParams) checkValueDepth(k, v);
     const method = req.method ?? 'GET';
     const profile = header(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
     if (profile && profile !== SCHEMA) {

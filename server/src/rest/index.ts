@@ -3,11 +3,12 @@
 import type { IncomingMessage } from 'node:http';
 import { checkApiKey } from '../apikey.ts';
 import type { HttpService, ServiceContext } from '../context.ts';
-import { isPgError } from '../db/index.ts';
+import { DatabaseUnavailable, isPgError, UNAVAILABLE_TEXT } from '../db/index.ts';
 import { createSchemaSource } from './cache.ts';
 import { checkRole, createCallers } from './caller.ts';
 import { fromPgError, RestError } from './errors.ts';
 import { createHandlers } from './handlers.ts';
+import { CallerGate } from './limits.ts';
 import { UnknownNameError } from './plan.ts';
 import { send, type Reply } from './reply.ts';
 import { createRunner } from './runner.ts';
@@ -15,8 +16,10 @@ import { createRunner } from './runner.ts';
 export function createRestService(ctx: ServiceContext): HttpService {
   const { db, config, jwt, log } = ctx;
   const schema = createSchemaSource(db, log);
-  const callers = createCallers(jwt);
-  const route = createHandlers({ db, config, schema, run: createRunner(db, config, log) });
+  const callers = createCallers(jwt, ctx.sessions);
+  const route = createHandlers({ db, config, schema, run: createRunner(db, config) });
+
+  const gate = new CallerGate(Math.max(1, config.statementsPerCaller), 200);
 
   async function serve(req: IncomingMessage, url: URL): Promise<Reply> {
     const key = checkApiKey(req, url, config);
@@ -29,8 +32,10 @@ export function createRestService(ctx: ServiceContext): HttpService {
       };
     const who = await callers.caller(req, key.keyRole);
     await checkRole(schema, who.role);
+    const sub = who.claims.sub;
+    const lane = typeof sub === 'string' && sub ? `sub:${sub}` : `ip:${req.socket.remoteAddress ?? ''}`;
     try {
-      return await route(req, url, who);
+      return await gate.run(lane, () => route(req, url, who));
     } catch (e) {
       // Privilege errors are 401 for the anonymous role and 403 for a signed-in one.
       if (isPgError(e)) throw fromPgError(e, who.authed);
@@ -48,6 +53,7 @@ export function createRestService(ctx: ServiceContext): HttpService {
         if (e instanceof RestError) err = e;
         else if (e instanceof UnknownNameError) err = e.error;
         else if (isPgError(e)) err = fromPgError(e, false);
+        else if (e instanceof DatabaseUnavailable) err = new RestError(503, 'PGRST000', UNAVAILABLE_TEXT);
         else {
           log.error('rest: request failed', {
             method: req.method,

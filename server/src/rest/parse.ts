@@ -1,6 +1,7 @@
 // Parsers for PostgREST's query grammar: select lists, filters, logic trees, order terms and Prefer.
 // They only build trees; names are checked against the schema cache and values bound when SQL is built.
 import { parseError, RestError } from './errors.ts';
+import { checkLogicDepth, checkPattern, logicTooDeep, MAX_LOGIC_DEPTH } from './limits.ts';
 
 interface JsonStep {
   arrow: '->' | '->>';
@@ -249,6 +250,7 @@ export function parseCondition(field: FieldRef, raw: string, where = raw): Condi
       'unexpected value expecting null or trilean value (unknown, true, false)',
     );
   }
+  if (op === 'match' || op === 'imatch') checkPattern(value);
   if (op === 'in' && value.startsWith('(') && value.endsWith(')')) parseInList(value);
   else if (op === 'in') {
     throw parseError('filter', where, raw.length - value.length + 1, 'unexpected value expecting "("');
@@ -306,7 +308,9 @@ export function parseInList(value: string): string[] {
 }
 
 /** A logic tree `(a.eq.1,and(b.gt.2,c.is.null))` given to `or=`, `and=`, `not.or=`, `not.and=`. */
-export function parseLogic(kind: 'and' | 'or', negate: boolean, raw: string): Logic {
+export function parseLogic(kind: 'and' | 'or', negate: boolean, raw: string, depth = 1): Logic {
+  if (depth === 1) checkLogicDepth(raw);
+  else if (depth > MAX_LOGIC_DEPTH) throw logicTooDeep(raw);
   const fail = (col: number, msg: string) => parseError('logic tree', raw, col, msg);
   if (!raw.startsWith('(') || !raw.endsWith(')')) throw fail(1, 'unexpected value expecting "("');
   let parts: string[];
@@ -317,7 +321,7 @@ export function parseLogic(kind: 'and' | 'or', negate: boolean, raw: string): Lo
   }
   const children = parts.map((p): Logic => {
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(p);
-    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]!);
+    if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], m[3]!, depth + 1);
     const c = new Cursor(p, 'logic tree');
     const field = c.field();
     if (!c.eat('.')) throw fail(c.i + 1, 'unexpected end expecting "."');

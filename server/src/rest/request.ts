@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import { BodyTooLargeError, readBody } from '../http.ts';
 import { RestError } from './errors.ts';
+import { checkBodyDepth } from './limits.ts';
 import type { ReturnMode } from './mutate.ts';
 import type { ReadNode } from './plan.ts';
 
@@ -61,6 +62,7 @@ export async function readJson(
     throw e;
   }
   const text = raw.toString('utf8');
+  checkBodyDepth(text);
   try {
     return { value: JSON.parse(text) as unknown, raw: text };
   } catch {

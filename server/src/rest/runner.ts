@@ -4,7 +4,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Config } from '../config.ts';
 import { isPgError, type Database } from '../db/index.ts';
-import type { Logger } from '../log.ts';
 import type { Caller } from './caller.ts';
 import { RestError } from './errors.ts';
 
@@ -40,7 +39,7 @@ function slowHeadersJson(h: IncomingMessage['headers']): string {
   return JSON.stringify(out);
 }
 
-export function createRunner(db: Database, config: Config, log: Logger): Run {
+export function createRunner(db: Database, config: Config): Run {
   let installed: Promise<void> | undefined;
   let isInstalled = false;
   function install(): Promise<void> {
@@ -76,8 +75,6 @@ export function createRunner(db: Database, config: Config, log: Logger): Run {
     return installed;
   }
 
-  let statementSeq = 0;
-
   return async function run(req, path, who, readOnly, q, single) {
     if (!isInstalled) await install();
     const settings = [
@@ -91,41 +88,24 @@ export function createRunner(db: Database, config: Config, log: Logger): Run {
       path,
     ];
     if (readOnly) settings.push('transaction_read_only', 'on');
-    const marker = `/* rest ${process.pid}.${++statementSeq} */`;
-    const text = `${marker} select * from _tavrel.rest_run($1, $2, $3, $4, $5, $6)`;
+    const text = 'select * from _tavrel.rest_run($1, $2, $3, $4, $5, $6)';
+    // The statement's own timeout is armed before the function could set it; the driver cancels it instead
+    // (PostgreSQL). PGlite cannot interrupt a statement: what could run long is refused before it gets here.
     const timeoutMs = (config.statementTimeoutMs as Record<string, number | undefined>)[who.role] ?? 0;
-    // A statement's timeout is armed when it starts, before the function could set it, so the server cancels it.
-    let timedOut = false;
-    const timer =
-      timeoutMs > 0 && db.kind === 'postgres'
-        ? setTimeout(() => {
-            timedOut = true;
-            db.query(
-              `select pg_cancel_backend(pid) from pg_stat_activity where state = 'active' and query = $1`,
-              [text],
-            ).catch((e: unknown) => log.error('rest: cannot cancel a statement', { error: String(e) }));
-          }, timeoutMs)
-        : undefined;
     try {
-      const r = await db.query<ResultRow>(text, [
-        settings,
-        who.claimsJson,
-        headersJson(req),
-        q.sql,
-        q.params,
-        single,
-      ]);
-      return r.rows[0]!;
+      const r = await db.query<ResultRow>(
+        text,
+        [settings, who.claimsJson, headersJson(req), q.sql, q.params, single],
+        { timeoutMs },
+      );
+      const row = r.rows[0];
+      if (!row) throw new Error('the statement gave no result row');
+      return row;
     } catch (e) {
       if (isPgError(e) && e.code === 'TV116') {
         throw new RestError(406, 'PGRST116', e.message, e.detail ?? null);
       }
-      if (isPgError(e) && e.code === '57014' && timedOut) {
-        e.message = 'canceling statement due to statement timeout';
-      }
       throw e;
-    } finally {
-      clearTimeout(timer);
     }
   };
 }

@@ -1,0 +1,175 @@
+// Bounds on what a request may ask Postgres to do, checked before it gets there: a regular expression that
+// backtracks or expands without end, a logic tree thousands deep, JSON nested thousands deep. Postgres itself
+// would stall every request meanwhile (PGlite cannot interrupt a statement) or, in PGlite, break for good.
+import { MAX_JSON_DEPTH, jsonTooDeep } from '../http.ts';
+import { RestError } from './errors.ts';
+
+/** and()/or() levels in one logic tree. */
+export const MAX_LOGIC_DEPTH = 16;
+/** Characters of one match/imatch pattern. */
+export const MAX_PATTERN_LENGTH = 256;
+/** Rough size of a pattern once its bounded repeats are expanded ({m,n} inside {m,n} multiplies). */
+export const MAX_PATTERN_SIZE = 1000;
+const MAX_PATTERN_GROUPS_DEPTH = 16;
+
+function refuse(message: string, details: string, hint: string): RestError {
+  return new RestError(400, 'PGRST100', message, details, hint);
+}
+
+/** A regular expression as Postgres reads it (advanced syntax), checked for what makes it slow or huge. */
+export function checkPattern(pattern: string): void {
+  const bad = (why: string, hint: string) =>
+    refuse(`Pattern not accepted for match or imatch: ${why}`, pattern.slice(0, 100), hint);
+  if (pattern.length > MAX_PATTERN_LENGTH)
+    throw bad(`longer than ${MAX_PATTERN_LENGTH} characters`, 'Use a shorter pattern, or like/ilike.');
+  // Sizes of the enclosing groups; `last` is the size of the atom a quantifier would apply to.
+  const stack: { sum: number; last: number }[] = [{ sum: 0, last: 0 }];
+  const top = () => stack[stack.length - 1]!;
+  const atom = (size: number) => {
+    const t = top();
+    t.sum += t.last;
+    t.last = size;
+  };
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i]!;
+    if (c === '\\') {
+      const next = pattern[i + 1] ?? '';
+      if (/[1-9]/.test(next))
+        throw bad('back-references (\\1 …) can take time without end', 'Match without back-references.');
+      i++;
+      atom(1);
+    } else if (c === '[') {
+      // A bracket expression is one atom: skip to its closing bracket ([:alpha:] and a leading ] included).
+      let j = i + 1;
+      if (pattern[j] === '^') j++;
+      if (pattern[j] === ']') j++;
+      while (j < pattern.length && pattern[j] !== ']') {
+        if (pattern[j] === '[' && /[:.=]/.test(pattern[j + 1] ?? '')) {
+          const end = pattern.indexOf(pattern[j + 1]! + ']', j + 2);
+          j = end < 0 ? pattern.length : end + 2;
+        } else j++;
+      }
+      i = j;
+      atom(1);
+    } else if (c === '(') {
+      if (stack.length > MAX_PATTERN_GROUPS_DEPTH)
+        throw bad(`groups nested deeper than ${MAX_PATTERN_GROUPS_DEPTH}`, 'Use fewer nested groups.');
+      const t = top();
+      t.sum += t.last;
+      t.last = 0;
+      stack.push({ sum: 0, last: 0 });
+      if (pattern[i + 1] === '?') i += 2;
+    } else if (c === ')') {
+      if (stack.length === 1) continue; // Postgres reports the unbalanced parenthesis itself.
+      const g = stack.pop()!;
+      top().last = g.sum + g.last;
+    } else if (c === '|') {
+      const t = top();
+      t.sum += t.last;
+      t.last = 0;
+    } else if (c === '{') {
+      const m = /^\{(\d{1,5})(?:,(\d{0,5}))?\}/.exec(pattern.slice(i));
+      if (!m) {
+        atom(1);
+        continue;
+      }
+      const times = Math.max(Number(m[1]), m[2] ? Number(m[2]) : 0, 1);
+      top().last *= times;
+      i += m[0].length - 1;
+    } else if (c === '*' || c === '+' || c === '?') {
+      // Unbounded repeats cost a few states, not copies.
+    } else atom(1);
+    let size = 0;
+    for (const f of stack) size += f.sum + f.last;
+    if (size > MAX_PATTERN_SIZE)
+      throw bad(
+        `its repeats expand to more than ${MAX_PATTERN_SIZE} pieces`,
+        'Use fewer or smaller {m,n} repeats, especially nested ones.',
+      );
+  }
+}
+
+/** Logic trees: the depth is checked on the raw text first, so a hostile one costs no deep parse. */
+export function checkLogicDepth(raw: string): void {
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw[i];
+    if (quoted) {
+      if (c === '\\') i++;
+      else if (c === '"') quoted = false;
+    } else if (c === '"') quoted = true;
+    else if (c === '(') {
+      // One level for each and()/or(), and room for the lists and modifiers inside a condition.
+      if (++depth > MAX_LOGIC_DEPTH + 2) throw logicTooDeep(raw);
+    } else if (c === ')') depth--;
+  }
+}
+
+export function logicTooDeep(raw: string): RestError {
+  return refuse(
+    `Logic tree nested deeper than ${MAX_LOGIC_DEPTH} levels`,
+    raw.slice(0, 100),
+    'Use fewer nested and()/or() groups.',
+  );
+}
+
+/** A filter or argument value that would reach Postgres as deeply nested JSON or an array literal. */
+export function checkValueDepth(name: string, value: string): void {
+  if (jsonTooDeep(value))
+    throw refuse(
+      `Value of ${name} nested deeper than ${MAX_JSON_DEPTH} levels`,
+      value.slice(0, 100),
+      'Send a flatter value.',
+    );
+}
+
+/** A request body nested deeper than Postgres' JSON reader can take without trouble. */
+export function checkBodyDepth(text: string): void {
+  if (jsonTooDeep(text))
+    throw new RestError(
+      400,
+      'PGRST102',
+      `Request body nested deeper than ${MAX_JSON_DEPTH} levels`,
+      null,
+      'Send a flatter JSON body.',
+    );
+}
+
+/**
+ * At most `perKey` statements of one caller (account, or client address for the anonymous) run at once; more
+ * wait their turn behind that caller's own, so one caller's slow statements fill neither the pool nor the
+ * embedded database's queue in front of everyone else. Past `maxWaiting` waiting, a caller is refused.
+ */
+export class CallerGate {
+  private readonly lanes = new Map<string, { running: number; waiting: (() => void)[] }>();
+
+  constructor(
+    private readonly perKey: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    let lane = this.lanes.get(key);
+    if (!lane) this.lanes.set(key, (lane = { running: 0, waiting: [] }));
+    if (lane.running >= this.perKey) {
+      if (lane.waiting.length >= this.maxWaiting)
+        throw new RestError(
+          429,
+          'PGRST000',
+          'Too many requests at once from this caller',
+          null,
+          'Wait for the answers to earlier requests.',
+          { 'Retry-After': '1' },
+        );
+      await new Promise<void>((r) => lane.waiting.push(r));
+    } else lane.running++;
+    try {
+      return await fn();
+    } finally {
+      const next = lane.waiting.shift();
+      if (next) next();
+      else if (--lane.running === 0) this.lanes.delete(key);
+    }
+  }
+}
