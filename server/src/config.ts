@@ -4,8 +4,8 @@
 interface RateLimits {
   /** Failed sign-ins per account within the window, whichever clients they come from. */
   signInPerWindow: number;
-  /** Failed sign-ins per client address within the window (many teachers may share one proxy). */
-  signInPerClientWindow: number;
+  /** Failed sign-ins per client address within the window (many teachers may share one proxy); 5× the above if unset. */
+  signInPerClientWindow?: number;
   /** Sign-ups per client address within the window. */
   signUpPerWindow: number;
   /** E-mails sent to one address within the window. */

@@ -67,7 +67,10 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
   const limits = config.rateLimits;
   // Failed sign-ins per account and per client; sign-ups per client; mails per address.
   const accountFailures = new WindowLimiter(limits.signInPerWindow, limits.windowMs);
-  const clientFailures = new WindowLimiter(limits.signInPerClientWindow, limits.windowMs);
+  const clientFailures = new WindowLimiter(
+    limits.signInPerClientWindow ?? limits.signInPerWindow * 5,
+    limits.windowMs,
+  );
   const hashing = new HashGate(HASH_CONCURRENCY, HASH_PER_CLIENT, HASH_QUEUE);
   const signUps = new WindowLimiter(limits.signUpPerWindow, limits.windowMs);
   const mails = new WindowLimiter(limits.emailPerWindow, limits.windowMs);
