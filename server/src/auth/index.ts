@@ -117,7 +117,23 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
     redirect: string,
   ): Promise<void> {
     const bucket = user.email.toLowerCase();
-    if (!mails.allows(bucket)) throw authErrors.emailRateLimit();
+    // Counted before it goes, so requests made at once cannot all slip under the limit.
+    const reserved = mails.reserve(bucket);
+    if (!reserved) throw authErrors.emailRateLimit();
+    try {
+      await writeAndSend(tx, user, type, redirect);
+    } catch (e) {
+      mails.release(reserved);
+      throw e;
+    }
+  }
+
+  async function writeAndSend(
+    tx: Queryable,
+    user: { id: string; email: string },
+    type: LinkType,
+    redirect: string,
+  ): Promise<void> {
     const token = newToken();
     const column = type === 'signup' ? 'confirmation' : 'recovery';
     await tx.query(
@@ -146,7 +162,6 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
         type === 'signup' ? 'Error sending confirmation email' : 'Error sending recovery email',
       );
     }
-    mails.record(bucket);
   }
 
   async function authenticate(req: IncomingMessage): Promise<Authenticated> {
