@@ -137,12 +137,21 @@ export function CountProblemNote({ problem, retry }: { problem: CountProblem; re
   );
 }
 
+/** Vertical padding of the home screen's body: less on a short phone, where every row counts. */
+export const HOME_BODY_PADDING = { py: 3, '@media (max-height: 700px)': { py: 1 } } as const;
+
 /** The count alone, centred: the home screen's body while the teacher has a running class. */
 export function RunningClassTimerMainPage({ roomCode }: { roomCode: string }) {
   const count = useRunningCount(roomCode);
   return (
     <Box
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', py: 3 }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        ...HOME_BODY_PADDING,
+      }}
     >
       <TimerRing elapsedMs={count.elapsedMs} />
       {count.problem?.kind === 'failed' && <CountProblemNote problem={count.problem} retry={count.retry} />}

@@ -7,7 +7,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import CircularProgress from '@mui/material/CircularProgress';
 import { routes, useNavigator } from '../../navigation/index.ts';
 import { AppTheme } from '../../theme.ts';
-import { RunningClassTimerMainPage } from '../../widgets/running_count.tsx';
+import { HOME_BODY_PADDING, RunningClassTimerMainPage } from '../../widgets/running_count.tsx';
 import { useActiveClassList } from './active_class_section.tsx';
 
 export interface ScanAreaProps {
@@ -17,7 +17,9 @@ export interface ScanAreaProps {
 
 export function ScanArea({ onScan }: ScanAreaProps) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 3 }}>
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, ...HOME_BODY_PADDING }}
+    >
       <IconButton aria-label="Scan room code" disabled={!onScan} onClick={onScan ?? undefined} sx={{ p: 0 }}>
         <QrCodeScannerIcon sx={{ fontSize: 150, color: AppTheme.primaryColor }} />
       </IconButton>

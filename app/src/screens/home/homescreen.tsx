@@ -14,7 +14,7 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import HistoryIcon from '@mui/icons-material/History';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { iconImage } from '../../assets/index.ts';
 import { devLog } from '../../log.ts';
 import type { TeacherInfo } from '../../models/user_info.ts';
@@ -50,6 +50,12 @@ const MENU: MenuEntry[][] = [
   ],
 ];
 
+// The Part's square 110 buttons where they fit; on a short phone the buttons (and the gaps around them) get
+// lower, so that the body's scan area or timer stays whole above the foot without scrolling.
+const BUTTON = 110;
+const ROW_GAP = 15;
+const FOOT_PAD = 24;
+
 function MenuButton({ entry, nav }: { entry: MenuEntry; nav: Navigator }) {
   const open = entry.open;
   return (
@@ -59,18 +65,22 @@ function MenuButton({ entry, nav }: { entry: MenuEntry; nav: Navigator }) {
         if (open) void nav.push(open());
       }}
       sx={{
-        width: 110,
-        height: 110,
+        width: BUTTON,
+        height: '100%',
+        maxHeight: BUTTON,
         borderRadius: '12px',
         display: 'flex',
         flexDirection: 'column',
-        gap: 1,
+        gap: 'min(8px, 6cqh)',
+        // Icon and label follow the button's height (cqh: a hundredth of it).
+        containerType: 'size',
         color: open ? AppTheme.primaryColor : 'text.disabled',
         backgroundColor: open ? '#E6F6FD' : '#F2F2F2',
+        '& .MuiSvgIcon-root': { fontSize: 'min(40px, 36cqh)' },
       }}
     >
       {entry.icon}
-      <Typography sx={{ fontSize: 12, color: 'inherit' }}>{entry.label}</Typography>
+      <Typography sx={{ fontSize: 12, lineHeight: 1.2, color: 'inherit' }}>{entry.label}</Typography>
     </ButtonBase>
   );
 }
@@ -226,7 +236,9 @@ export function HomeScreen() {
   }
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    // The body keeps its whole height and the foot's menu gives way; only where even the smallest menu does not
+    // fit (a phone held sideways) does the screen scroll as a whole.
+    <Box sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar>
           <img src={iconImage} alt="" height={35} style={{ display: 'block' }} />
@@ -242,37 +254,52 @@ export function HomeScreen() {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        {/* Centred by margins, not justify-content, so a body taller than its space scrolls from its top. */}
+      <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ my: 'auto' }}>
           <HomeBody />
         </Box>
       </Box>
       <Box
         sx={{
-          // 415 high, unless the running-class card needs more (narrow phones wrap its times): then the foot
-          // grows and the body scrolls, rather than the card sliding under the menu.
-          minHeight: 415,
-          flexShrink: 0,
+          // The Part's 415 high foot, unless the running-class card needs more (narrow phones wrap its times).
+          flex: '0 1 auto',
+          minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'flex-end',
-          '& > *': { flexShrink: 0 },
         }}
       >
-        <ActiveClassSection />
+        <Box sx={{ flexShrink: 0 }}>
+          <ActiveClassSection />
+        </Box>
         <Box
           component="nav"
           aria-label="Menu"
-          sx={{ display: 'flex', flexDirection: 'column', gap: '15px', pb: 3 }}
+          sx={{
+            flex: `0 1 ${2 * BUTTON + ROW_GAP + FOOT_PAD}px`,
+            minHeight: 2 * 48 + 6 + 8,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
         >
           {MENU.map((row, i) => (
-            <Box key={i} sx={{ display: 'flex', justifyContent: 'space-evenly' }}>
-              {row.map((entry) => (
-                <MenuButton key={entry.label} entry={entry} nav={nav} />
-              ))}
-            </Box>
+            <Fragment key={i}>
+              {i > 0 && <Box sx={{ flex: `0 1 ${ROW_GAP}px`, minHeight: 6 }} />}
+              <Box
+                sx={{
+                  flex: `0 1 ${BUTTON}px`,
+                  minHeight: 48,
+                  display: 'flex',
+                  justifyContent: 'space-evenly',
+                }}
+              >
+                {row.map((entry) => (
+                  <MenuButton key={entry.label} entry={entry} nav={nav} />
+                ))}
+              </Box>
+            </Fragment>
           ))}
+          <Box sx={{ flex: `0 1 ${FOOT_PAD}px`, minHeight: 8 }} />
         </Box>
       </Box>
     </Box>

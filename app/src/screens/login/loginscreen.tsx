@@ -62,7 +62,9 @@ export function LoginScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
+    // Anchored at its bottom: a column taller than the screen opens scrolled to its end (column-reverse), so
+    // "Sign In" and "Sign Up" stay in view on a short phone and above the on-screen keyboard.
+    <Box sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}>
       <Box
         component="form"
         onSubmit={(e) => e.preventDefault()}
