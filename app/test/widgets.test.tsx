@@ -43,6 +43,21 @@ describe('brief message', () => {
     expect(screen.queryByText('Email not confirmed')).toBeNull();
   });
 
+  it('goes after its 4 seconds even while the pointer rests on it or the window has lost focus', () => {
+    vi.useFakeTimers();
+    render(<BriefMessageProvider>page</BriefMessageProvider>);
+    act(() => showBriefMessage('Profile Information Updated.'));
+    const message = screen.getByRole('status');
+    act(() => {
+      message.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+      message.dispatchEvent(new MouseEvent('mouseenter'));
+      window.dispatchEvent(new FocusEvent('blur'));
+      vi.advanceTimersByTime(BRIEF_MESSAGE_MS + 100);
+    });
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.queryByText('Profile Information Updated.')).toBeNull();
+  });
+
   it('a message sent before the provider is mounted is shown once it is', () => {
     showBriefMessage('early');
     render(<BriefMessageProvider>page</BriefMessageProvider>);

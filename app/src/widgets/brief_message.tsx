@@ -46,6 +46,14 @@ export function BriefMessageProvider({ children }: { children: ReactNode }) {
   }, []);
   const messenger = useMemo<BriefMessenger>(() => ({ show }), [show]);
 
+  // Its own timer, not the Snackbar's: that one pauses while the pointer rests on the message (a tap on a phone
+  // leaves it there) or the window is in the background, and a message then stays for as long as that lasts.
+  useEffect(() => {
+    if (!shown) return;
+    const t = setTimeout(() => setOpen(false), BRIEF_MESSAGE_MS);
+    return () => clearTimeout(t);
+  }, [shown]);
+
   useEffect(() => {
     appMessenger = messenger;
     for (const text of pending.splice(0)) messenger.show(text);
@@ -57,16 +65,18 @@ export function BriefMessageProvider({ children }: { children: ReactNode }) {
   return (
     <Ctx.Provider value={messenger}>
       {children}
+      {/* Taps go through to the controls beneath ("Sign In", "Save"). */}
       <Snackbar
         key={shown?.serial}
         open={open}
         message={shown?.text}
-        autoHideDuration={BRIEF_MESSAGE_MS}
+        disableWindowBlurListener
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setOpen(false);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        slotProps={{ content: { role: 'status' } }}
+        sx={{ pointerEvents: 'none' }}
+        slotProps={{ content: { role: 'status', sx: { pointerEvents: 'none' } } }}
       />
     </Ctx.Provider>
   );
