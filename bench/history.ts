@@ -208,7 +208,9 @@ console.log(`  first page, old index      ${rps(await throughput(firstPage))}`);
 await db.exec(`drop index public.past_classes_employee_end;
   create index past_classes_employee_history on public."Past_Classes" (employee_id, end_time desc nulls last, id desc)`);
 
-console.log(`\nSummary counts (three requests in a row) at ${rows} rows`);
+console.log(`\nSummary counts (three requests in a row) at ${rows} rows, the two teachers taken in turn`);
+const summaries: { count: number; client: SupabaseClient; times: number[]; last?: Record<string, number> }[] =
+  [];
 for (const [n, count] of [
   [2, 20],
   [3, 20_000],
@@ -222,12 +224,27 @@ for (const [n, count] of [
     [id, Math.max(1, count / 20)],
   );
   await db.exec('vacuum analyze public."Missed_Classes"');
-  const c = await signIn(acc);
-  const t = await time(() => history.getClassHistoryDataMap());
-  await c.auth.signOut();
-  const m = t.last;
+  summaries.push({ count, client: await signIn(acc), times: [] });
+}
+// Taken in turn, so a load that comes and goes on a shared machine weighs on both alike.
+for (let i = 0; i < reps + 5; i++) {
+  for (const s of summaries) {
+    app.setBackend(s.client);
+    await app.authService().restoreSession();
+    const t0 = performance.now();
+    s.last = await history.getClassHistoryDataMap();
+    if (i >= 5) s.times.push(performance.now() - t0);
+  }
+}
+for (const s of summaries) {
+  s.times.sort((a, b) => a - b);
+  const at = (p: number) => s.times[Math.min(s.times.length - 1, Math.floor(p * s.times.length))]!;
+  const m = s.last!;
   const counts = `${m['On-Time Entry']}/${m['Late Entry']}/${m['Class Missed']}`;
-  console.log(`  ${String(count).padStart(6)} classes   ${ms(t)}   (${counts})`);
+  console.log(
+    `  ${String(s.count).padStart(6)} classes   ${ms({ median: at(0.5), p95: at(0.95) })}   (${counts})`,
+  );
+  await s.client.auth.signOut();
 }
 
 if (browser) {
