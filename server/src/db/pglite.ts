@@ -27,6 +27,16 @@ const textParsers = Object.fromEntries(
   ]),
 );
 
+/**
+ * Creating a database runs initdb in a wasm instance of its own; its few hundred MB are garbage once PGlite lets
+ * go of it a few turns of the event loop later, but V8 does not collect external memory of that size by itself
+ * for a long time. Started with --expose-gc (npm run server is), collect it then.
+ */
+function collectInitdbSoon(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc) for (const ms of [1000, 5000]) setTimeout(gc, ms).unref();
+}
+
 export interface PgliteOptions {
   /** Told when the database broke and was reopened. */
   onReopen?: (why: string) => void;
@@ -46,6 +56,7 @@ export async function openPglite(dataDir: string, options: PgliteOptions = {}): 
   const create = (loadDataDir?: Blob) =>
     PGlite.create(dataDir || undefined, { parsers: textParsers, ...(loadDataDir ? { loadDataDir } : {}) });
   let pg = await create();
+  collectInitdbSoon();
   let closed = false;
   let tail: Promise<unknown> = Promise.resolve();
 
