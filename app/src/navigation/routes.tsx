@@ -62,6 +62,11 @@ const historyDetails = module(() => import('../screens/history/widgets/details.t
 const missedClasses = module(() => import('../screens/missed_classes/missed_classes_screen.tsx'));
 const freeClasses = module(() => import('../screens/missed_classes/free_class_list.tsx'));
 const confirmBooking = module(() => import('../screens/missed_classes/confirm_booking_screen.tsx'));
+const schedule = module(() => import('../screens/schedule_screen/scedule_screen.tsx'));
+const dayClasses = module(() => import('../screens/schedule_screen/subpages/detailed_routine.tsx'));
+const inbox = module(() => import('../screens/schedule_screen/subpages/transfer_request_page.tsx'));
+const searchTeacher = module(() => import('../screens/transfer_class/search_teacher_screen.tsx'));
+const transferClass = module(() => import('../screens/transfer_class/transfer_class_screen.tsx'));
 
 const Screens = {
   Wrapper: onDemand(gate, (m) => m.Wrapper),
@@ -93,6 +98,11 @@ const Screens = {
   FreeClassList: onDemand(freeClasses, (m) => m.FreeClassListScreen),
   ConfirmBooking: onDemand(confirmBooking, (m) => m.ConfirmBookingScreen),
   RoomBooked: onDemand(confirmBooking, (m) => m.RoomBookedDialog),
+  Schedule: onDemand(schedule, (m) => m.ScheduleScreen),
+  RoutineDetails: onDemand(dayClasses, (m) => m.RoutineDetails),
+  AnswerRequest: onDemand(inbox, (m) => m.AnswerRequestDialog),
+  SearchTeacher: onDemand(searchTeacher, (m) => m.SearchTeacherScreen),
+  TransferClass: onDemand(transferClass, (m) => m.TransferClassScreen),
 };
 
 export const routes = {
@@ -149,4 +159,14 @@ export const routes = {
     ),
   /** "Room Booked": answers 'ok' when its button closed it. */
   roomBooked: () => route(<Screens.RoomBooked />, 'room-booked', true),
+  /** The weekly schedule, with the transfer requests inbox as its second tab. */
+  schedule: () => route(<Screens.Schedule />, 'schedule'),
+  routineDetails: (dayId: number) => route(<Screens.RoutineDetails dayId={dayId} />, 'routine-details'),
+  /** "Are you sure…?" before accepting (1) or rejecting (2) the requests of a class. */
+  answerRequest: (routineKey: number, answer: 1 | 2) =>
+    route(<Screens.AnswerRequest routineKey={routineKey} answer={answer} />, 'answer-request', true),
+  searchTeacher: (routineKey: number) =>
+    route(<Screens.SearchTeacher routineKey={routineKey} />, 'search-teacher'),
+  transferClass: (routineKey: number, userId: string) =>
+    route(<Screens.TransferClass routineKey={routineKey} userId={userId} />, 'transfer-class'),
 } satisfies Record<string, (...args: never[]) => Route>;

@@ -8,6 +8,7 @@ import * as device from './areas/device.ts';
 import * as history from './areas/history.ts';
 import * as leave from './areas/leave.ts';
 import * as missedClasses from './areas/missed_classes.ts';
+import * as schedule from './areas/schedule.ts';
 import { backend, type Backend } from './backend.ts';
 import { table } from './tables.ts';
 
@@ -15,6 +16,7 @@ export type { TeacherRow } from './areas/account.ts';
 export type { RunningClassRow } from './areas/class_session.ts';
 export type { MissedClassListRow, MissedClassRow } from './areas/missed_classes.ts';
 export { BookingRefused, slotHasEnded } from './areas/missed_classes.ts';
+export { isMalformedSearch, type RoutineRow, type TransferAnswer } from './areas/schedule.ts';
 export { updateLinkFor } from './areas/device.ts';
 export type { HistoryPager, PastClassRow, SummaryKey, SummaryMap } from './areas/history.ts';
 export { SUMMARY_KEYS } from './areas/history.ts';
@@ -108,4 +110,15 @@ export class DatabaseService {
   static getFressClassesListStream = missedClasses.getFressClassesListStream;
   static getMissedClassData = missedClasses.getMissedClassData;
   static confirmBooking = missedClasses.confirmBooking;
+
+  // ---- weekly schedule and class transfer (areas/schedule.ts) ----------------------------------------------------
+  static fetchDaysIdList = schedule.fetchDaysIdList;
+  static fetchRoutineOfDay = schedule.fetchRoutineOfDay;
+  static searchTeacher = schedule.searchTeacher;
+  static getRoutineById = schedule.getRoutineById;
+  static getTeacherByUserId = schedule.getTeacherByUserId;
+  static sendTransferClassRequest = schedule.sendTransferClassRequest;
+  static getClassRequest = schedule.getClassRequest;
+  static getAcceptedClasses = schedule.getAcceptedClasses;
+  static setClassRequestStatus = schedule.setClassRequestStatus;
 }

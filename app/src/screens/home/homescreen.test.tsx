@@ -62,9 +62,8 @@ describe('home screen of a teacher', () => {
     expect(await screen.findByRole('button', { name: 'Scan Now!' })).toBeEnabled();
     expect(currentTeacher.value?.employeeID).toBe('EMP-H1');
     const menu = within(screen.getByRole('navigation', { name: 'Menu' }));
-    for (const label of ['Profile', 'History', 'Missed Classes', 'Leave', 'About Us'])
+    for (const label of ['Profile', 'Schedule', 'History', 'Missed Classes', 'Leave', 'About Us'])
       expect(menu.getByRole('button', { name: label })).toBeEnabled();
-    for (const label of ['Schedule']) expect(menu.getByRole('button', { name: label })).toBeDisabled();
   });
 
   it('stores the device token once the teacher is loaded', async () => {

@@ -40,7 +40,7 @@ interface MenuEntry {
 const MENU: MenuEntry[][] = [
   [
     { label: 'Profile', icon: <PersonIcon sx={{ fontSize: 40 }} />, open: routes.profile },
-    { label: 'Schedule', icon: <AccessTimeIcon sx={{ fontSize: 40 }} />, open: null },
+    { label: 'Schedule', icon: <AccessTimeIcon sx={{ fontSize: 40 }} />, open: routes.schedule },
     { label: 'History', icon: <HistoryIcon sx={{ fontSize: 40 }} />, open: routes.history },
   ],
   [

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLiveBackend, type Account, type LiveBackend } from '../../../test/live_backend.ts';
 import { currentTeacher } from '../../globals.ts';
 import { onDevLog, type LogLine } from '../../log.ts';
-import { backend } from '../backend.ts';
 import { DatabaseService, type Row } from '../database_service.ts';
 import {
   fetchDaysIdList,
@@ -13,10 +12,10 @@ import {
   getClassRequest,
   getRoutineById,
   getTeacherByUserId,
+  isMalformedSearch,
   searchTeacher,
   sendTransferClassRequest,
   setClassRequestStatus,
-  TransferRequestGone,
 } from './schedule.ts';
 
 let live: LiveBackend;
@@ -89,16 +88,16 @@ describe('the weekly schedule', () => {
     for (const day of [3, 1, 3, 0]) await routine(t.employeeID, day, '08:30', '09:45');
     await routine(other.employeeID, 5, '08:30', '09:45');
     await as(t);
-    expect(await fetchDaysIdList(backend(), t.id)).toEqual([0, 1, 3]);
+    expect(await fetchDaysIdList()).toEqual([0, 1, 3]);
   });
 
   it('gives an empty list to a teacher without routine rows, and fails without a profile', async () => {
     const t = await teacher();
     await as(t);
-    expect(await fetchDaysIdList(backend(), t.id)).toEqual([]);
+    expect(await fetchDaysIdList()).toEqual([]);
     const noProfile = await live.account();
     await live.signIn(noProfile);
-    await expect(fetchDaysIdList(backend(), noProfile.id)).rejects.toMatchObject({ code: 'PGRST116' });
+    await expect(fetchDaysIdList()).rejects.toMatchObject({ kind: 'not_found' });
   });
 
   it("orders a day's classes by start time and keeps other days and teachers out", async () => {
@@ -110,13 +109,13 @@ describe('the weekly schedule', () => {
     await routine(t.employeeID, 3, '07:00', '08:00');
     await routine(other.employeeID, 2, '06:00', '07:00');
     await as(t);
-    const day = await fetchRoutineOfDay(backend(), t.id, 2);
+    const day = await fetchRoutineOfDay(2);
     expect(day.map((r) => [r.key, r.start_time])).toEqual([
       [early, '08:30:00'],
       [middle, '11:00:00'],
       [late, '14:05:00'],
     ]);
-    expect(await fetchRoutineOfDay(backend(), t.id, 6)).toEqual([]);
+    expect(await fetchRoutineOfDay(6)).toEqual([]);
   });
 });
 
@@ -133,19 +132,21 @@ describe('teacher search and the class on offer', () => {
     ['a text that matches no one', 'nobody', false],
   ])('matches %s', async (_case, text, found) => {
     await as(await teacher());
-    const result = await searchTeacher(backend(), text);
+    const result = await searchTeacher(text);
     expect(result.some((r) => r.user_id === colleague.id)).toBe(found);
   });
 
   it('sends the text unchanged: two words are a malformed search, refused by the backend', async () => {
     await as(await teacher());
-    await expect(searchTeacher(backend(), 'ZX 710')).rejects.toMatchObject({ code: '42601' });
+    const failure = await searchTeacher('ZX 710').catch((e: unknown) => e);
+    expect(isMalformedSearch(failure)).toBe(true);
+    expect(isMalformedSearch(await searchTeacher('ZX-710').catch((e: unknown) => e))).toBe(false);
   });
 
   it('finds the signed-in teacher too, with all columns', async () => {
     const me = await teacher(`SELF-${Date.now()}`);
     await as(me);
-    const [row] = await searchTeacher(backend(), me.employeeID);
+    const [row] = await searchTeacher(me.employeeID);
     expect(row).toMatchObject({ user_id: me.id, employee_id: me.employeeID, first_name: 'T' });
   });
 
@@ -154,15 +155,15 @@ describe('teacher search and the class on offer', () => {
     const colleague = await teacher();
     const key = await routine(me.employeeID, 4, '09:45', '11:00', 'R-402');
     await as(me);
-    expect(await getRoutineById(backend(), key)).toMatchObject({
+    expect(await getRoutineById(key)).toMatchObject({
       key,
       room_id: 'R-402',
       start_time: '09:45:00',
     });
-    expect(await getTeacherByUserId(backend(), colleague.id)).toMatchObject({
+    expect(await getTeacherByUserId(colleague.id)).toMatchObject({
       employee_id: colleague.employeeID,
     });
-    await expect(getRoutineById(backend(), key + 100_000)).rejects.toMatchObject({ code: 'PGRST116' });
+    await expect(getRoutineById(key + 100_000)).rejects.toMatchObject({ kind: 'not_found' });
   });
 });
 
@@ -179,18 +180,16 @@ describe('sending, answering and using a transfer', () => {
     const key = await routine(sender.employeeID, 2, '10:30', '11:45', `R-TR${n}`);
 
     await as(sender);
-    await sendTransferClassRequest(backend(), key, receiver.id, noPause);
+    await sendTransferClassRequest(key, receiver.id, noPause);
 
     await as(receiver);
-    const inbox = await getClassRequest(backend(), currentTeacher.value);
+    const inbox = await getClassRequest();
     expect(inbox.map((r) => r.key)).toEqual([key]);
-    expect(await getAcceptedClasses(backend(), currentTeacher.value)).toEqual([]);
-    await setClassRequestStatus(backend(), currentTeacher.value, key, answer);
+    expect(await getAcceptedClasses()).toEqual([]);
+    await setClassRequestStatus(key, answer);
 
-    expect(await getClassRequest(backend(), currentTeacher.value)).toEqual([]);
-    expect((await getAcceptedClasses(backend(), currentTeacher.value)).map((r) => r.key)).toEqual(
-      found ? [key] : [],
-    );
+    expect(await getClassRequest()).toEqual([]);
+    expect((await getAcceptedClasses()).map((r) => r.key)).toEqual(found ? [key] : []);
     live.fake.setNow(tuesday('10:40:00'));
     const lookup = await DatabaseService.fetchQRData(`R-TR${n}`);
     expect(lookup.success).toBe(found);
@@ -209,7 +208,7 @@ describe('sending, answering and using a transfer', () => {
     await as(sender);
     let paused!: () => void;
     let done = false;
-    const sending = sendTransferClassRequest(backend(), key, receiver.id, async () => {
+    const sending = sendTransferClassRequest(key, receiver.id, async () => {
       // The row is stored before the pause begins.
       expect(await statuses(key)).toEqual([{ to: receiver.id, status: 0 }]);
       await new Promise<void>((resolve) => (paused = resolve));
@@ -218,7 +217,7 @@ describe('sending, answering and using a transfer', () => {
     expect(done).toBe(false);
     paused();
     await sending;
-    await sendTransferClassRequest(backend(), key, receiver.id, noPause);
+    await sendTransferClassRequest(key, receiver.id, noPause);
     expect(await statuses(key)).toEqual([
       { to: receiver.id, status: 0 },
       { to: receiver.id, status: 0 },
@@ -231,12 +230,11 @@ describe('sending, answering and using a transfer', () => {
     const bystander = await teacher();
     const key = await routine(sender.employeeID, 3, '12:15', '13:30');
     await as(sender);
-    for (const to of [receiver, receiver, bystander])
-      await sendTransferClassRequest(backend(), key, to.id, noPause);
+    for (const to of [receiver, receiver, bystander]) await sendTransferClassRequest(key, to.id, noPause);
 
     await as(receiver);
-    expect((await getClassRequest(backend(), currentTeacher.value)).map((r) => r.key)).toEqual([key, key]);
-    await setClassRequestStatus(backend(), currentTeacher.value, key, 1);
+    expect((await getClassRequest()).map((r) => r.key)).toEqual([key, key]);
+    await setClassRequestStatus(key, 1);
     expect(await statuses(key)).toEqual([
       { to: receiver.id, status: 1 },
       { to: receiver.id, status: 1 },
@@ -244,7 +242,7 @@ describe('sending, answering and using a transfer', () => {
     ]);
 
     await as(bystander);
-    expect((await getClassRequest(backend(), currentTeacher.value)).map((r) => r.key)).toEqual([key]);
+    expect((await getClassRequest()).map((r) => r.key)).toEqual([key]);
   });
 
   it.each([
@@ -256,22 +254,18 @@ describe('sending, answering and using a transfer', () => {
     const receiver = await teacher();
     const key = await routine(sender.employeeID, 0, '16:00', '17:15');
     await as(sender);
-    await sendTransferClassRequest(backend(), key, receiver.id, noPause);
+    await sendTransferClassRequest(key, receiver.id, noPause);
     if (what === 'send-foreign') {
       await as(receiver);
-      await expect(sendTransferClassRequest(backend(), key, receiver.id, noPause)).rejects.toMatchObject({
-        code: '42501',
+      await expect(sendTransferClassRequest(key, receiver.id, noPause)).rejects.toMatchObject({
+        kind: 'refused',
       });
     } else if (what === 'answer-foreign') {
       // The sender sees the request but cannot answer it: nothing of theirs to change.
-      await expect(setClassRequestStatus(backend(), currentTeacher.value, key, 1)).rejects.toBeInstanceOf(
-        TransferRequestGone,
-      );
+      await expect(setClassRequestStatus(key, 1)).rejects.toMatchObject({ kind: 'not_found' });
     } else {
       await as(receiver);
-      await expect(
-        setClassRequestStatus(backend(), currentTeacher.value, key, 0 as never),
-      ).rejects.toMatchObject({ code: '42501' });
+      await expect(setClassRequestStatus(key, 0 as never)).rejects.toMatchObject({ kind: 'refused' });
     }
     expect(await statuses(key)).toEqual([{ to: receiver.id, status: 0 }]);
   });
@@ -292,10 +286,8 @@ describe('sending, answering and using a transfer', () => {
     });
     await as(receiver);
     const log = logLines();
-    expect((await getClassRequest(backend(), currentTeacher.value)).map((r) => r.key)).toEqual([kept]);
-    expect((await getAcceptedClasses(backend(), currentTeacher.value)).map((r) => r.key)).toEqual([
-      acceptedKept,
-    ]);
+    expect((await getClassRequest()).map((r) => r.key)).toEqual([kept]);
+    expect((await getAcceptedClasses()).map((r) => r.key)).toEqual([acceptedKept]);
     expect(log.filter((l) => l.message.startsWith('Error here')).map((l) => l.name)).toEqual([
       'getClassRequest',
       'getAcceptedClasses',
@@ -303,7 +295,9 @@ describe('sending, answering and using a transfer', () => {
   });
 
   it('fails both lists without a loaded profile', async () => {
-    await expect(getClassRequest(backend(), null)).rejects.toThrow(/profile/);
-    await expect(getAcceptedClasses(backend(), null)).rejects.toThrow(/profile/);
+    currentTeacher.set(null);
+    await expect(getClassRequest()).rejects.toThrow(/profile is not loaded/);
+    await expect(getAcceptedClasses()).rejects.toThrow(/profile is not loaded/);
+    await expect(setClassRequestStatus(1, 1)).rejects.toThrow(/profile is not loaded/);
   });
 });

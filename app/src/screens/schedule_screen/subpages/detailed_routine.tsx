@@ -1,0 +1,112 @@
+// The classes of one weekday, each with its "Transfer" link to offer it to a colleague.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { Globals } from '../../../globals.ts';
+import { routes, useNavigator } from '../../../navigation/index.ts';
+import { DatabaseService } from '../../../services/database_service.ts';
+import { describeFailure } from '../../../widgets/failure_text.ts';
+import { FetchFailed, useFetchWhenBuilt } from '../../../widgets/fetch_when_built.tsx';
+import { CardLink, RoutineChips, RoutineTimes } from '../../../widgets/routine_parts.tsx';
+
+export function RoutineDetails({ dayId }: { dayId: number }) {
+  const nav = useNavigator();
+  const day = useFetchWhenBuilt(() => DatabaseService.fetchRoutineOfDay(dayId), [dayId]);
+  const dayName = Globals.dayNames[dayId] ?? `day ${dayId}`;
+
+  let body;
+  if (day.error)
+    body = (
+      <FetchFailed
+        message={describeFailure(`The classes of ${dayName} could not be loaded`, day.error)}
+        onRetry={day.retry}
+      />
+    );
+  else if (!day.data)
+    body = (
+      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '80vh' }}>
+        <CircularProgress aria-label="Loading the classes" />
+      </Box>
+    );
+  else if (day.data.length === 0)
+    body = (
+      <Typography sx={{ p: 4, textAlign: 'center', color: 'text.secondary' }}>
+        No classes on {dayName}
+      </Typography>
+    );
+  else
+    body = (
+      <Stack spacing={1.5} sx={{ p: 1.5 }}>
+        {day.data.map((row) => (
+          <RoutineCard
+            key={row.key}
+            routineKey={row.key}
+            titleText={row.course_code ?? ''}
+            courseText={row.course_code ?? ''}
+            room={row.room_id}
+            section={row.section ?? ''}
+            startTime={row.start_time}
+            endTime={row.end_time}
+          />
+        ))}
+      </Stack>
+    );
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, textAlign: 'center', mr: 5 }}>
+            Schedule Details
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
+    </Box>
+  );
+}
+
+export interface RoutineCardProps {
+  routineKey: number;
+  titleText: string;
+  courseText: string;
+  room: string;
+  section: string;
+  startTime: string;
+  endTime: string;
+}
+
+/** One class of the day; "Transfer" offers this very row (by its key) to a colleague. */
+export function RoutineCard({
+  routineKey,
+  titleText,
+  courseText,
+  room,
+  section,
+  startTime,
+  endTime,
+}: RoutineCardProps) {
+  const nav = useNavigator();
+  return (
+    <Card data-testid="routine-card" sx={{ borderRadius: '8px', p: '10px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Typography component="h2" sx={{ fontWeight: 700, flexGrow: 1 }}>
+          {titleText}
+        </Typography>
+        <CardLink label="Transfer" onClick={() => void nav.push(routes.searchTeacher(routineKey))} />
+        <Box sx={{ width: '5px' }} />
+      </Box>
+      <RoutineTimes start={startTime} end={endTime} />
+      <RoutineChips course={courseText} section={section} room={room} />
+    </Card>
+  );
+}

@@ -1,0 +1,182 @@
+// The transfer requests inbox: classes colleagues offered to the teacher (accept or reject), and those accepted.
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { doneImage } from '../../../assets/index.ts';
+import { RouteDialog, routes, useNavigator, useRoute } from '../../../navigation/index.ts';
+import { DatabaseService, type RoutineRow, type TransferAnswer } from '../../../services/database_service.ts';
+import { isAppError } from '../../../services/errors.ts';
+import { describeFailure } from '../../../widgets/failure_text.ts';
+import { FetchFailed, useFetchWhenBuilt } from '../../../widgets/fetch_when_built.tsx';
+import { CardLink, RoutineChips, RoutineTimes } from '../../../widgets/routine_parts.tsx';
+
+const headingSx = { fontSize: 18, fontWeight: 600, textAlign: 'left', pl: '12px', py: '8px' } as const;
+
+export function TransferRequestPage() {
+  const incoming = useFetchWhenBuilt(() => DatabaseService.getClassRequest(), []);
+  const accepted = useFetchWhenBuilt(() => DatabaseService.getAcceptedClasses(), []);
+
+  return (
+    <Box sx={{ pb: 2 }}>
+      <Typography component="h2" sx={headingSx}>
+        Incoming Requests
+      </Typography>
+      {incoming.error ? (
+        <FetchFailed
+          message={describeFailure('The incoming requests could not be loaded', incoming.error)}
+          onRetry={incoming.retry}
+        />
+      ) : !incoming.data ? (
+        <Spinner label="Loading the incoming requests" />
+      ) : incoming.data.length === 0 ? (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 2 }}>
+          <img src={doneImage} alt="" width={80} height={80} />
+          <Typography sx={{ fontSize: 14, fontWeight: 500 }}>No Incoming Requests...</Typography>
+        </Box>
+      ) : (
+        <Cards rows={incoming.data} kind="incoming" />
+      )}
+      <Box sx={{ height: 20 }} />
+      <Typography component="h2" sx={headingSx}>
+        Accepted Requests
+      </Typography>
+      {accepted.error ? (
+        <FetchFailed
+          message={describeFailure('The accepted requests could not be loaded', accepted.error)}
+          onRetry={accepted.retry}
+        />
+      ) : !accepted.data ? (
+        <Spinner label="Loading the accepted requests" />
+      ) : accepted.data.length === 0 ? (
+        <Typography sx={{ fontSize: 14, color: 'text.secondary', px: '12px' }}>
+          No accepted requests
+        </Typography>
+      ) : (
+        <Cards rows={accepted.data} kind="accepted" />
+      )}
+    </Box>
+  );
+}
+
+function Spinner({ label }: { label: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+      <CircularProgress aria-label={label} />
+    </Box>
+  );
+}
+
+function Cards({ rows, kind }: { rows: RoutineRow[]; kind: 'incoming' | 'accepted' }) {
+  return (
+    <Stack spacing={1.5} sx={{ px: 1.5 }}>
+      {rows.map((row, i) => (
+        // A class offered twice is listed twice: the position keeps the two apart.
+        <RoutineCard
+          key={`${row.key}-${i}`}
+          routineKey={row.key}
+          titleText={row.course_code ?? ''}
+          courseText={row.course_code ?? ''}
+          room={row.room_id}
+          section={row.section ?? ''}
+          startTime={row.start_time}
+          endTime={row.end_time}
+          kind={kind}
+        />
+      ))}
+    </Stack>
+  );
+}
+
+export interface RoutineCardProps {
+  routineKey: number;
+  titleText: string;
+  courseText: string;
+  room: string;
+  section: string;
+  startTime: string;
+  endTime: string;
+  kind: 'incoming' | 'accepted';
+}
+
+/** An offered class: with its title and "Accept" / "Reject" while incoming, times and chips only once accepted. */
+export function RoutineCard(props: RoutineCardProps) {
+  const { routineKey, titleText, courseText, room, section, startTime, endTime, kind } = props;
+  const nav = useNavigator();
+  const ask = (answer: TransferAnswer) => void nav.push(routes.answerRequest(routineKey, answer));
+  return (
+    <Card data-testid={`${kind}-request`} sx={{ borderRadius: '8px', p: '10px' }}>
+      {kind === 'incoming' && (
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography component="h3" sx={{ fontWeight: 700, flexGrow: 1 }}>
+            {titleText}
+          </Typography>
+          <CardLink label="Accept" onClick={() => ask(1)} />
+          <Box sx={{ width: '10px' }} />
+          <CardLink label="Reject" onClick={() => ask(2)} />
+          <Box sx={{ width: '5px' }} />
+        </Box>
+      )}
+      <RoutineTimes start={startTime} end={endTime} />
+      <RoutineChips course={courseText} section={section} room={room} />
+    </Card>
+  );
+}
+
+/** "Are you sure…?": "Yes" answers and puts a fresh home screen in the dialog's place. */
+export function AnswerRequestDialog({ routineKey, answer }: { routineKey: number; answer: TransferAnswer }) {
+  const nav = useNavigator();
+  const route = useRoute();
+  const routeRef = useRef(route);
+  routeRef.current = route;
+  const [busy, setBusy] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [gone, setGone] = useState(false);
+  const verb = answer === 1 ? 'accept' : 'reject';
+
+  const yes = async () => {
+    if (busy) return;
+    setBusy(true);
+    setProblem(null);
+    try {
+      await DatabaseService.setClassRequestStatus(routineKey, answer);
+      if (routeRef.current.isTop) void nav.replaceTop(routes.home());
+    } catch (e) {
+      // Gone (withdrawn, or its class removed): asking again cannot help.
+      if (isAppError(e, 'not_found')) {
+        setGone(true);
+        setProblem(`${e.message} Nothing was changed.`);
+      } else setProblem(describeFailure(`The request could not be ${verb}ed`, e));
+      setBusy(false);
+    }
+  };
+
+  return (
+    // While the answer is on its way the dialog stays: it is what the fresh home screen takes the place of.
+    <RouteDialog dismissible={!busy} aria-labelledby="answer-title">
+      <DialogTitle id="answer-title">Are you sure you want to {verb} this class request?</DialogTitle>
+      {problem && (
+        <Alert severity="error" sx={{ mx: 3 }}>
+          {problem}
+        </Alert>
+      )}
+      <DialogActions>
+        {busy && <CircularProgress size={20} aria-label="Saving the answer" />}
+        <Button disabled={busy} onClick={() => nav.pop()}>
+          No
+        </Button>
+        {!gone && (
+          <Button disabled={busy} onClick={() => void yes()}>
+            {problem ? 'Try again' : 'Yes'}
+          </Button>
+        )}
+      </DialogActions>
+    </RouteDialog>
+  );
+}

@@ -1,0 +1,55 @@
+// The pieces every timetable class card shows: its time range and the chips for course, section and room.
+import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import PersonIcon from '@mui/icons-material/Person';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Stack from '@mui/material/Stack';
+import { AppTheme } from '../theme.ts';
+import { TimeDisplay } from './time_display.tsx';
+
+/** "8:30 AM - 10:00 AM" from the backend's "HH:mm:ss" texts. */
+export function RoutineTimes({ start, end }: { start: string; end: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'baseline', my: 0.5 }}>
+      <TimeDisplay time={start} color="text.secondary" />
+      <Box component="span" sx={{ color: 'text.secondary', whiteSpace: 'pre' }}>
+        {' - '}
+      </Box>
+      <TimeDisplay time={end} color="text.secondary" />
+    </Box>
+  );
+}
+
+/** A book chip with the course, a person chip with the section, a room chip with the room, 5 units apart. */
+export function RoutineChips({ course, section, room }: { course: string; section: string; room: string }) {
+  return (
+    <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: '5px' }}>
+      <Chip icon={<MenuBookIcon />} label={course} aria-label={`Course ${course}`} />
+      <Chip icon={<PersonIcon />} label={section} aria-label={`Section ${section}`} />
+      <Chip icon={<MeetingRoomIcon />} label={room} aria-label={`Room ${room}`} />
+    </Stack>
+  );
+}
+
+/** A tappable word on a class card ("Transfer", "Accept", "Reject"). */
+export function CardLink({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Button
+      variant="text"
+      onClick={onClick}
+      sx={{
+        minWidth: 0,
+        px: 0.5,
+        py: 0,
+        borderRadius: 1,
+        color: AppTheme.primaryColor,
+        fontSize: 14,
+        fontWeight: 600,
+      }}
+    >
+      {label}
+    </Button>
+  );
+}

@@ -1,0 +1,152 @@
+// Handing a class to a colleague in Chromium: teacher A finds the class in the weekly schedule and offers it to
+// teacher B by employee ID; B (a second browser context) accepts it under "Requests" and holds it by scanning
+// the room at the class's time. The page clocks are set so the class is due for B.
+import { execSync } from 'node:child_process';
+import type { Browser, Page } from '@playwright/test';
+import { loadConfig } from '../server/src/config.ts';
+import { writeQrVideo } from './camera.ts';
+import { backendUrl, expect, test } from './fixtures.ts';
+
+// The seed: EMP-1001 (teacher A) teaches every slot of every day in room number (day + slot) % 8 of these,
+// sorted; EMP-1002 (teacher B) teaches only slots 2, 4 and 7, so slot 3 (11:00 AM - 12:15 PM) is free for B.
+const ROOMS = ['R-101', 'R-102', 'R-201', 'R-202', 'R-301', 'R-302', 'R-401', 'R-402'];
+const DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+// A day in the past (yesterday), so the page clock is never ahead of the server's tokens.
+const day = new Date(Date.now() - 24 * 3600_000);
+const ymd = day.toISOString().slice(0, 10);
+const dayNumber = day.getUTCDay();
+const ROOM = ROOMS[(dayNumber + 3) % 8]!;
+const TIMES = '11:00 AM - 12:15 PM';
+
+const video = writeQrVideo(`https://orvane.edu/tavrel/room?id=${ROOM}`, `room-${ROOM}`);
+const [teacherA, teacherB] = loadConfig(process.env).demoAccounts as [
+  { email: string; password: string },
+  { email: string; password: string },
+];
+
+function chromium(): string {
+  return (
+    process.env.CHROME_PATH ||
+    execSync('command -v chromium || command -v chromium-browser').toString().trim()
+  );
+}
+
+test.use({
+  timezoneId: 'UTC',
+  permissions: ['camera'],
+  launchOptions: {
+    executablePath: chromium(),
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+      '--no-first-run',
+      '--disable-background-networking',
+    ],
+  },
+});
+
+async function signIn(page: Page, account: { email: string; password: string }, at: Date) {
+  await page.clock.install({ time: at });
+  await page.goto('/');
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
+}
+
+async function secondTeacher(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: backendUrl(),
+    timezoneId: 'UTC',
+    permissions: ['camera'],
+    viewport: { width: 412, height: 915 },
+  });
+  return context.newPage();
+}
+
+async function serviceRead(path: string): Promise<Record<string, unknown>[]> {
+  const key = loadConfig(process.env).serviceRoleKey;
+  const r = await fetch(`${backendUrl()}/rest/v1/${path}`, {
+    headers: { apikey: key, Authorization: `Bearer ${key}` },
+  });
+  expect(r.status).toBe(200);
+  return (await r.json()) as Record<string, unknown>[];
+}
+
+test('a class offered in the schedule, accepted in the inbox, and held by the colleague', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(120_000);
+
+  await test.step('teacher A opens the schedule and the day, and offers the class by "Transfer"', async () => {
+    await signIn(page, teacherA, new Date(`${ymd}T09:00:00Z`));
+    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Schedule' }).click();
+    await expect(page.getByRole('heading', { name: 'Schedule' })).toBeVisible({ timeout: 20_000 });
+    const days = page.getByRole('list', { name: 'Days with classes' });
+    await expect(days.getByRole('button')).toHaveCount(7, { timeout: 20_000 });
+    await days.getByRole('button', { name: DAY_NAMES[dayNumber]! }).click();
+    await expect(page.getByRole('heading', { name: 'Schedule Details' })).toBeVisible({ timeout: 20_000 });
+    const card = page.getByTestId('routine-card').filter({ hasText: TIMES });
+    await expect(card.getByLabel(`Room ${ROOM}`)).toBeVisible({ timeout: 20_000 });
+    await card.getByRole('button', { name: 'Transfer' }).click();
+  });
+
+  await test.step('finds teacher B by employee ID and sends the request', async () => {
+    await expect(page.getByRole('heading', { name: 'Select Teacher' })).toBeVisible({ timeout: 20_000 });
+    await page.getByLabel('Employee ID').fill('EMP-1002');
+    await page.getByRole('button', { name: /Lukas Brandt\s*EMP-1002/ }).click();
+    await expect(page.getByRole('heading', { name: 'Transfer Class' })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('offered-class').getByLabel(`Room ${ROOM}`)).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(page.getByTestId('teacher-card')).toContainText('Employee ID: EMP-1002');
+    await page.getByRole('button', { name: 'SEND REQUEST' }).click();
+    await expect(page.getByText('Please Wait...')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
+  });
+
+  const b = await secondTeacher(browser);
+  await test.step('teacher B sees it under "Requests" and accepts it', async () => {
+    // Five minutes into the class: on time.
+    await signIn(b, teacherB, new Date(`${ymd}T11:05:00Z`));
+    await b.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Schedule' }).click();
+    await b.getByRole('tab', { name: 'Requests' }).click();
+    const request = b.getByTestId('incoming-request').filter({ hasText: TIMES });
+    await expect(request.getByLabel(`Room ${ROOM}`)).toBeVisible({ timeout: 20_000 });
+    await request.getByRole('button', { name: 'Accept' }).click();
+    const dialog = b.getByRole('dialog', { name: 'Are you sure you want to accept this class request?' });
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    await expect(b.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
+  });
+
+  await test.step('and starts it by scanning the room at its time, then ends it', async () => {
+    await b.getByRole('button', { name: 'Scan Now!' }).click();
+    const card = b.getByTestId('class-card');
+    await expect(card).toBeVisible({ timeout: 20_000 });
+    await expect(card.getByText(TIMES)).toBeVisible();
+    await expect(card.getByLabel(`Room ${ROOM}`)).toBeVisible();
+    await b.getByRole('button', { name: 'Start Class' }).click();
+    await expect(b.getByRole('button', { name: 'Scan to finish class' })).toBeVisible({ timeout: 20_000 });
+    const running = await serviceRead(`Running_Classes?room_id=eq.${ROOM}&employee_id=eq.EMP-1002`);
+    expect(running).toEqual([
+      expect.objectContaining({
+        course_code: expect.any(String),
+        entry_type: 'on_time',
+        delay_reason: 'On Time',
+      }),
+    ]);
+
+    const remarks = `Covered for a colleague (${Date.now()})`;
+    await b.getByRole('button', { name: 'Scan to finish class' }).click();
+    await expect(b.getByRole('dialog', { name: 'Add Remarks' })).toBeVisible({ timeout: 20_000 });
+    await b.getByLabel('Remarks (Optional)').fill(remarks);
+    await b.getByRole('button', { name: 'End Class' }).click();
+    await expect(b.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
+    const past = await serviceRead(`Past_Classes?remarks=eq.${encodeURIComponent(remarks)}`);
+    expect(past).toEqual([expect.objectContaining({ room_id: ROOM, employee_id: 'EMP-1002' })]);
+  });
+  await b.context().close();
+});
