@@ -1,8 +1,5 @@
 // Fetching what a screen shows when it is built (and again when it comes back to the top), keeping the previous
-// answer on screen while a new one is on its way; and the view of a failed fetch with its "Try again".
-import Alert from '@mui/material/Alert';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+// answer on screen while a new one is on its way.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useRoute } from '../navigation/index.ts';
 
@@ -71,24 +68,4 @@ export function useFetchWhenBuilt<T>(
 
   const retry = useCallback(() => setRun((r) => r + 1), []);
   return { data: state.data, error: state.error, retry };
-}
-
-/** A failed fetch: what went wrong, and "Try again". */
-export function FetchFailed({ message, onRetry }: { message: string; onRetry?: () => void }) {
-  return (
-    <Box sx={{ p: 2 }}>
-      <Alert
-        severity="error"
-        action={
-          onRetry && (
-            <Button color="inherit" size="small" onClick={onRetry} sx={{ whiteSpace: 'nowrap' }}>
-              Try again
-            </Button>
-          )
-        }
-      >
-        {message}
-      </Alert>
-    </Box>
-  );
 }

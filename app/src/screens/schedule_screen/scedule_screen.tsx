@@ -21,7 +21,8 @@ import { routes, useNavigator } from '../../navigation/index.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppTheme } from '../../theme.ts';
 import { describeFailure } from '../../widgets/failure_text.ts';
-import { FetchFailed, useFetchWhenBuilt } from '../../widgets/fetch_when_built.tsx';
+import { useFetchWhenBuilt } from '../../widgets/fetch_when_built.tsx';
+import { LoadFailure } from '../../widgets/load_failure.tsx';
 import { TransferRequestPage } from './subpages/transfer_request_page.tsx';
 
 const TABS = ['My Schedule', 'Requests'] as const;
@@ -125,8 +126,8 @@ function MySchedulePage({ onOpenDay }: { onOpenDay: (dayId: number) => void }) {
 
   if (days.error)
     return (
-      <FetchFailed
-        message={describeFailure('Your timetable could not be loaded', days.error)}
+      <LoadFailure
+        text={describeFailure('Your timetable could not be loaded', days.error)}
         onRetry={days.retry}
       />
     );

@@ -113,7 +113,7 @@ describe('My Schedule', () => {
     renderApp(<ScheduleScreen />, 'schedule');
     const alert = await myScheduleTab().findByRole('alert');
     expect(alert).toHaveTextContent('Your timetable could not be loaded: Tavrel could not reach the server.');
-    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    fireEvent.click(within(alert.parentElement!).getByRole('button', { name: 'Try again' }));
     expect(await myScheduleTab().findByRole('button', { name: 'Thursday' })).toBeInTheDocument();
   });
 
@@ -158,7 +158,7 @@ describe('My Schedule', () => {
     fireEvent.click(friday);
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent('The classes of Friday could not be loaded');
-    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    fireEvent.click(within(alert.parentElement!).getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('No classes on Friday')).toBeInTheDocument();
   });
 });
@@ -301,7 +301,7 @@ describe('Requests', () => {
     const alert = await requestsTab().findByRole('alert');
     expect(alert).toHaveTextContent('The incoming requests could not be loaded');
     expect(await requestsTab().findAllByTestId('accepted-request')).toHaveLength(1);
-    act(() => fireEvent.click(within(alert).getByRole('button', { name: 'Try again' })));
+    act(() => fireEvent.click(within(alert.parentElement!).getByRole('button', { name: 'Try again' })));
     expect(await requestsTab().findByText('No Incoming Requests...')).toBeInTheDocument();
   });
 });

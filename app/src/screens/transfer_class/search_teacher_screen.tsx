@@ -1,24 +1,23 @@
 // Picking the colleague to offer a class to: one search by employee ID per change of the field.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import PersonIcon from '@mui/icons-material/Person';
-import AppBar from '@mui/material/AppBar';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { devLog } from '../../log.ts';
 import { routes, useNavigator } from '../../navigation/index.ts';
 import { DatabaseService, isMalformedSearch } from '../../services/database_service.ts';
 import { describeFailure } from '../../widgets/failure_text.ts';
-import { FetchFailed, useFetchWhenBuilt } from '../../widgets/fetch_when_built.tsx';
+import { useFetchWhenBuilt } from '../../widgets/fetch_when_built.tsx';
+import { LoadFailure } from '../../widgets/load_failure.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 
 export function SearchTeacherScreen({ routineKey }: { routineKey: number }) {
   const nav = useNavigator();
@@ -34,10 +33,12 @@ export function SearchTeacherScreen({ routineKey }: { routineKey: number }) {
   let found;
   if (result.error) {
     found = isMalformedSearch(result.error) ? (
-      <FetchFailed message="Type one employee ID, without spaces or signs such as & | ! ( ) :" />
+      <Alert severity="info" sx={{ mt: 2 }}>
+        Type one employee ID, without spaces or signs such as &amp; | ! ( ) :
+      </Alert>
     ) : (
-      <FetchFailed
-        message={describeFailure('The teachers could not be searched', result.error)}
+      <LoadFailure
+        text={describeFailure('The teachers could not be searched', result.error)}
         onRetry={result.retry}
       />
     );
@@ -73,16 +74,7 @@ export function SearchTeacherScreen({ routineKey }: { routineKey: number }) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Select Teacher
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Select Teacher" />
       <Box sx={{ flex: 1, overflowY: 'auto', p: '22px' }}>
         <TextField fullWidth label="Employee ID" value={text} onChange={(e) => setText(e.target.value)} />
         {text !== '' && (

@@ -130,7 +130,7 @@ describe('SearchTeacherScreen', () => {
     type('710');
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent('The teachers could not be searched: Tavrel could not reach the server.');
-    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    fireEvent.click(within(alert.parentElement!).getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('SevenTen Okoye')).toBeInTheDocument();
   });
 
@@ -191,7 +191,7 @@ describe('TransferClassScreen', () => {
     expect(alert).toHaveTextContent('The request could not be sent: Tavrel could not reach the server.');
     expect(app.routes()).toEqual(['transfer-class']);
     vi.mocked(DatabaseService.sendTransferClassRequest).mockResolvedValueOnce();
-    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    fireEvent.click(within(alert.parentElement!).getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(app.routes()).toEqual(['home']));
   });
 

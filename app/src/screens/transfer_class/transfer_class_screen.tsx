@@ -1,19 +1,17 @@
 // The class on offer and the colleague it goes to, and "SEND REQUEST".
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Alert from '@mui/material/Alert';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { routes, useNavigator, type Navigator } from '../../navigation/index.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { describeFailure } from '../../widgets/failure_text.ts';
-import { FetchFailed, useFetchWhenBuilt } from '../../widgets/fetch_when_built.tsx';
+import { useFetchWhenBuilt } from '../../widgets/fetch_when_built.tsx';
+import { LoadFailure } from '../../widgets/load_failure.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 import { ProgressDialog } from '../../widgets/progress_dialog.tsx';
 import { RoutineChips, RoutineTimes } from '../../widgets/routine_parts.tsx';
 
@@ -54,21 +52,12 @@ export function TransferClassScreen({ routineKey, userId }: { routineKey: number
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Transfer Class
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Transfer Class" />
       <Box sx={{ flex: 1, overflowY: 'auto', p: '12px', display: 'flex', flexDirection: 'column' }}>
         <Heading>Course Information</Heading>
         {routine.error ? (
-          <FetchFailed
-            message={describeFailure('The class could not be loaded', routine.error)}
+          <LoadFailure
+            text={describeFailure('The class could not be loaded', routine.error)}
             onRetry={routine.retry}
           />
         ) : !routine.data ? (
@@ -85,8 +74,8 @@ export function TransferClassScreen({ routineKey, userId }: { routineKey: number
         )}
         <Heading>Teacher Information</Heading>
         {teacher.error ? (
-          <FetchFailed
-            message={describeFailure('The teacher could not be loaded', teacher.error)}
+          <LoadFailure
+            text={describeFailure('The teacher could not be loaded', teacher.error)}
             onRetry={teacher.retry}
           />
         ) : !teacher.data ? (

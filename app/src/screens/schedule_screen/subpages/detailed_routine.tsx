@@ -1,30 +1,27 @@
 // The classes of one weekday, each with its "Transfer" link to offer it to a colleague.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Globals } from '../../../globals.ts';
 import { routes, useNavigator } from '../../../navigation/index.ts';
 import { DatabaseService } from '../../../services/database_service.ts';
 import { describeFailure } from '../../../widgets/failure_text.ts';
-import { FetchFailed, useFetchWhenBuilt } from '../../../widgets/fetch_when_built.tsx';
+import { useFetchWhenBuilt } from '../../../widgets/fetch_when_built.tsx';
+import { LoadFailure } from '../../../widgets/load_failure.tsx';
+import { TitleBar } from '../../../widgets/title_bar.tsx';
 import { CardLink, RoutineChips, RoutineTimes } from '../../../widgets/routine_parts.tsx';
 
 export function RoutineDetails({ dayId }: { dayId: number }) {
-  const nav = useNavigator();
   const day = useFetchWhenBuilt(() => DatabaseService.fetchRoutineOfDay(dayId), [dayId]);
   const dayName = Globals.dayNames[dayId] ?? `day ${dayId}`;
 
   let body;
   if (day.error)
     body = (
-      <FetchFailed
-        message={describeFailure(`The classes of ${dayName} could not be loaded`, day.error)}
+      <LoadFailure
+        text={describeFailure(`The classes of ${dayName} could not be loaded`, day.error)}
         onRetry={day.retry}
       />
     );
@@ -60,16 +57,7 @@ export function RoutineDetails({ dayId }: { dayId: number }) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, textAlign: 'center', mr: 5 }}>
-            Schedule Details
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Schedule Details" centred />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>{body}</Box>
     </Box>
   );

@@ -14,7 +14,8 @@ import { RouteDialog, routes, useNavigator, useRoute } from '../../../navigation
 import { DatabaseService, type RoutineRow, type TransferAnswer } from '../../../services/database_service.ts';
 import { isAppError } from '../../../services/errors.ts';
 import { describeFailure } from '../../../widgets/failure_text.ts';
-import { FetchFailed, useFetchWhenBuilt } from '../../../widgets/fetch_when_built.tsx';
+import { useFetchWhenBuilt } from '../../../widgets/fetch_when_built.tsx';
+import { LoadFailure } from '../../../widgets/load_failure.tsx';
 import { CardLink, RoutineChips, RoutineTimes } from '../../../widgets/routine_parts.tsx';
 
 const headingSx = { fontSize: 18, fontWeight: 600, textAlign: 'left', pl: '12px', py: '8px' } as const;
@@ -29,8 +30,8 @@ export function TransferRequestPage() {
         Incoming Requests
       </Typography>
       {incoming.error ? (
-        <FetchFailed
-          message={describeFailure('The incoming requests could not be loaded', incoming.error)}
+        <LoadFailure
+          text={describeFailure('The incoming requests could not be loaded', incoming.error)}
           onRetry={incoming.retry}
         />
       ) : !incoming.data ? (
@@ -48,8 +49,8 @@ export function TransferRequestPage() {
         Accepted Requests
       </Typography>
       {accepted.error ? (
-        <FetchFailed
-          message={describeFailure('The accepted requests could not be loaded', accepted.error)}
+        <LoadFailure
+          text={describeFailure('The accepted requests could not be loaded', accepted.error)}
           onRetry={accepted.retry}
         />
       ) : !accepted.data ? (
