@@ -36,12 +36,15 @@ export function fakeCamera(video: string): LaunchOptions {
   };
 }
 
-/** Signs the first demo teacher in with the page clock set to `at`, and waits for the home screen. */
-export async function signIn(page: Page, at: Date): Promise<void> {
+/** The second demo teacher. */
+export const secondDemo = loadConfig(process.env).demoAccounts[1]!;
+
+/** Signs a demo teacher (the first unless told) in with the page clock set to `at`, and waits for home. */
+export async function signIn(page: Page, at: Date, account = demo): Promise<void> {
   await page.clock.install({ time: at });
   await page.goto('/');
-  await page.getByLabel('Email').fill(demo.email);
-  await page.getByLabel('Password').fill(demo.password);
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await expect(page.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
 }

@@ -1,11 +1,19 @@
 // Handing a class to a colleague in Chromium: teacher A finds the class in the weekly schedule and offers it to
 // teacher B by employee ID; B (a second browser context) accepts it under "Requests" and holds it by scanning
 // the room at the class's time. The page clocks are set so the class is due for B.
-import { execSync } from 'node:child_process';
 import type { Browser, Page } from '@playwright/test';
 import { loadConfig } from '../server/src/config.ts';
 import { writeQrVideo } from './camera.ts';
-import { backendUrl, expect, test } from './fixtures.ts';
+import {
+  backendUrl,
+  demo,
+  expect,
+  fakeCamera,
+  pastClassesWithRemarks,
+  secondDemo,
+  signIn,
+  test,
+} from './fixtures.ts';
 
 // The seed: EMP-1001 (teacher A) teaches every slot of every day in room number (day + slot) % 8 of these,
 // sorted; EMP-1002 (teacher B) teaches only slots 2, 4 and 7, so slot 3 (11:00 AM - 12:15 PM) is free for B.
@@ -20,41 +28,7 @@ const ROOM = ROOMS[(dayNumber + 3) % 8]!;
 const TIMES = '11:00 AM - 12:15 PM';
 
 const video = writeQrVideo(`https://orvane.edu/tavrel/room?id=${ROOM}`, `room-${ROOM}`);
-const [teacherA, teacherB] = loadConfig(process.env).demoAccounts as [
-  { email: string; password: string },
-  { email: string; password: string },
-];
-
-function chromium(): string {
-  return (
-    process.env.CHROME_PATH ||
-    execSync('command -v chromium || command -v chromium-browser').toString().trim()
-  );
-}
-
-test.use({
-  timezoneId: 'UTC',
-  permissions: ['camera'],
-  launchOptions: {
-    executablePath: chromium(),
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-      '--no-first-run',
-      '--disable-background-networking',
-    ],
-  },
-});
-
-async function signIn(page: Page, account: { email: string; password: string }, at: Date) {
-  await page.clock.install({ time: at });
-  await page.goto('/');
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await expect(page.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
-}
+test.use({ timezoneId: 'UTC', permissions: ['camera'], launchOptions: fakeCamera(video) });
 
 async function secondTeacher(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
@@ -82,7 +56,7 @@ test('a class offered in the schedule, accepted in the inbox, and held by the co
   test.setTimeout(120_000);
 
   await test.step('teacher A opens the schedule and the day, and offers the class by "Transfer"', async () => {
-    await signIn(page, teacherA, new Date(`${ymd}T09:00:00Z`));
+    await signIn(page, new Date(`${ymd}T09:00:00Z`), demo);
     await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Schedule' }).click();
     await expect(page.getByRole('heading', { name: 'Schedule' })).toBeVisible({ timeout: 20_000 });
     const days = page.getByRole('list', { name: 'Days with classes' });
@@ -111,7 +85,7 @@ test('a class offered in the schedule, accepted in the inbox, and held by the co
   const b = await secondTeacher(browser);
   await test.step('teacher B sees it under "Requests" and accepts it', async () => {
     // Five minutes into the class: on time.
-    await signIn(b, teacherB, new Date(`${ymd}T11:05:00Z`));
+    await signIn(b, new Date(`${ymd}T11:05:00Z`), secondDemo);
     await b.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Schedule' }).click();
     await b.getByRole('tab', { name: 'Requests' }).click();
     const request = b.getByTestId('incoming-request').filter({ hasText: TIMES });
@@ -145,7 +119,7 @@ test('a class offered in the schedule, accepted in the inbox, and held by the co
     await b.getByLabel('Remarks (Optional)').fill(remarks);
     await b.getByRole('button', { name: 'End Class' }).click();
     await expect(b.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
-    const past = await serviceRead(`Past_Classes?remarks=eq.${encodeURIComponent(remarks)}`);
+    const past = await pastClassesWithRemarks(remarks);
     expect(past).toEqual([expect.objectContaining({ room_id: ROOM, employee_id: 'EMP-1002' })]);
   });
   await b.context().close();
