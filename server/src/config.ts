@@ -41,6 +41,11 @@ export interface Config {
   rateLimits: RateLimits;
   /** Rows per REST response at most. */
   maxRows: number;
+  /**
+   * How a REST request's transaction ends, as PostgREST's db-tx-end: "commit" (the default) or "rollback", and with
+   * "-allow-override" the client's `Prefer: tx=commit|rollback` decides.
+   */
+  dbTxEnd: 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';
   /** Request bodies larger than this are refused with 413. */
   maxBodyBytes: number;
   statementTimeoutMs: { anon: number; authenticated: number; service_role: number };
@@ -104,6 +109,15 @@ function jobTime(env: Env, name: string, fallback: string): string {
   return `${m[1]!.padStart(2, '0')}:${m[2]}`;
 }
 
+const TX_ENDS = ['commit', 'commit-allow-override', 'rollback', 'rollback-allow-override'] as const;
+
+function txEnd(env: Env, name: string): Config['dbTxEnd'] {
+  const raw = str(env, name, 'commit');
+  const found = TX_ENDS.find((v) => v === raw);
+  if (!found) throw new Error(`Setting ${name} must be one of ${TX_ENDS.join(', ')}, got "${raw}"`);
+  return found;
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const config: Config = {
     host: str(env, 'TAVREL_HOST', '127.0.0.1'),
@@ -131,6 +145,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       windowMs: num(env, 'TAVREL_RATE_WINDOW_MS', 5 * 60_000),
     },
     maxRows: num(env, 'TAVREL_MAX_ROWS', 1000),
+    dbTxEnd: txEnd(env, 'TAVREL_DB_TX_END'),
     maxBodyBytes: num(env, 'TAVREL_MAX_BODY_BYTES', 1024 * 1024),
     statementTimeoutMs: { anon: 3000, authenticated: 8000, service_role: 0 },
     statementsPerCaller: num(env, 'TAVREL_STATEMENTS_PER_CALLER', 10),

@@ -46,6 +46,8 @@ const HASH_QUEUE = 200;
 
 type LinkType = 'signup' | 'recovery';
 type VerifyType = 'signup' | 'email' | 'invite' | 'recovery' | 'magiclink';
+// GoTrue's E.164 check, on the number without its leading + and spaces.
+const E164 = /^[1-9][0-9]{1,14}$/;
 const VERIFY_TYPES: readonly string[] = ['signup', 'email', 'invite', 'recovery', 'magiclink'];
 
 // amr method recorded for a session started through each kind of link.
@@ -507,6 +509,8 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
     const email = stringField(body, 'email');
     const phone = stringField(body, 'phone');
     if (!type) throw authErrors.validation('Verify requires a verification type');
+    if (type === 'sms' || type === 'phone_change')
+      return refusePhoneOtp(token, tokenHashParam, email, phone, body);
     if (!VERIFY_TYPES.includes(type)) throw authErrors.validation('Unsupported verification type');
     if (tokenHashParam && (email || phone || stringField(body, 'redirect_to')))
       throw authErrors.validation('Only the token_hash and type should be provided');
@@ -519,6 +523,42 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
     });
     if (!session) throw authErrors.otpInvalid(viaLink);
     reply(res, 200, session);
+  }
+
+  /**
+   * Phone codes: this server sends none, so none is valid. The request is checked as GoTrue checks it (the number
+   * in E.164 first) and then answered as GoTrue answers a code it has not sent.
+   */
+  function isEmailFormat(email: string): boolean {
+    try {
+      validateEmail(email);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function refusePhoneOtp(
+    token: string | undefined,
+    tokenHash: string | undefined,
+    email: string | undefined,
+    phone: string | undefined,
+    body: Parameters<typeof stringField>[0],
+  ): never {
+    if (!token === !tokenHash) throw authErrors.validation('Verify requires either a token or a token hash');
+    if (token) {
+      if (phone && !email) {
+        if (!E164.test(phone.replace(/^\+/, '').replaceAll(' ', '')))
+          throw authErrors.validation('Invalid phone number format (E.164 required)');
+      } else if (email && !phone) {
+        if (!isEmailFormat(email)) throw new AuthApiError(422, 'validation_failed', 'Invalid email format');
+      } else {
+        throw authErrors.validation('Only an email address or phone number should be provided on verify');
+      }
+    } else if (email || phone || stringField(body, 'redirect_to')) {
+      throw authErrors.validation('Only the token_hash and type should be provided');
+    }
+    throw authErrors.otpInvalid(false);
   }
 
   async function consumeFor(

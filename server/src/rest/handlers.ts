@@ -13,16 +13,18 @@ import {
   applyParams,
   checkColumn,
   findTable,
+  Params,
   parseColumnList,
   Planner,
   readSql,
   UnknownNameError,
+  type CountMode,
   type ReadNode,
 } from './plan.ts';
 import { contentRange, singleError, unwrapOne, type Reply } from './reply.ts';
 import { header, OBJECT_TYPE, parseAccept, readJson, requestedRange, returnMode, rowsOf } from './request.ts';
-import { callSql, findFunction } from './rpc.ts';
-import type { ResultRow, Run } from './runner.ts';
+import { callSource, callSql, findFunction, resultTable } from './rpc.ts';
+import type { ResultRow, Run, RunOptions } from './runner.ts';
 import { SCHEMA, type SchemaCache, type Table } from './schema.ts';
 
 const PREFIX = '/rest/v1';
@@ -32,6 +34,44 @@ interface HandlerDeps {
   config: Config;
   schema: SchemaSource;
   run: Run;
+}
+
+const FILTER_OPERATORS = new Set([
+  'eq',
+  'gte',
+  'gt',
+  'lte',
+  'lt',
+  'neq',
+  'like',
+  'ilike',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+  'match',
+  'imatch',
+  'isdistinct',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
+]);
+
+/** Whether a query parameter of a GET call shapes the result rather than naming an argument. */
+function isReadParam(key: string, value: string): boolean {
+  if (['select', 'columns', 'on_conflict'].includes(key)) return true;
+  if (key.includes('.')) return true;
+  if (['order', 'limit', 'offset', 'and', 'or'].includes(key)) return true;
+  const [first = '', ...rest] = value.split('.');
+  if (first === 'not') return rest.length > 0;
+  if (first === 'is' || first === 'in' || FILTER_OPERATORS.has(first)) return true;
+  const fts = value.split('(');
+  return fts.length > 1 && FILTER_OPERATORS.has(fts[0]!) && fts[0]!.endsWith('fts');
 }
 
 /** Routes a request of a caller whose role was checked to its handler. */
@@ -69,24 +109,58 @@ export function createHandlers({
     return { node, rootFilters, t };
   }
 
-  async function read(
-    req: IncomingMessage,
-    url: URL,
-    table: string,
-    path: string,
-    who: Caller,
-  ): Promise<Reply> {
-    const accept = parseAccept(header(req, 'accept'));
-    const prefer = parsePrefer(req.headers.prefer);
-    const count = prefer.get('count');
-    const withCount = count === 'exact' || count === 'planned' || count === 'estimated';
-    const { node } = await withSchema((c) => planRead(c, table, url));
-    const range = requestedRange(req, node, config.maxRows);
-    const q = readSql(node, range, withCount, accept.stripNulls, req.method !== 'HEAD');
-    const row = await run(req, path, who, true, q, accept.single);
-    const total = withCount ? (row.total ?? undefined) : undefined;
+  function countMode(prefer: Map<string, string>): CountMode | undefined {
+    const c = prefer.get('count');
+    return c === 'exact' || c === 'planned' || c === 'estimated' ? c : undefined;
+  }
+
+  /** `Prefer: tx` counts only where the setting lets clients choose, as PostgREST's db-tx-end. */
+  function txEnd(prefer: Map<string, string>): { rollback: boolean; applied?: string } {
+    const asked = prefer.get('tx');
+    const tx =
+      config.dbTxEnd.endsWith('-allow-override') && (asked === 'commit' || asked === 'rollback')
+        ? asked
+        : undefined;
+    const rollback = tx === 'rollback' || (config.dbTxEnd.startsWith('rollback') && tx !== 'commit');
+    return tx ? { rollback, applied: `tx=${tx}` } : { rollback };
+  }
+
+  /** max-affected, which PostgREST enforces only with handling=strict. */
+  function maxAffected(prefer: Map<string, string>): number | undefined {
+    const raw = prefer.get('max-affected');
+    return prefer.get('handling') === 'strict' && raw !== undefined && /^-?\d+$/.test(raw)
+      ? Number(raw)
+      : undefined;
+  }
+
+  /** The tail of Preference-Applied in PostgREST's order: count, tx, handling, max-affected. */
+  function appliedTail(
+    prefer: Map<string, string>,
+    count: CountMode | undefined,
+    withMax: boolean,
+  ): string[] {
+    const out: string[] = [];
+    if (count) out.push(`count=${count}`);
+    const tx = txEnd(prefer).applied;
+    if (tx) out.push(tx);
+    const handling = prefer.get('handling');
+    if (handling === 'strict' || handling === 'lenient') out.push(`handling=${handling}`);
+    const max = maxAffected(prefer);
+    if (withMax && max !== undefined) out.push(`max-affected=${max}`);
+    return out;
+  }
+
+  /** A read's answer: the page, its Content-Range and, with a total, 206 for part of it. */
+  function readReply(
+    range: { offset: number },
+    row: ResultRow,
+    count: CountMode | undefined,
+    single: boolean,
+    applied: string[],
+  ): Reply {
+    const total = count ? (row.total ?? undefined) : undefined;
     const headers: Record<string, string> = { 'Content-Range': contentRange(range.offset, row.n, total) };
-    if (withCount) headers['Preference-Applied'] = `count=${count}`;
+    if (applied.length) headers['Preference-Applied'] = applied.join(', ');
     let status = 200;
     if (total !== undefined) {
       if (range.offset > total) {
@@ -103,10 +177,34 @@ export function createHandlers({
     }
     return {
       status,
-      body: accept.single ? unwrapOne(row.body ?? '[]') : (row.body ?? '[]'),
-      contentType: accept.single ? OBJECT_TYPE : 'application/json',
+      body: single ? unwrapOne(row.body ?? '[]') : (row.body ?? '[]'),
+      contentType: single ? OBJECT_TYPE : 'application/json',
       headers,
     };
+  }
+
+  async function read(
+    req: IncomingMessage,
+    url: URL,
+    table: string,
+    path: string,
+    who: Caller,
+  ): Promise<Reply> {
+    const accept = parseAccept(header(req, 'accept'));
+    const prefer = parsePrefer(req.headers.prefer);
+    const count = countMode(prefer);
+    const { node } = await withSchema((c) => planRead(c, table, url));
+    const range = requestedRange(req, node, config.maxRows);
+    const q = readSql(node, range, count, accept.stripNulls, {
+      maxRows: config.maxRows,
+      withBody: req.method !== 'HEAD',
+    });
+    const row = await run(req, path, who, true, q, {
+      single: accept.single,
+      rollback: txEnd(prefer).rollback,
+      ...(q.plan ? { plan: q.plan } : {}),
+    });
+    return readReply(range, row, count, accept.single, appliedTail(prefer, count, false));
   }
 
   async function write(
@@ -120,8 +218,8 @@ export function createHandlers({
     const accept = parseAccept(header(req, 'accept'));
     const prefer = parsePrefer(req.headers.prefer);
     const mode = returnMode(prefer);
-    const count = prefer.get('count');
-    const withCount = count === 'exact' || count === 'planned' || count === 'estimated';
+    const count = countMode(prefer);
+    const withCount = count !== undefined;
     const applied: string[] = [];
     const json = method === 'DELETE' ? undefined : await readJson(req, config.maxBodyBytes);
     const body = json?.value;
@@ -188,13 +286,17 @@ export function createHandlers({
       return { kind: 'delete' as const, upsert: false, t, ...deleteSql(node, mode, accept.stripNulls) };
     });
     applied.push(`return=${mode}`);
-    if (withCount) applied.push(`count=${count}`);
+    const limited = method === 'PATCH' || method === 'DELETE';
+    applied.push(...appliedTail(prefer, withCount ? count : undefined, limited));
 
     const empty = 'empty' in q && q.empty;
     if (empty && accept.single) throw singleError(0);
+    const max = limited ? maxAffected(prefer) : undefined;
+    const opts: RunOptions = { single: accept.single, rollback: txEnd(prefer).rollback };
+    if (max !== undefined) opts.maxAffected = max;
     const row: ResultRow = empty
       ? { n: 0, body: '[]', total: null, inserted: null, location: null }
-      : await run(req, path, who, false, q, accept.single);
+      : await run(req, path, who, false, q, opts);
 
     const headers: Record<string, string> = { 'Preference-Applied': applied.join(', ') };
     const total = withCount ? row.n : undefined;
@@ -224,8 +326,10 @@ export function createHandlers({
 
   async function rpc(req: IncomingMessage, url: URL, fn: string, path: string, who: Caller): Promise<Reply> {
     const accept = parseAccept(header(req, 'accept'));
+    const prefer = parsePrefer(req.headers.prefer);
     let args: Record<string, unknown> = {};
     let argsJson: string | undefined;
+    let params = url.searchParams;
     if (req.method === 'POST') {
       const json = await readJson(req, config.maxBodyBytes);
       const body = json.value;
@@ -240,19 +344,63 @@ export function createHandlers({
         );
       args = body as Record<string, unknown>;
     } else {
-      for (const [k, v] of url.searchParams) if (k !== 'apikey') args[k] = v;
+      // As PostgREST tells them apart: a parameter with an operator or a dotted key filters the result.
+      params = new URLSearchParams();
+      for (const [k, v] of url.searchParams) {
+        if (k === 'apikey') continue;
+        if (isReadParam(k, v)) params.append(k, v);
+        else args[k] = v;
+      }
     }
     const f = await findFunction(db, fn, Object.keys(args));
-    const q = callSql(f, args, accept.stripNulls, argsJson);
+    const max = maxAffected(prefer);
+    if (max !== undefined && !f.returnsSet) {
+      throw new RestError(
+        400,
+        'PGRST128',
+        'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+      );
+    }
     const readOnly = req.method !== 'POST' || f.volatility !== 'v';
-    const row = await run(req, path, who, readOnly, q, accept.single && f.returnsSet);
-    if (f.returnsVoid) return { status: 204, headers: {} };
+    const count = countMode(prefer);
+    const opts: RunOptions = { single: accept.single && f.returnsSet, rollback: txEnd(prefer).rollback };
+    if (max !== undefined) opts.maxAffected = max;
+    const applied = appliedTail(prefer, f.returnsSet ? count : undefined, true);
+
+    if (f.returnsSet && !f.returnsVoid) {
+      const planned = await withSchema((c) => {
+        const t = resultTable(f, c);
+        if (!t) return undefined;
+        const node = new Planner(c).read(t, selectItems(params.get('select') ?? '*'));
+        applyParams(node, params);
+        return node;
+      });
+      if (planned) {
+        const range = requestedRange(req, planned, config.maxRows);
+        const p = new Params();
+        const source = callSource(f, args, p, argsJson);
+        const q = readSql(planned, range, count, accept.stripNulls, {
+          maxRows: config.maxRows,
+          source,
+          params: p,
+        });
+        const row = await run(req, path, who, readOnly, q, { ...opts, ...(q.plan ? { plan: q.plan } : {}) });
+        return readReply(range, row, count, accept.single, applied);
+      }
+    }
+
+    const q = callSql(f, args, accept.stripNulls, argsJson);
+    const row = await run(req, path, who, readOnly, q, opts);
+    const headers: Record<string, string> = applied.length
+      ? { 'Preference-Applied': applied.join(', ') }
+      : {};
+    if (f.returnsVoid) return { status: 204, headers };
     const body = row.body ?? 'null';
     return {
       status: 200,
       body: accept.single && f.returnsSet ? unwrapOne(body) : body,
       contentType: accept.single ? OBJECT_TYPE : 'application/json',
-      headers: {},
+      headers,
     };
   }
 

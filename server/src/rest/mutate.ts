@@ -79,21 +79,19 @@ export function insertSql(
   const cols = o.columns.map(quoteIdent);
   const rowType = `null::${tableRef(t)}`;
   let source: string;
-  const partial = o.missingDefault && o.rows.some((r) => o.columns.some((c) => !(c in r)));
   if (!cols.length) {
     source = `select from json_populate_recordset(${rowType}, ${p.add(o.rowsJson, 'json')})`;
-  } else if (partial) {
-    // Keys missing from a row take the column's default, row by row.
-    const all = p.add(o.rowsJson, 'json');
-    const rows = o.rows.map((r, i) => {
-      const rp = `(${all} -> ${i})`;
-      return `(${o.columns
-        .map((c) =>
-          c in r ? `(select ${quoteIdent(c)} from json_populate_record(${rowType}, ${rp}))` : 'default',
-        )
-        .join(', ')})`;
+  } else if (o.missingDefault) {
+    // As PostgREST does: every row starts from the defaults of the named columns, evaluated for each row (so a
+    // sequence advances even for a row that brings its own value), and the row's own keys win.
+    const defaults = o.columns.flatMap((c) => {
+      const d = t.columns.get(c)?.default;
+      return d ? [`${p.add(c, 'text')}, ${d}`] : [];
     });
-    source = `values ${rows.join(', ')}`;
+    const row = defaults.length ? `jsonb_build_object(${defaults.join(', ')}) || _pgrst_e.v` : '_pgrst_e.v';
+    const rows = `(select coalesce(jsonb_agg(${row} order by _pgrst_e.i), '[]'::jsonb)
+      from jsonb_array_elements(${p.add(o.rowsJson, 'jsonb')}) with ordinality as _pgrst_e(v, i))`;
+    source = `select ${cols.join(', ')} from jsonb_populate_recordset(${rowType}, ${rows})`;
   } else {
     source = `select ${cols.join(', ')} from json_populate_recordset(${rowType}, ${p.add(o.rowsJson, 'json')})`;
   }

@@ -394,7 +394,9 @@ export function parsePrefer(header: string | string[] | undefined): Map<string, 
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   for (const item of text.split(',')) {
     const [k, ...v] = item.trim().split('=');
-    if (k) out.set(k.trim().toLowerCase(), v.join('=').trim());
+    const key = k?.trim().toLowerCase();
+    // As in PostgREST, the first of a repeated preference holds.
+    if (key && !out.has(key)) out.set(key, v.join('=').trim());
   }
   return out;
 }

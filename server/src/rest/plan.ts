@@ -125,22 +125,29 @@ function resolveRelationship(
 ): Relationship {
   const found: Relationship[] = [];
   const single = (cols: string[], h: string) => cols.length === 1 && cols[0] === h;
+  // A foreign key of a table to itself is two relationships; as in PostgREST, the table's name (with a hint, only
+  // the referencing column) reaches the rows that point here, and the column's name the row it points to.
   for (const fk of origin.outgoing) {
     const target = cache.tables.get(fk.refTable);
     if (!target) continue;
-    const ok = hint
-      ? name === fk.refTable &&
-        fk.refTable !== origin.name &&
-        (hint === fk.name || single(fk.columns, hint) || single(fk.refColumns, hint))
-      : (name === fk.refTable && fk.refTable !== origin.name) || name === fk.name || single(fk.columns, name);
+    const self = fk.refTable === origin.name;
+    const ok = self
+      ? !hint && single(fk.columns, name)
+      : hint
+        ? name === fk.refTable &&
+          (hint === fk.name || single(fk.columns, hint) || single(fk.refColumns, hint))
+        : name === fk.refTable || name === fk.name || single(fk.columns, name);
     if (ok) found.push({ fk, kind: 'm2o', toOne: true, target });
   }
   for (const fk of origin.incoming) {
     const target = cache.tables.get(fk.table);
     if (!target) continue;
-    const ok = hint
-      ? name === fk.table && (hint === fk.name || single(fk.columns, hint) || single(fk.refColumns, hint))
-      : name === fk.table || (name === fk.name && fk.table !== origin.name);
+    const self = fk.table === origin.name;
+    const ok = self
+      ? name === fk.table && (!hint || single(fk.columns, hint))
+      : hint
+        ? name === fk.table && (hint === fk.name || single(fk.columns, hint) || single(fk.refColumns, hint))
+        : name === fk.table || name === fk.name;
     if (ok) found.push({ fk, kind: 'o2m', toOne: isUnique(target, fk.columns), target });
   }
   if (found.length === 1) return found[0]!;
@@ -177,7 +184,7 @@ export class Planner {
     return `t${this.n++}`;
   }
 
-  read(table: Table, items: SelectItem[]): ReadNode {
+  read(table: Table, items: SelectItem[], depth = 0): ReadNode {
     const node: ReadNode = {
       table,
       alias: this.nextAlias(),
@@ -192,9 +199,17 @@ export class Planner {
         checkColumn(table, item.field.name);
         node.items.push(item);
       } else {
-        const rel = resolveRelationship(this.cache, table, item.name, item.hint);
         const key = item.alias ?? item.name;
-        const child = this.read(rel.target, item.items) as EmbedNode;
+        // Two embeds under one key are one join alias twice in PostgREST's query, which Postgres refuses.
+        if (node.embeds.has(key)) {
+          throw new RestError(
+            400,
+            '42712',
+            `table name "${table.name}_${key}_${depth + 1}" specified more than once`,
+          );
+        }
+        const rel = resolveRelationship(this.cache, table, item.name, item.hint);
+        const child = this.read(rel.target, item.items, depth + 1) as EmbedNode;
         child.rel = rel;
         child.key = key;
         child.inner = item.inner;
@@ -456,10 +471,16 @@ export function selectListSql(node: ReadNode, p: Params, expandStar = false): st
       );
     } else {
       const child = node.embeds.get(item.key)!;
+      // An embed with nothing to show (`rel()`) only filters; its key stays out of the rows.
+      if (!hasOutput(child)) continue;
       parts.push(`${embedSql(node, child, p)} as ${quoteIdent(child.key)}`);
     }
   }
-  return parts.length ? parts.join(', ') : 'null as "pgrst_empty"';
+  return parts.join(', ');
+}
+
+function hasOutput(node: ReadNode): boolean {
+  return node.items.some((i) => i.kind !== 'embed' || hasOutput(node.embeds.get(i.key)!));
 }
 
 function embedSql(parent: ReadNode, child: EmbedNode, p: Params): string {
@@ -476,7 +497,11 @@ function embedSql(parent: ReadNode, child: EmbedNode, p: Params): string {
 interface ReadQuery {
   sql: string;
   params: string[];
+  /** For a planned or estimated count: the query whose row estimate is the total, and above which exact total. */
+  plan?: { sql: string; above?: number };
 }
+
+export type CountMode = 'exact' | 'planned' | 'estimated';
 
 export function bodyExpr(stripNulls: boolean): string {
   const agg = `coalesce(json_agg(_pgrst_r), '[]'::json)`;
@@ -484,31 +509,41 @@ export function bodyExpr(stripNulls: boolean): string {
 }
 
 /**
- * GET: one row with the JSON body, the page's row count and, when asked, the total. HEAD (`withBody` false) has no
- * body to send, so the rows are counted but never turned into JSON: a count costs the same at 20 and 1,000 rows.
+ * GET: one row with the JSON body, the page's row count and, when asked, the total. `source` reads the rows from
+ * a query run once (a function's result) instead of the root table. HEAD (`withBody` false) has no body to send,
+ * so the rows are counted but never turned into JSON: a count costs the same at 20 and 1,000 rows.
  */
 export function readSql(
   root: ReadNode,
   range: { offset: number; limit?: number },
-  withCount: boolean,
+  count: CountMode | undefined,
   stripNulls: boolean,
-  withBody = true,
+  opts: { maxRows: number; source?: string; params?: Params; withBody?: boolean },
 ): ReadQuery {
-  const p = new Params();
+  const p = opts.params ?? new Params();
   const select = selectListSql(root, p);
   const where = whereSql(root, p);
   const whereText = where.length ? ` where ${where.join(' and ')}` : '';
-  const from = `${tableRef(root.table)} as ${root.alias}${whereText}`;
+  const from = `${opts.source !== undefined ? 'pgrst_source' : tableRef(root.table)} as ${root.alias}${whereText}`;
+  const cte = opts.source !== undefined ? `with pgrst_source as (${opts.source}) ` : '';
   const page = `${orderSql(root, p)}${range.limit !== undefined ? ` limit ${range.limit}` : ''}${
     range.offset ? ` offset ${range.offset}` : ''
   }`;
-  const cols = resultColumns({
-    body: withBody ? bodyExpr(stripNulls) : undefined,
-    n: 'count(*)::int',
-    total: withCount ? `(select count(*) from ${from})::int` : undefined,
-  });
-  const sql = `select ${cols} from (select ${select} from ${from}${page}) _pgrst_r`;
-  return { sql, params: p.values };
+  // As PostgREST: an estimated count is exact up to the row cap, and the planner's estimate above it.
+  const total =
+    count === 'exact'
+      ? `(select count(*) from ${from})::int`
+      : count === 'estimated'
+        ? `(select count(*) from (select 1 from ${from} limit ${opts.maxRows + 1}) _pgrst_c)::int`
+        : undefined;
+  const body = opts.withBody === false ? undefined : bodyExpr(stripNulls);
+  const cols = resultColumns({ body, n: 'count(*)::int', total });
+  const sql = `${cte}select ${cols} from (select ${select} from ${from}${page}) _pgrst_r`;
+  const plan =
+    count === 'planned' || count === 'estimated'
+      ? { sql: `${cte}select 1 from ${from}`, above: count === 'estimated' ? opts.maxRows : undefined }
+      : undefined;
+  return { sql, params: p.values, ...(plan ? { plan } : {}) };
 }
 
 export function parseColumnList(raw: string, what: string): string[] {

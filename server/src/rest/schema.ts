@@ -4,7 +4,7 @@ import type { Queryable } from '../db/index.ts';
 
 export const SCHEMA = 'public';
 
-interface Column {
+export interface Column {
   name: string;
   /** format_type() of the column, e.g. "timestamp without time zone". */
   type: string;
@@ -12,6 +12,8 @@ interface Column {
   typname: string;
   /** The type as a cast target, schema-qualified and quoted, without a length that could truncate. */
   castType: string;
+  /** The default as an SQL expression from the catalog (an identity's as its nextval), if any. */
+  default?: string;
 }
 
 export interface ForeignKey {
@@ -51,6 +53,7 @@ interface ColumnRow {
   type: string;
   typname: string;
   cast_type: string;
+  default_expr: string | null;
 }
 interface RelationRow {
   table_name: string;
@@ -75,12 +78,17 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
   const columns = await db.query<ColumnRow>(
     `select c.relname as table_name, a.attname as column_name,
             format_type(a.atttypid, a.atttypmod) as type, t.typname::text as typname,
-            quote_ident(tn.nspname) || '.' || quote_ident(t.typname) as cast_type
+            quote_ident(tn.nspname) || '.' || quote_ident(t.typname) as cast_type,
+            case when a.attgenerated <> '' then null
+                 when a.attidentity = 'd' then format('nextval(%L::regclass)',
+                   pg_get_serial_sequence(quote_ident(n.nspname) || '.' || quote_ident(c.relname), a.attname))
+                 else pg_get_expr(d.adbin, d.adrelid) end as default_expr
        from pg_attribute a
        join pg_class c on c.oid = a.attrelid
        join pg_namespace n on n.oid = c.relnamespace
        join pg_type t on t.oid = a.atttypid
        join pg_namespace tn on tn.oid = t.typnamespace
+       left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
       where n.nspname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'f') and a.attnum > 0 and not a.attisdropped
       order by c.relname, a.attnum`,
     [SCHEMA],
@@ -122,6 +130,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
       type: c.type,
       typname: c.typname,
       castType: c.cast_type,
+      ...(c.default_expr !== null ? { default: c.default_expr } : {}),
     });
   }
   for (const k of constraints.rows) {
