@@ -636,9 +636,9 @@ describe('bad input gets a clean 4xx with GoTrue’s text', () => {
     [
       '/verify',
       '{"type":"sms","token_hash":"abc"}',
-      400,
-      'validation_failed',
-      /^Unsupported verification type$/,
+      403,
+      'otp_expired',
+      /^Token has expired or is invalid$/,
     ],
     [
       '/verify',
@@ -788,5 +788,51 @@ describe('the before-user-created hook', () => {
     expect(event.metadata).toMatchObject({ name: 'before-user-created', ip_address: expect.any(String) });
     expect(event.metadata.uuid).toMatch(/^[0-9a-f-]{36}$/);
     expect(event.user).toMatchObject({ email, aud: 'authenticated', user_metadata: { a: 1 } });
+  });
+});
+
+// GoTrue's verifyPost for phone codes: the number is checked for E.164 (validatePhone), and a code it never sent is
+// 403 otp_expired. This server sends no SMS, so every well-formed phone code is one it never sent.
+describe('verifyOtp with phone codes', () => {
+  const expired = { status: 403, code: 'otp_expired', message: 'Token has expired or is invalid' };
+  const badPhone = {
+    status: 400,
+    code: 'validation_failed',
+    message: 'Invalid phone number format (E.164 required)',
+  };
+
+  it.each([
+    ['sms', '+15555550100', expired],
+    ['phone_change', '+15555550100', expired],
+    ['sms', '4915123456789', expired],
+    ['sms', '+1 555 555 0100', expired],
+    ['sms', '+1555-555-0100', badPhone],
+    ['phone_change', 'not a number', badPhone],
+    ['sms', '+0123456789', badPhone],
+    ['sms', '+1', badPhone],
+  ] as const)('answers type %s for phone %j as GoTrue does', async (type, phone, expected) => {
+    const { data, error } = await server.anonClient().auth.verifyOtp({ type, phone, token: '123456' });
+    expect(error).toMatchObject(expected);
+    expect(data.session).toBeNull();
+  });
+
+  it.each([
+    [
+      { type: 'sms', token_hash: 'abc', phone: '+15555550100' },
+      { status: 400, message: 'Only the token_hash and type should be provided' },
+    ],
+    [
+      { type: 'sms', phone: '+15555550100' },
+      { status: 400, message: 'Verify requires either a token or a token hash' },
+    ],
+    [
+      { type: 'phone_change', token: '123456' },
+      { status: 400, message: 'Only an email address or phone number should be provided on verify' },
+    ],
+    [{ type: 'sms', token: '123456', email: 'nobody@orvane.edu' }, expired],
+  ])('checks the rest of a phone verification as GoTrue does: %j', async (body, expected) => {
+    const r = await auth('/verify', { method: 'POST', body: JSON.stringify(body) });
+    expect(r.status).toBe(expected.status);
+    expect(await r.json()).toMatchObject({ msg: expected.message });
   });
 });

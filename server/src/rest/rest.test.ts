@@ -13,7 +13,7 @@ const BOB = '00000000-0000-4000-8000-00000000000b';
 
 const FIXTURE = `
 drop view if exists "Whoami", "Slow", "SneakyView";
-drop table if exists "Missed", "Bookings", "Courses", "Transfers", "Rooms", "Notes", "Docs", "Tags", "Big", "Later", "Loose" cascade;
+drop table if exists "Missed", "Bookings", "Courses", "Transfers", "Rooms", "Notes", "Docs", "Tags", "Big", "Later", "Loose", "Staff" cascade;
 create table "Courses" (code text primary key, title text not null);
 create table "Rooms" (id text primary key, name text, seats int);
 create table "Bookings" (
@@ -45,13 +45,14 @@ create table "Notes" (
   owner uuid not null default auth.uid(),
   body text not null
 );
+create table "Staff" (id int primary key, name text, boss int constraint "Staff_boss_fkey" references "Staff" (id));
 create table "Docs" (id int primary key, body text, search tsvector generated always as (to_tsvector('english', body)) stored);
 alter table "Notes" enable row level security;
 create policy "Owners read their notes" on "Notes" for select using (owner = auth.uid());
 create policy "Owners add their notes" on "Notes" for insert with check (owner = auth.uid());
 create policy "Owners change their notes" on "Notes" for update using (owner = auth.uid());
 create policy "Owners delete their notes" on "Notes" for delete using (owner = auth.uid());
-grant select, insert, update, delete on "Courses", "Rooms", "Bookings", "Missed", "Transfers", "Docs" to anon, authenticated, service_role;
+grant select, insert, update, delete on "Courses", "Rooms", "Bookings", "Missed", "Transfers", "Docs", "Staff" to anon, authenticated, service_role;
 grant select, insert, update, delete on "Notes" to authenticated, service_role;
 grant usage on all sequences in schema public to anon, authenticated, service_role;
 
@@ -65,6 +66,7 @@ insert into "Missed" (course_code, booked_key, employee_id, seats, tags, data) v
   ('CSE202', null, 'E1', 10, '{b}', null),
   ('MAT110', 2, 'E2', null, '{}', '{"level": 2}');
 insert into "Transfers" (from_room, to_room) values ('R1', 'R2');
+insert into "Staff" values (1, 'head', null), (2, 'deputy', 1), (3, 'clerk', 2);
 insert into "Notes" (owner, body) values ('${ALICE}', 'alice note'), ('${BOB}', 'bob note');
 insert into "Docs" (id, body) values (1, 'The quick brown fox'), (2, 'Lazy dogs sleep all day'), (3, 'Foxes and dogs');
 `;
@@ -85,6 +87,14 @@ function withToken(token: string): SupabaseClient {
     global: { headers: { Authorization: `Bearer ${token}` } },
     realtime: { transport: WebSocket as never },
   });
+}
+
+/** The planner's row estimate of a query, as EXPLAIN gives it. */
+async function planRows(sql: string): Promise<number> {
+  const { rows } = await server.db.query<Record<string, unknown>>(`explain (format json) ${sql}`);
+  const raw = rows[0]!['QUERY PLAN'];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: { 'Plan Rows': number } }[];
+  return Math.round(plan[0]!.Plan['Plan Rows']);
 }
 
 async function rest(path: string, init: RequestInit = {}): Promise<Response> {
@@ -438,8 +448,10 @@ describe('order, limits, counts, single', () => {
     const all = await anon.from('Missed').select('id', { count: 'exact' });
     expect(all.status).toBe(200);
     expect(all.count).toBe(3);
+    // A planned count is the planner's estimate, not the rows found.
     const none = await anon.from('Missed').select('id', { count: 'planned' }).eq('employee_id', 'nobody');
-    expect([none.status, none.count, none.data]).toEqual([200, 0, []]);
+    const estimate = await planRows(`select 1 from "Missed" where employee_id = 'nobody'`);
+    expect([none.status, none.count, none.data]).toEqual([estimate > 0 ? 206 : 200, estimate, []]);
   });
 
   it('answers HEAD with a count and no body', async () => {
@@ -991,5 +1003,336 @@ describe('protocol edges', () => {
     expect(r.status).toBe(status);
     expect(await r.json()).toMatchObject(body);
     if (status === 402) expect(r.headers.get('x-quota')).toBe('0');
+  });
+});
+
+// Expected answers below are PostgREST's (its Error.hs texts, Plan.hs relationship rules, Query.hs preferences).
+describe('embeds PostgREST tells apart', () => {
+  it.each([
+    [
+      'two hinted embeds of one table',
+      'Transfers',
+      'id, Rooms!from_room(name), Rooms!to_room(name)',
+      'table name "Transfers_Rooms_1" specified more than once',
+    ],
+    [
+      'two embeds under one alias',
+      'Transfers',
+      'id, r:Rooms!from_room(name), r:Rooms!to_room(name)',
+      'table name "Transfers_r_1" specified more than once',
+    ],
+    [
+      'a repeated embed one level down',
+      'Missed',
+      'id, Bookings(Rooms(name), Rooms(id))',
+      'table name "Bookings_Rooms_2" specified more than once',
+    ],
+  ])('refuses %s with 400 42712', async (_what, table, select, message) => {
+    const r = await rest(`/${table}?select=${encodeURIComponent(select)}`);
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({ code: '42712', message, details: null, hint: null });
+  });
+
+  it('follows each aliased embed along its own foreign key', async () => {
+    await server.db.exec(`insert into "Transfers" (from_room, to_room) values ('R3', 'R1')`);
+    const { data, error } = await anon
+      .from('Transfers')
+      .select('id, source:Rooms!from_room(id), target:Rooms!to_room(id)')
+      .order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { id: 1, source: { id: 'R1' }, target: { id: 'R2' } },
+      { id: 2, source: { id: 'R3' }, target: { id: 'R1' } },
+    ]);
+  });
+
+  it('leaves an embed with no columns out of the rows, while it still filters', async () => {
+    const plain = await anon.from('Missed').select('id, Courses()').order('id');
+    expect(plain.data).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    const inner = await anon.from('Missed').select('id, Bookings!inner()').eq('Bookings.room_id', 'R2');
+    expect(inner.data).toEqual([{ id: 3 }]);
+    const nested = await anon.from('Missed').select('id, Bookings(Rooms())').eq('id', 1);
+    expect(nested.data).toEqual([{ id: 1 }]);
+  });
+
+  it.each([
+    [
+      'the rows pointing here by the table name',
+      'name, Staff(name)',
+      { name: 'deputy', Staff: [{ name: 'clerk' }] },
+    ],
+    [
+      'them by the table and its column',
+      'name, reports:Staff!boss(name)',
+      { name: 'deputy', reports: [{ name: 'clerk' }] },
+    ],
+    ['the row pointed to by the column name', 'name, boss(name)', { name: 'deputy', boss: { name: 'head' } }],
+  ])('embeds in a self-reference %s', async (_what, select, row) => {
+    const { data, error } = await anon.from('Staff').select(select).eq('id', 2);
+    expect(error).toBeNull();
+    expect(data).toEqual([row]);
+  });
+
+  it.each([
+    ['a constraint hint', 'name, Staff!Staff_boss_fkey(name)', 'Staff', " using the hint 'Staff_boss_fkey'"],
+    ['a hint on the referenced column', 'name, Staff!id(name)', 'Staff', " using the hint 'id'"],
+    ['the constraint name alone', 'name, Staff_boss_fkey(name)', 'Staff_boss_fkey', ''],
+  ])('answers a self-reference by %s with 400 PGRST200', async (_what, select, target, using) => {
+    const r = await rest(`/Staff?select=${encodeURIComponent(select)}`);
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({
+      code: 'PGRST200',
+      message: `Could not find a relationship between 'Staff' and '${target}' in the schema cache`,
+      details: `Searched for a foreign key relationship between 'Staff' and '${target}'${using} in the schema 'public', but no matches were found.`,
+      hint: null,
+    });
+  });
+});
+
+describe('Prefer: max-affected and tx', () => {
+  const PGRST124 = {
+    code: 'PGRST124',
+    message: 'Query result exceeds max-affected preference constraint',
+    details: 'The query affects 3 rows',
+    hint: null,
+  };
+
+  it.each([
+    ['PATCH', '{"done":true}'],
+    ['DELETE', undefined],
+  ])(
+    'refuses a %s touching more rows than max-affected with PGRST124 and changes nothing',
+    async (method, body) => {
+      const all = await rest('/Missed?id=gt.0', {
+        method,
+        body,
+        headers: { 'Content-Type': 'application/json', Prefer: 'handling=strict, max-affected=2' },
+      });
+      expect(all.status).toBe(400);
+      expect(await all.json()).toEqual(PGRST124);
+      const { data } = await service.from('Missed').select('id, done').order('id');
+      expect(data).toEqual([
+        { id: 1, done: false },
+        { id: 2, done: false },
+        { id: 3, done: false },
+      ]);
+    },
+  );
+
+  // supabase-js's maxAffected() sends these two preferences.
+  const STRICT_2 = { 'Content-Type': 'application/json', Prefer: 'handling=strict, max-affected=2' };
+
+  it('lets a change within max-affected through, and ignores the limit without strict handling', async () => {
+    const within = await rest('/Missed?employee_id=eq.E1&select=id', {
+      method: 'PATCH',
+      body: '{"done":true}',
+      headers: { ...STRICT_2, Prefer: `${STRICT_2.Prefer}, return=representation` },
+    });
+    expect(within.status).toBe(200);
+    expect(within.headers.get('preference-applied')).toBe(
+      'return=representation, handling=strict, max-affected=2',
+    );
+    expect(await within.json()).toEqual([{ id: 1 }, { id: 2 }]);
+    const lenient = await rest('/Missed?id=gt.0', {
+      method: 'DELETE',
+      headers: { Prefer: 'max-affected=1' },
+    });
+    expect(lenient.status).toBe(204);
+    expect((await service.from('Missed').select('id')).data).toEqual([]);
+  });
+
+  async function withTxEnd<T>(
+    dbTxEnd: TestServer['config']['dbTxEnd'],
+    fn: (url: string) => Promise<T>,
+  ): Promise<T> {
+    const other = await startTestServer({ maxRows: 50, dbTxEnd });
+    try {
+      return await fn(other.url);
+    } finally {
+      await other.close();
+    }
+  }
+
+  function post(url: string, prefer: string, name: string): Promise<Response> {
+    return fetch(`${url}/rest/v1/Rooms`, {
+      method: 'POST',
+      headers: { apikey: server.config.anonKey, 'Content-Type': 'application/json', Prefer: prefer },
+      body: JSON.stringify({ id: name, name }),
+    });
+  }
+
+  async function roomIds(): Promise<string[]> {
+    const { data } = await service.from('Rooms').select('id').order('id');
+    return (data ?? []).map((r: { id: string }) => r.id);
+  }
+
+  it('commits whatever tx a client asks for by default, as hosted projects do', async () => {
+    const r = await post(server.url, 'return=representation, tx=rollback', 'T1');
+    expect(r.status).toBe(201);
+    expect(r.headers.get('preference-applied')).toBe('return=representation');
+    expect(await roomIds()).toContain('T1');
+  });
+
+  it('rolls back on tx=rollback where the setting allows it, answering what the request would have', async () => {
+    await withTxEnd('commit-allow-override', async (url) => {
+      const dry = await post(url, 'return=representation, tx=rollback', 'T2');
+      expect(dry.status).toBe(201);
+      expect(dry.headers.get('preference-applied')).toBe('return=representation, tx=rollback');
+      expect(await dry.json()).toEqual([{ id: 'T2', name: 'T2', seats: null }]);
+      const committed = await post(url, 'tx=commit', 'T3');
+      expect(committed.status).toBe(201);
+      const patch = await fetch(`${url}/rest/v1/Rooms?id=eq.R1`, {
+        method: 'PATCH',
+        headers: { apikey: server.config.anonKey, 'Content-Type': 'application/json', Prefer: 'tx=rollback' },
+        body: '{"seats":1}',
+      });
+      expect(patch.status).toBe(204);
+    });
+    expect(await roomIds()).toEqual(['R1', 'R2', 'R3', 'T3']);
+    expect((await service.from('Rooms').select('seats').eq('id', 'R1')).data).toEqual([{ seats: 40 }]);
+  });
+
+  it('rolls every request back under rollback-allow-override unless it asks for tx=commit', async () => {
+    await withTxEnd('rollback-allow-override', async (url) => {
+      expect((await post(url, '', 'T4')).status).toBe(201);
+      expect((await post(url, 'tx=commit', 'T5')).status).toBe(201);
+    });
+    expect(await roomIds()).toEqual(['R1', 'R2', 'R3', 'T5']);
+  });
+});
+
+describe('planned and estimated counts', () => {
+  it('answers HEAD with count=planned from the planner estimate, 206 when it exceeds the rows', async () => {
+    const estimate = await planRows(`select 1 from "Missed"`);
+    expect(estimate).not.toBe(3); // a fresh table is not analysed, so the estimate is not the row count
+    const r = await rest('/Missed?select=id', { method: 'HEAD', headers: { Prefer: 'count=planned' } });
+    expect(r.status).toBe(estimate > 3 ? 206 : 200);
+    expect(r.headers.get('content-range')).toBe(`0-2/${estimate}`);
+    expect(r.headers.get('preference-applied')).toBe('count=planned');
+    expect(await r.text()).toBe('');
+  });
+
+  it('counts exactly up to the row cap with count=estimated, and takes the larger estimate above it', async () => {
+    const small = await anon.from('Missed').select('id', { count: 'estimated', head: true });
+    expect([small.status, small.count]).toEqual([200, 3]);
+    await server.db.exec(`create table "Big" (id int8 primary key, amount numeric);
+      grant select on "Big" to anon; insert into "Big" select g, g from generate_series(1, 120) g;`);
+    const estimate = await planRows(`select 1 from "Big"`);
+    const big = await anon.from('Big').select('id', { count: 'estimated', head: true });
+    // 50 is this server's row cap; PostgREST counts to one past it and then uses max(count, estimate).
+    expect([big.status, big.count]).toEqual([206, Math.max(51, estimate)]);
+    await server.db.exec(`drop table "Big"`);
+  });
+});
+
+describe('insert with missing=default', () => {
+  it('evaluates the defaults for every row, so the sequence advances for rows that bring their own key', async () => {
+    const before = await server.db.query<{ v: string }>(
+      `select last_value::text as v from "Bookings_key_seq"`,
+    );
+    const last = Number(before.rows[0]!.v);
+    const { data, error } = await anon
+      .from('Bookings')
+      .insert([{ key: 50, note: 'own key' }, { note: 'drawn key' }], { defaultToNull: false })
+      .select('key, note');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { key: 50, note: 'own key' },
+      { key: last + 2, note: 'drawn key' },
+    ]);
+  });
+
+  it('keeps an explicit null over the default', async () => {
+    const { data } = await anon
+      .from('Missed')
+      .insert([{ employee_id: 'E9', tags: null }, { employee_id: 'E10' }], { defaultToNull: false })
+      .select('employee_id, tags');
+    expect(data).toEqual([
+      { employee_id: 'E9', tags: null },
+      { employee_id: 'E10', tags: [] },
+    ]);
+  });
+});
+
+describe('functions read like tables', () => {
+  beforeEach(async () => {
+    await server.db.exec(`
+      create or replace function "rooms_from"(n int) returns setof "Rooms" language sql stable as
+        $$ select * from "Rooms" where coalesce(seats, 0) >= n $$;
+      create or replace function "room_sizes"() returns table (room text, size int) language sql stable as
+        $$ select id, seats from "Rooms" $$;
+      create or replace function "count_seats"(n int) returns int language sql stable as $$ select n $$;
+      drop function if exists "pick"(int); drop function if exists "pick"(text);
+      drop function if exists "pick2"(int); drop function if exists "pick2"(int, int);
+      create function "pick"(a int) returns int language sql as $$ select 1 $$;
+      create function "pick"(a text) returns int language sql as $$ select 2 $$;
+      create function "pick2"(a int) returns int language sql as $$ select 1 $$;
+      create function "pick2"(a int, b int) returns int language sql as $$ select 2 $$;`);
+  });
+
+  it('filters, orders, pages and counts a set-returning function, by POST and by GET', async () => {
+    const post = await anon.rpc('rooms_from', { n: 0 }, { count: 'exact' }).select('id').lt('seats', 30);
+    expect([post.status, post.data, post.count]).toEqual([200, [{ id: 'R2' }], 1]);
+    const get = await anon
+      .rpc('rooms_from', { n: 0 }, { get: true, count: 'exact' })
+      .select('name')
+      .order('id', { ascending: false })
+      .range(0, 1);
+    expect([get.status, get.data, get.count]).toEqual([
+      206,
+      [{ name: 'Room "three"; drop' }, { name: 'Room two' }],
+      3,
+    ]);
+    const table = await anon.rpc('room_sizes', {}, { get: true }).select('room').gte('size', 30);
+    expect(table.data).toEqual([{ room: 'R1' }]);
+  });
+
+  it('embeds from the rows of a function returning a table type', async () => {
+    const { data, error } = await anon.rpc('rooms_from', { n: 30 }).select('id, Bookings(key)');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: 'R1', Bookings: [{ key: 1 }] }]);
+  });
+
+  it('answers a call no overload can be chosen for with 300 PGRST203, and picks by the argument names', async () => {
+    const r = await rest('/rpc/pick?a=1');
+    expect(r.status).toBe(300);
+    const body = (await r.json()) as { code: string; message: string; details: null; hint: string };
+    expect(body.code).toBe('PGRST203');
+    expect(body.details).toBeNull();
+    expect(body.hint).toBe(
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+    const prefix = 'Could not choose the best candidate function between: ';
+    expect(body.message.startsWith(prefix)).toBe(true);
+    expect(
+      body.message
+        .slice(prefix.length)
+        .split(', public.')
+        .map((s) => s.replace(/^public\./, ''))
+        .sort(),
+    ).toEqual(['pick(a => integer)', 'pick(a => text)']);
+    expect((await anon.rpc('pick2', { a: 1 })).data).toBe(1);
+    expect((await anon.rpc('pick2', { a: 1, b: 2 })).data).toBe(2);
+  });
+
+  it('applies max-affected to the rows a function returns, and refuses it for one that returns no set', async () => {
+    const strict = { 'Content-Type': 'application/json', Prefer: 'handling=strict, max-affected=2' };
+    const over = await rest('/rpc/rooms_from', { method: 'POST', body: '{"n":0}', headers: strict });
+    expect(over.status).toBe(400);
+    expect(await over.json()).toEqual({
+      code: 'PGRST124',
+      message: 'Query result exceeds max-affected preference constraint',
+      details: 'The query affects 3 rows',
+      hint: null,
+    });
+    const scalar = await rest('/rpc/count_seats', { method: 'POST', body: '{"n":1}', headers: strict });
+    expect(scalar.status).toBe(400);
+    expect(await scalar.json()).toEqual({
+      code: 'PGRST128',
+      message:
+        'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+      details: null,
+      hint: null,
+    });
   });
 });
