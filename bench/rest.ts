@@ -89,7 +89,7 @@ async function readQuery(
   const t = cache.tables.get(table)!;
   const node = new Planner(cache).read(t, parseSelect(url.searchParams.get('select') ?? '*'));
   applyParams(node, url.searchParams);
-  const q = readSql(node, { offset: 0, limit: 1000 }, false, false);
+  const q = readSql(node, { offset: 0, limit: 1000 }, undefined, false, { maxRows: 1000 });
   if (q.params.length !== 1) throw new Error(`expected one parameter, got ${q.params.length}`);
   // The statement takes its values as one text array, as the service passes them.
   return (k) => db.query(q.sql, [[String(k)]]);

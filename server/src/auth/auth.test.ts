@@ -633,13 +633,7 @@ describe('bad input gets a clean 4xx with GoTrue’s text', () => {
       'validation_failed',
       /^Only the token_hash and type should be provided$/,
     ],
-    [
-      '/verify',
-      '{"type":"sms","token_hash":"abc"}',
-      403,
-      'otp_expired',
-      /^Token has expired or is invalid$/,
-    ],
+    ['/verify', '{"type":"sms","token_hash":"abc"}', 403, 'otp_expired', /^Token has expired or is invalid$/],
     [
       '/verify',
       '{"type":"signup","token":"abc","email":"a@orvane.edu"}',
