@@ -383,6 +383,7 @@ export function createHandlers({
           maxRows: config.maxRows,
           source,
           params: p,
+          withBody: req.method !== 'HEAD',
         });
         const row = await run(req, path, who, readOnly, q, { ...opts, ...(q.plan ? { plan: q.plan } : {}) });
         return readReply(range, row, count, accept.single, applied);
