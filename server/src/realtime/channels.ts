@@ -1,7 +1,7 @@
 // A connection's channel messages: joins with their postgres_changes bindings, token refreshes and leaves.
 import { WebSocket } from 'ws';
 import type { Database } from '../db/index.ts';
-import type { Claims, Jwt } from '../jwt.ts';
+import type { Claims } from '../jwt.ts';
 import type { Logger } from '../log.ts';
 import { tableKey, type CaptureRegistry } from './capture.ts';
 import { compileFilter, FilterError, parseFilter, type ColumnType } from './filters.ts';
@@ -9,14 +9,22 @@ import { reply, type Frame } from './frames.ts';
 import { EVENTS, type Binding, type Channel, type Conn, type SubscriptionRegistry } from './registry.ts';
 import type { Sender } from './sender.ts';
 import { TABLE_LOOKUP_SQL } from './sql.ts';
-import { verifyFor } from './tokens.ts';
+import type { TokenCheck } from './tokens.ts';
 
 const TOPIC_PREFIX = 'realtime:';
+
+export interface ChannelLimits {
+  /** Channels one socket may have joined at once. */
+  channelsPerSocket: number;
+  /** Joins one socket may start per second; each costs the database some work. */
+  joinsPerSecond: number;
+}
 
 interface ChannelDeps {
   db: Database;
   log: Logger;
-  jwt: Jwt;
+  verify: TokenCheck;
+  limits: ChannelLimits;
   capture: CaptureRegistry;
   registry: SubscriptionRegistry;
   sender: Sender;
@@ -26,7 +34,7 @@ interface ChannelDeps {
 
 /** Handles one frame on a channel topic (anything but the phoenix topic). */
 export function createChannels(deps: ChannelDeps): (conn: Conn, f: Frame) => Promise<void> {
-  const { db, log, jwt, capture, registry } = deps;
+  const { db, log, verify, capture, registry, limits } = deps;
   const { send, push } = deps.sender;
   let nextBindingId = 1;
 
@@ -112,6 +120,19 @@ export function createChannels(deps: ChannelDeps): (conn: Conn, f: Frame) => Pro
     return undefined;
   }
 
+  /** Why a join must wait or go elsewhere, counted as it arrives (before any of its database work). */
+  function overLimit(conn: Conn, topic: string): string | undefined {
+    const now = Date.now();
+    while (conn.joins.length && conn.joins[0]! <= now - 1000) conn.joins.shift();
+    if (conn.joins.length >= limits.joinsPerSecond)
+      return 'ClientJoinRateLimitReached: Too many joins per second; wait and join again';
+    conn.joins.push(now);
+    const held = conn.channels.size + [...conn.joining].filter((t) => !conn.channels.has(t)).length;
+    if (!conn.channels.has(topic) && !conn.joining.has(topic) && held >= limits.channelsPerSocket)
+      return `ChannelRateLimitReached: Too many channels on one connection (at most ${limits.channelsPerSocket})`;
+    return undefined;
+  }
+
   async function join(conn: Conn, f: Frame): Promise<void> {
     if (!f.topic.startsWith(TOPIC_PREFIX)) {
       send(conn, reply(conn.vsn, f, 'error', { reason: 'unmatched topic' }));
@@ -122,6 +143,22 @@ export function createChannels(deps: ChannelDeps): (conn: Conn, f: Frame) => Pro
       send(conn, reply(conn.vsn, f, 'error', { reason: 'TopicNameRequired: You must provide a topic name' }));
       return;
     }
+    const refusal = overLimit(conn, f.topic);
+    if (refusal) {
+      log.info('realtime: join refused', { topic: f.topic, reason: refusal });
+      send(conn, reply(conn.vsn, f, 'error', { reason: refusal }));
+      return;
+    }
+    // Counted as held while it is set up, so joins sent at once cannot pass the channel limit together.
+    conn.joining.add(f.topic);
+    try {
+      await setUp(conn, f, subTopic);
+    } finally {
+      conn.joining.delete(f.topic);
+    }
+  }
+
+  async function setUp(conn: Conn, f: Frame, subTopic: string): Promise<void> {
     const existing = conn.channels.get(f.topic);
     if (existing) {
       // A second join of the same topic replaces the first, as Phoenix does.
@@ -138,7 +175,7 @@ export function createChannels(deps: ChannelDeps): (conn: Conn, f: Frame) => Pro
       );
       return;
     }
-    const verified = await verifyFor(jwt, conn, f.payload.access_token);
+    const verified = await verify(conn, f.payload.access_token);
     if (!verified.ok) {
       log.info('realtime: join refused', { topic: f.topic, reason: `${verified.code}: ${verified.message}` });
       send(conn, reply(conn.vsn, f, 'error', { reason: `${verified.code}: ${verified.message}` }));
@@ -190,7 +227,7 @@ export function createChannels(deps: ChannelDeps): (conn: Conn, f: Frame) => Pro
   async function refreshToken(conn: Conn, f: Frame): Promise<void> {
     const ch = conn.channels.get(f.topic);
     if (!ch) return;
-    const verified = await verifyFor(jwt, conn, f.payload.access_token);
+    const verified = await verify(conn, f.payload.access_token);
     if (!ch.open) return;
     if (!verified.ok) shutdown(ch, verified.message);
     else setClaims(ch, verified.claims);

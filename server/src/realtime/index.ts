@@ -13,6 +13,7 @@ import { decodeFrame, reply, VSNS, type Vsn } from './frames.ts';
 import { SubscriptionRegistry, type Conn } from './registry.ts';
 import { createSender } from './sender.ts';
 import { NOTIFY_CHANNEL } from './sql.ts';
+import { createTokenCheck } from './tokens.ts';
 
 interface RealtimeService {
   /** Takes over websocket upgrades on /realtime/v1/websocket. */
@@ -27,6 +28,12 @@ export interface RealtimeOptions {
   idleTimeoutMs?: number;
   /** How often the publication is re-read for tables added by migrations. */
   rescanIntervalMs?: number;
+  /** Open sockets from one client address, and in all. */
+  maxSocketsPerClient?: number;
+  maxSockets?: number;
+  /** Channels per socket, and joins per socket and second. */
+  maxChannelsPerSocket?: number;
+  maxJoinsPerSecond?: number;
 }
 
 const PATH = '/realtime/v1/websocket';
@@ -45,6 +52,10 @@ export function createRealtimeService(ctx: ServiceContext, options: RealtimeOpti
   const maxBuffered = options.maxBufferedBytes ?? 16 * 1024 * 1024;
   const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
   const rescanIntervalMs = options.rescanIntervalMs ?? 5_000;
+  // A campus network may put many teachers behind one address: room for them, not for one client's thousands.
+  const maxSocketsPerClient = options.maxSocketsPerClient ?? 200;
+  const maxSockets = options.maxSockets ?? 5_000;
+  const perAddress = new Map<string, number>();
 
   const capture = new CaptureRegistry(db, log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024, perMessageDeflate: false });
@@ -60,7 +71,11 @@ export function createRealtimeService(ctx: ServiceContext, options: RealtimeOpti
   const onChannelFrame = createChannels({
     db,
     log,
-    jwt: ctx.jwt,
+    verify: createTokenCheck(ctx.jwt, db, ctx.sessions),
+    limits: {
+      channelsPerSocket: options.maxChannelsPerSocket ?? 100,
+      joinsPerSecond: options.maxJoinsPerSecond ?? 20,
+    },
     capture,
     registry,
     sender,
@@ -94,7 +109,13 @@ export function createRealtimeService(ctx: ServiceContext, options: RealtimeOpti
     });
   }
 
-  function onConnection(ws: WebSocket, vsn: Vsn, apikey: string, apikeyRole: Conn['apikeyRole']): void {
+  function onConnection(
+    ws: WebSocket,
+    vsn: Vsn,
+    apikey: string,
+    apikeyRole: Conn['apikeyRole'],
+    address: string,
+  ): void {
     const conn: Conn = {
       ws,
       vsn,
@@ -103,8 +124,12 @@ export function createRealtimeService(ctx: ServiceContext, options: RealtimeOpti
       channels: new Map(),
       queues: new Map(),
       lastSeen: Date.now(),
+      joins: [],
+      joining: new Set(),
+      address,
     };
     conns.add(conn);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     ws.on('message', (data, isBinary) => {
       // Binary frames carry only Broadcast, which this server does not offer.
       if (isBinary) return;
@@ -112,6 +137,9 @@ export function createRealtimeService(ctx: ServiceContext, options: RealtimeOpti
     });
     ws.on('close', () => {
       conns.delete(conn);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
       for (const ch of [...conn.channels.values()]) registry.close(ch);
     });
     ws.on('error', (e) => log.debug('realtime: socket error', { error: e.message }));
@@ -146,9 +174,43 @@ export function createRealtimeService(ctx: ServiceContext, options: RealtimeOpti
       rejectUpgrade(socket, 400, { error: `Unsupported serializer version "${vsn}"; use 1.0.0 or 2.0.0` });
       return;
     }
+    const address = req.socket.remoteAddress ?? '';
+    if (conns.size >= maxSockets || (perAddress.get(address) ?? 0) >= maxSocketsPerClient) {
+      log.info('realtime: connection refused, too many open', { all: conns.size });
+      rejectUpgrade(socket, 429, {
+        message: 'ConnectionRateLimitReached: Too many open connections; try again in a moment',
+      });
+      return;
+    }
     const header = req.headers.apikey;
     const apikey = (Array.isArray(header) ? header[0] : header) ?? url.searchParams.get('apikey') ?? '';
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, vsn as Vsn, apikey, key.keyRole));
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, vsn as Vsn, apikey, key.keyRole, address));
+  }
+
+  /**
+   * The database's notifications were lost for a while (its LISTEN connection dropped): changes made then will
+   * never arrive. Each subscribed channel is told and errored, so the client joins again and reads afresh.
+   */
+  function onListenGap(): void {
+    let n = 0;
+    for (const conn of conns) {
+      for (const ch of [...conn.channels.values()]) {
+        if (!ch.bindings.length) continue;
+        n++;
+        sender.push(ch, 'system', {
+          extension: 'postgres_changes',
+          status: 'error',
+          message:
+            'Changes may have been missed while the database connection was lost; join again and read again',
+          channel: ch.subTopic,
+        });
+        sender.push(ch, 'phx_error', {}, ch.joinRef);
+        registry.close(ch);
+      }
+    }
+    log.error('realtime: database notifications were interrupted; subscribers asked to join again', {
+      channels: n,
+    });
   }
 
   function sweep(): void {
@@ -165,7 +227,7 @@ export function createRealtimeService(ctx: ServiceContext, options: RealtimeOpti
     async attach(server) {
       try {
         await capture.install();
-        unlisten = await db.listen(NOTIFY_CHANNEL, delivery.onNotify);
+        unlisten = await db.listen(NOTIFY_CHANNEL, delivery.onNotify, onListenGap);
       } catch (e) {
         throw new Error(
           `Realtime could not install change capture in the database (${e instanceof Error ? e.message : String(e)}); ` +

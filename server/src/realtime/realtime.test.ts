@@ -5,7 +5,13 @@ import type { AddressInfo } from 'node:net';
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { clientFor, closeTestDatabase, startTestServer, type TestServer } from '../../test/harness.ts';
+import {
+  clientFor,
+  closeTestDatabase,
+  expectStillServing,
+  startTestServer,
+  type TestServer,
+} from '../../test/harness.ts';
 import type { Config } from '../config.ts';
 import { createLogger } from '../log.ts';
 import { spawnSubscribers } from './fixtures/spawn.ts';
@@ -670,4 +676,123 @@ describe('the websocket', () => {
       await second.close();
     }
   });
+});
+
+describe('what an attacker may try on the websocket', () => {
+  /** A raw socket to a service, from a chosen loopback address; resolves once open. */
+  function socketTo(url: string, key: string, from = '127.0.0.1') {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`, {
+      localAddress: from,
+    });
+    const frames: unknown[][] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d)) as unknown[]));
+    ws.on('error', () => undefined);
+    const opened = new Promise<number>((resolve) => {
+      ws.on('open', () => resolve(101));
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    });
+    return { ws, frames, opened };
+  }
+  const join = (ws: WebSocket, ref: string, topic: string, token?: string) =>
+    ws.send(
+      JSON.stringify([
+        ref,
+        ref,
+        `realtime:${topic}`,
+        'phx_join',
+        {
+          config: { postgres_changes: [{ event: '*', schema: 'public', table: 'rt_items' }] },
+          ...(token ? { access_token: token } : {}),
+        },
+      ]),
+    );
+  const replies = (frames: unknown[][]) => frames.filter((f) => f[3] === 'phx_reply');
+
+  it('refuses a token forged for a role the API may not take, and delivers it nothing', async () => {
+    const forged = await server.jwt.sign({ sub: ALICE, role: 'postgres' }, 600);
+    const c = clientFor(server.url, server.config.anonKey);
+    clients.push(c);
+    await c.realtime.setAuth(forged);
+    const attacker = listen(c, {});
+    const s = await attacker.waitStatus('CHANNEL_ERROR');
+    expect(s.error?.message).toMatch(/^Unauthorized: Role "postgres" is not one the API may take$/);
+    const alice = await subscribed(listen(await userClient(ALICE), {}));
+    await insert({ owner: ALICE, title: 'private' });
+    await alice.waitFor(1);
+    expect(attacker.events).toEqual([]);
+    await expectStillServing(server);
+  });
+
+  it('refuses the token of a session that was signed out', async () => {
+    const witness = await expectStillServing(server);
+    const token = (await witness.auth.getSession()).data.session!.access_token;
+    await witness.auth.signOut();
+    const c = clientFor(server.url, server.config.anonKey);
+    clients.push(c);
+    await c.realtime.setAuth(token);
+    const s = await listen(c, {}).waitStatus('CHANNEL_ERROR');
+    expect(s.error?.message).toMatch(/^InvalidJWTToken: Session has ended/);
+  });
+
+  it('caps the channels of one socket and its joins per second, and the database keeps serving', async () => {
+    const { url, close } = await secondService({ maxChannelsPerSocket: 3, maxJoinsPerSecond: 5 });
+    try {
+      const flood = socketTo(url, server.config.anonKey);
+      expect(await flood.opened).toBe(101);
+      for (let i = 0; i < 200; i++) join(flood.ws, String(i + 1), `flood-${i}`);
+      await expect.poll(() => replies(flood.frames).length, { timeout: 10_000 }).toBe(200);
+      const reasons = replies(flood.frames).map((f) => {
+        const p = f[4] as { status: string; response: { reason?: string } };
+        return p.status === 'ok' ? 'ok' : p.response.reason!.split(':')[0];
+      });
+      expect(reasons.filter((r) => r === 'ok')).toHaveLength(3);
+      expect(new Set(reasons.filter((r) => r !== 'ok'))).toEqual(
+        new Set(['ClientJoinRateLimitReached', 'ChannelRateLimitReached']),
+      );
+      await expectStillServing(server);
+      flood.ws.close();
+    } finally {
+      await close();
+    }
+  });
+
+  it('caps the sockets of one client address and in all', async () => {
+    const { url, close } = await secondService({ maxSocketsPerClient: 2, maxSockets: 3 });
+    const open: WebSocket[] = [];
+    try {
+      const from = async (address: string) => {
+        const s = socketTo(url, server.config.anonKey, address);
+        open.push(s.ws);
+        return s.opened;
+      };
+      expect([await from('127.0.0.31'), await from('127.0.0.31'), await from('127.0.0.31')]).toEqual([
+        101, 101, 429,
+      ]);
+      expect(await from('127.0.0.32')).toBe(101);
+      expect(await from('127.0.0.33')).toBe(429);
+      await expectStillServing(server);
+    } finally {
+      for (const ws of open) ws.terminate();
+      await close();
+    }
+  });
+
+  it.runIf(process.env.DATABASE_URL)(
+    'tells subscribers when change notifications were lost, and they join again and hear new changes',
+    async () => {
+      const alice = await subscribed(listen(await userClient(ALICE), {}));
+      await server.db.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity
+          where datname = current_database() and pid <> pg_backend_pid() and query ilike 'listen%'`,
+      );
+      await expect
+        .poll(() => alice.statuses.filter((s) => s.status === 'SUBSCRIBED').length, { timeout: 15_000 })
+        .toBe(2);
+      expect(alice.system).toContainEqual(
+        expect.objectContaining({ status: 'error', message: expect.stringMatching(/may have been missed/) }),
+      );
+      await insert({ owner: ALICE, title: 'after the gap' });
+      expect((await alice.waitFor(1))[0]!.new).toMatchObject({ title: 'after the gap' });
+    },
+  );
 });

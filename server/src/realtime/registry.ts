@@ -19,6 +19,12 @@ export interface Conn {
   channels: Map<string, Channel>;
   queues: Map<string, Promise<void>>;
   lastSeen: number;
+  /** When the joins of the last second arrived. */
+  joins: number[];
+  /** Topics whose join is being set up. */
+  joining: Set<string>;
+  /** The client's address, for the per-address socket limit. */
+  address: string;
 }
 
 export interface Channel {
