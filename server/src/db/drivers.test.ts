@@ -123,12 +123,19 @@ describe.each(drivers)('%s driver', (kind, open) => {
       const name = (await fresh.db.query<{ d: string }>('select current_database() as d')).rows[0]!.d;
       expect((await db.query(listeners, [name])).rows[0]).toEqual({ n: 1 });
       await fresh.db.close();
-      const left = await db.query<{ n: number }>(
-        `select count(*)::int as n from pg_stat_activity where datname = $1`,
-        [name],
-      );
+      // A backend leaves pg_stat_activity a moment after its client has gone.
+      const left = async () =>
+        (
+          await db.query<{ n: number }>(
+            `select count(*)::int as n from pg_stat_activity where datname = $1`,
+            [name],
+          )
+        ).rows[0]!.n;
+      let n = await left();
+      for (const end = Date.now() + 5000; n > 0 && Date.now() < end; n = await left())
+        await new Promise((r) => setTimeout(r, 50));
       await fresh.drop();
-      expect(left.rows[0]).toEqual({ n: 0 });
+      expect(n).toBe(0);
     },
   );
 
