@@ -1,20 +1,13 @@
 // The About screen against the live backend: who is shown where, the links, and short or missing rows.
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../../../test/live_backend.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { liveBackendPerFile } from '../../../test/live_backend.ts';
 import { renderApp } from '../../../test/render_app.tsx';
 import { routes } from '../../navigation/index.ts';
 
-let live: LiveBackend;
+const live = liveBackendPerFile();
 
-beforeAll(async () => {
-  live = await startLiveBackend();
-});
-afterAll(async () => {
-  await live?.close();
-});
 beforeEach(async () => {
-  await live.freshApp();
   await live.server.db.query(`delete from public."About_Us_Table"`);
   await live.signIn(await live.teacher());
 });

@@ -1,22 +1,12 @@
 // The reset request and the page a reset link lands on, against the live backend and its mailbox.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../../../test/live_backend.ts';
+import { describe, expect, it } from 'vitest';
+import { liveBackendPerFile } from '../../../test/live_backend.ts';
 import { renderApp } from '../../../test/render_app.tsx';
 import { routes } from '../../navigation/index.ts';
 import { backend } from '../../services/backend.ts';
 
-let live: LiveBackend;
-
-beforeAll(async () => {
-  live = await startLiveBackend();
-});
-afterAll(async () => {
-  await live?.close();
-});
-beforeEach(async () => {
-  await live.freshApp();
-});
+const live = liveBackendPerFile();
 
 const type = (label: string, value: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value } });

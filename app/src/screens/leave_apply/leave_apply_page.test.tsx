@@ -1,21 +1,14 @@
 // The leave page against the live backend: the form, what it sends, the status views and failed sends.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLiveBackend, type Account, type LiveBackend } from '../../../test/live_backend.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { liveBackendPerFile, type Account } from '../../../test/live_backend.ts';
 import { renderApp } from '../../../test/render_app.tsx';
 import { routes } from '../../navigation/index.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 
-let live: LiveBackend;
+const live = liveBackendPerFile();
 
-beforeAll(async () => {
-  live = await startLiveBackend();
-});
-afterAll(async () => {
-  await live?.close();
-});
 beforeEach(async () => {
-  await live.freshApp();
   live.fake.setNow(new Date(2031, 4, 10, 9, 5));
 });
 

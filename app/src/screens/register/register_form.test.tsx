@@ -1,22 +1,12 @@
 // The sign-up form against the live backend: what is refused before any request, a real sign-up, a server refusal.
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../../../test/live_backend.ts';
+import { describe, expect, it } from 'vitest';
+import { liveBackendPerFile } from '../../../test/live_backend.ts';
 import { renderApp } from '../../../test/render_app.tsx';
 import { RegisterScreen } from './register_screen.tsx';
 
-let live: LiveBackend;
+const live = liveBackendPerFile();
 let n = 0;
-
-beforeAll(async () => {
-  live = await startLiveBackend();
-});
-afterAll(async () => {
-  await live?.close();
-});
-beforeEach(async () => {
-  await live.freshApp();
-});
 
 const type = (label: string, value: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value } });

@@ -1,23 +1,13 @@
 // @vitest-environment node
 // Leave applications and the About rows against the live local backend.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLiveBackend, type LiveBackend } from '../../../test/live_backend.ts';
+import { describe, expect, it } from 'vitest';
+import { liveBackendPerFile } from '../../../test/live_backend.ts';
 import { backend } from '../backend.ts';
 import { DatabaseService } from '../database_service.ts';
 import { getAboutUs } from './about.ts';
 import { applyForLeave, getMyLeave, leaveStateOf } from './leave.ts';
 
-let live: LiveBackend;
-
-beforeAll(async () => {
-  live = await startLiveBackend();
-});
-afterAll(async () => {
-  await live?.close();
-});
-beforeEach(async () => {
-  await live.freshApp();
-});
+const live = liveBackendPerFile();
 
 describe('leave applications', () => {
   it('stores both bounds as local "yyyy-MM-dd hh:mm a" texts and the status pending', async () => {
