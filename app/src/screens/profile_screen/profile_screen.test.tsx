@@ -155,16 +155,40 @@ describe('ProfilePage', () => {
     expect(await screen.findByRole('status')).toHaveTextContent("Employee ID can't be changed");
   });
 
-  it('stays on the spinner when the profile cannot be read', async () => {
-    await live.signIn(await live.account());
+  it('says so when the names cannot be saved', async () => {
+    const t = await live.teacher({ firstName: 'Old', lastName: 'Name', employeeID: 'EMP-P9' });
+    await live.signIn(t);
+    renderApp(<ProfilePage />, 'Profile');
+    await screen.findByLabelText('First Name');
+    type('First Name', 'New');
+    await live.server.db.query(`revoke update on table public."Teachers" from authenticated`);
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      expect(await screen.findByRole('status')).toHaveTextContent('Your profile was not saved');
+    } finally {
+      await live.server.db.query(
+        `grant update (first_name, last_name, employee_id) on table public."Teachers" to authenticated`,
+      );
+    }
+  });
+
+  it('says so with "Try again" when the profile cannot be read, and reads again on it', async () => {
+    const acc = await live.account();
+    await live.signIn(acc);
     const logged: string[] = [];
     const stopLog = onDevLog((l) => void (l.name && logged.push(l.name)));
     renderApp(<ProfilePage />, 'Profile');
-    // The screen logs the failed read and draws nothing new.
+    // No profile row yet: the read fails, is logged, and the screen says so instead of spinning on.
     await waitFor(() => expect(logged).toContain('ProfilePage'));
     stopLog();
-    await act(async () => undefined);
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Your profile could not be loaded');
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.queryByLabelText('First Name')).toBeNull();
+    await live.server.db.query(
+      `insert into public."Teachers" (user_id, first_name, last_name, employee_id, email) values ($1, 'Late', 'Row', 'EMP-LATE', $2)`,
+      [acc.id, acc.email],
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByDisplayValue('EMP-LATE')).toBeInTheDocument();
   });
 });

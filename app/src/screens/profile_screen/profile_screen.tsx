@@ -16,6 +16,8 @@ import { useScreenSize } from '../../providers/ui_provider.tsx';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppTheme } from '../../theme.ts';
 import { useBriefMessage } from '../../widgets/brief_message.tsx';
+import { describeFailure } from '../../widgets/failure_text.ts';
+import { LoadFailure } from '../../widgets/load_failure.tsx';
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -26,6 +28,8 @@ export function ProfilePage() {
   const messenger = useBriefMessage();
   const { width } = useScreenSize();
   const [loaded, setLoaded] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [reads, setReads] = useState(0);
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
   const [employeeID, setEmployeeID] = useState('');
@@ -34,24 +38,31 @@ export function ProfilePage() {
     let live = true;
     DatabaseService.userInfoSnapshot().then(
       ({ data, error }) => {
-        // An unreadable row leaves the spinner.
-        if (error) return devLog(error, 'ProfilePage');
+        if (error) {
+          devLog(error, 'ProfilePage');
+          if (live) setProblem(describeFailure('Your profile could not be loaded', error));
+          return;
+        }
         if (!live) return;
         setFirstName(text(data.first_name));
         setLastName(text(data.last_name));
         setEmployeeID(text(data.employee_id));
         setLoaded(true);
       },
-      (e: unknown) => devLog(e, 'ProfilePage'),
+      (e: unknown) => {
+        devLog(e, 'ProfilePage');
+        if (live) setProblem(describeFailure('Your profile could not be loaded', e));
+      },
     );
     return () => {
       live = false;
     };
-  }, []);
+  }, [reads]);
 
   const save = async () => {
     const response = await DatabaseService.UpdateUserInfo(firstName, lastName, employeeID);
     if (response.success) messenger.show('Profile Information Updated.');
+    else messenger.show(describeFailure('Your profile was not saved', response.failure));
   };
 
   return (
@@ -66,7 +77,15 @@ export function ProfilePage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      {!loaded ? (
+      {!loaded && problem ? (
+        <LoadFailure
+          text={problem}
+          onRetry={() => {
+            setProblem(null);
+            setReads((n) => n + 1);
+          }}
+        />
+      ) : !loaded ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Loading" />
         </Box>

@@ -70,8 +70,9 @@ export async function UpdateUserInfo(
         .eq('user_id', signedInUserId()),
     );
     return new AppResponse(true);
-  } catch {
-    return new AppResponse(false);
+  } catch (e) {
+    devLog(`UpdateUserInfo failed: ${describe(e)}`, 'UpdateUserInfo');
+    return new AppResponse(false, null, classify(e));
   }
 }
 
