@@ -32,6 +32,18 @@ interface RelationshipInfo {
   one_to_one: boolean;
 }
 
+interface FunctionInfo {
+  name: string;
+  arg_names: string[];
+  arg_types: string[];
+  arg_categories: string[];
+  defaults: number;
+  strict: boolean;
+  return_type: string;
+  return_category: string | null;
+  returns_set: boolean;
+}
+
 const NUMBER_TYPES = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'numeric', 'oid', 'money']);
 const JSON_TYPES = new Set(['json', 'jsonb']);
 
@@ -103,6 +115,36 @@ export async function generateDatabaseTypes(db: Queryable): Promise<string> {
     )
   ).rows;
   const enums = new Set(enumRows.map((e) => e.name));
+  // Functions the app may call (/rpc): those of the public schema that signed-in accounts may execute.
+  const functionRows = (
+    await db.query<FunctionInfo>(
+      `select p.proname as name, coalesce(p.proargnames, '{}') as arg_names,
+              array(select t.typname::text from unnest(p.proargtypes::oid[]) with ordinality u(o, i)
+                    join pg_type t on t.oid = u.o order by u.i) as arg_types,
+              array(select t.typcategory::text from unnest(p.proargtypes::oid[]) with ordinality u(o, i)
+                    join pg_type t on t.oid = u.o order by u.i) as arg_categories,
+              p.pronargdefaults as defaults, p.proisstrict as strict,
+              r.typname as return_type, r.typcategory::text as return_category, p.proretset as returns_set
+       from pg_proc p
+       join pg_namespace n on n.oid = p.pronamespace
+       join pg_type r on r.oid = p.prorettype
+       where n.nspname = 'public' and p.prokind = 'f'
+         and has_function_privilege('authenticated', p.oid, 'execute')
+       order by p.proname collate "C"`,
+    )
+  ).rows;
+  const functionBlock = (f: FunctionInfo) => {
+    const args = f.arg_types.map((t, i) => {
+      const optional = i >= f.arg_types.length - f.defaults;
+      // A null argument reaches a non-strict function as null.
+      return `${key(f.arg_names[i] || `arg${i + 1}`)}${optional ? '?' : ''}: ${tsType(t, f.arg_categories[i] ?? null, enums)}${f.strict ? '' : ' | null'}`;
+    });
+    const ret = f.return_type === 'void' ? 'undefined' : tsType(f.return_type, f.return_category, enums);
+    return `${key(f.name)}: {
+      Args: ${args.length ? `{${args.join('\n')}}` : 'Record<PropertyKey, never>'}
+      Returns: ${f.returns_set ? `${ret}[]` : ret}
+    }`;
+  };
 
   const byTable = new Map<string, ColumnInfo[]>();
   for (const c of columns) byTable.set(c.table_name, [...(byTable.get(c.table_name) ?? []), c]);
@@ -161,7 +203,7 @@ export type Database = {
   public: {
     Tables: ${tables.length ? `{${tables.map(([n, c]) => tableBlock(n, c)).join('\n')}}` : none}
     Views: ${views.length ? `{${views.map(([n, c]) => viewBlock(n, c)).join('\n')}}` : none}
-    Functions: ${none}
+    Functions: ${functionRows.length ? `{${functionRows.map(functionBlock).join('\n')}}` : none}
     Enums: ${
       enumRows.length
         ? `{${enumRows.map((e) => `${key(e.name)}: ${e.labels.map((l) => JSON.stringify(l)).join(' | ')}`).join('\n')}}`

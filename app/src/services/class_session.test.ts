@@ -254,7 +254,8 @@ describe('startClass', () => {
     const found = (await DatabaseService.fetchQRData(t.room)).data!;
     await DatabaseService.startClass(found, 'On Time');
     live.fake.setNow(at('10:50:00'));
-    await expect(DatabaseService.startClass(found, 'Second phone')).resolves.toBe(true);
+    // false: the first start stands, and this phone says so instead of dropping its delay reason unseen.
+    await expect(DatabaseService.startClass(found, 'Second phone')).resolves.toBe(false);
     const started = await rows(
       `select to_char(start_time, 'HH24:MI') as at, delay_reason from public."Running_Classes" where room_id = $1`,
       [t.room],
@@ -290,7 +291,7 @@ describe('startClass', () => {
         DatabaseService.startClass(found, 'On Time'),
         DatabaseService.startClass(found, 'On Time'),
       ]),
-    ).resolves.toEqual([true, true]);
+    ).resolves.toEqual(expect.arrayContaining([true, false]));
     expect(await rows(`select 1 from public."Running_Classes" where room_id = $1`, [t.room])).toHaveLength(1);
   });
 

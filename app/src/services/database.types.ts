@@ -424,7 +424,17 @@ export type Database = {
       };
     };
     Views: { [_ in never]: never };
-    Functions: { [_ in never]: never };
+    Functions: {
+      create_profile: {
+        Args: {
+          first_name: string | null;
+          last_name: string | null;
+          employee_id: string | null;
+          email: string | null;
+        };
+        Returns: undefined;
+      };
+    };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };
   };

@@ -175,15 +175,37 @@ describe('createProfile', () => {
     expect(await rows(`select 1 from public."Users" where user_id = $1`, [acc.id])).toEqual([]);
   });
 
-  it('reports a refused Teachers row, keeps the Users row, and a retry then succeeds', async () => {
+  it('refuses an employee ID registered already as such, leaving no Users row; a free one then succeeds', async () => {
     await live.teacher({ employeeID: 'EMP-TAKEN' });
     const acc = await live.account();
     await live.signIn(acc);
-    expect((await DatabaseService.createProfile('A', 'B', 'EMP-TAKEN')).success).toBe(false);
-    expect(await rows(`select 1 from public."Users" where user_id = $1`, [acc.id])).toHaveLength(1);
+    const taken = await DatabaseService.createProfile('A', 'B', 'EMP-TAKEN');
+    expect(taken.success).toBe(false);
+    expect(taken.failure).toMatchObject({
+      kind: 'conflict',
+      details: 'employee_id_taken',
+      message: 'This employee ID is already registered',
+    });
+    expect(await rows(`select 1 from public."Users" where user_id = $1`, [acc.id])).toEqual([]);
     expect(await DatabaseService.checkIfNewProfile()).toBe(true);
     expect((await DatabaseService.createProfile('A', 'B', 'EMP-FREE')).success).toBe(true);
     expect(await rows(`select 1 from public."Users" where user_id = $1`, [acc.id])).toHaveLength(1);
+  });
+
+  it('keeps the Users row only with its Teachers row when another rule refuses the profile', async () => {
+    const acc = await live.account();
+    await live.signIn(acc);
+    // The account already has a profile (made on another phone): the second one is refused whole.
+    expect((await DatabaseService.createProfile('A', 'B', 'EMP-ONE')).success).toBe(true);
+    const again = await DatabaseService.createProfile('C', 'D', 'EMP-TWO');
+    expect(again.success).toBe(false);
+    expect(again.failure).toMatchObject({ kind: 'conflict' });
+    expect(await rows(`select count(*)::int as n from public."Users" where user_id = $1`, [acc.id])).toEqual([
+      { n: 1 },
+    ]);
+    expect(await rows(`select employee_id from public."Teachers" where user_id = $1`, [acc.id])).toEqual([
+      { employee_id: 'EMP-ONE' },
+    ]);
   });
 });
 

@@ -47,7 +47,7 @@ export function ClassInfoPage({ roomCode }: { roomCode: string }) {
   const [result, setResult] = useState<AppResponse | null>(null);
   const [lookupProblem, setLookupProblem] = useState<string | null>(null);
   const [lookupRun, setLookupRun] = useState(0);
-  const [started, setStarted] = useState(false);
+  const [started, setStarted] = useState<Started | null>(null);
 
   useEffect(() => {
     let gone = false;
@@ -80,10 +80,15 @@ export function ClassInfoPage({ roomCode }: { roomCode: string }) {
           start={routine.startTime}
           end={routine.endTime}
         />
+        {started?.elsewhere && (
+          <Alert severity="info">
+            {started.droppedReason ? `${STARTED_ELSEWHERE} ${REASON_NOT_RECORDED}` : STARTED_ELSEWHERE}
+          </Alert>
+        )}
         {started ? (
           <RunningClassTimer roomCode={roomCode} />
         ) : (
-          <StartCard routine={routine} onStarted={() => setStarted(true)} />
+          <StartCard routine={routine} onStarted={setStarted} />
         )}
       </Stack>
     );
@@ -140,7 +145,17 @@ export function NoClassDialog() {
   );
 }
 
-function StartCard({ routine, onStarted }: { routine: RoutineClass; onStarted: () => void }) {
+/** How the start ended: recorded here, or found started already on another phone (whose start stands). */
+interface Started {
+  elsewhere: boolean;
+  /** A delay reason was typed here and not stored. */
+  droppedReason: boolean;
+}
+
+export const STARTED_ELSEWHERE = 'This class was already started on another phone; that start stands.';
+export const REASON_NOT_RECORDED = 'The delay reason typed here was not recorded.';
+
+function StartCard({ routine, onStarted }: { routine: RoutineClass; onStarted: (s: Started) => void }) {
   const nav = useNavigator();
   const [delayReason, setDelayReason] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
@@ -155,12 +170,15 @@ function StartCard({ routine, onStarted }: { routine: RoutineClass; onStarted: (
     setProblem(null);
     const progress = openProgress(nav, 'Starting Class');
     try {
-      await withPatience(DatabaseService.startClass(routine, late ? delayReason : 'On Time'), () => {
-        progress.close();
-        setProblem(SLOW_MESSAGE);
-      });
+      const recorded = await withPatience(
+        DatabaseService.startClass(routine, late ? delayReason : 'On Time'),
+        () => {
+          progress.close();
+          setProblem(SLOW_MESSAGE);
+        },
+      );
       progress.close();
-      onStarted();
+      onStarted({ elsewhere: !recorded, droppedReason: !recorded && late && delayReason.trim() !== '' });
     } catch (e) {
       progress.close();
       setProblem(describeFailure('The class could not be started', e));

@@ -13,8 +13,8 @@ import { SCANNER_MESSAGES, ScannerError } from '../../platform/scanner/errors.ts
 import type { QrScanner } from '../../platform/types.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppError } from '../../services/errors.ts';
-import { ClassInfoPage } from './class_info_page.tsx';
-import { QRCodeScanner, roomCodeOf } from './qr_code_scanner.tsx';
+import { ClassInfoPage, REASON_NOT_RECORDED, STARTED_ELSEWHERE } from './class_info_page.tsx';
+import { QRCodeScanner, roomCodeOf, STILL_ENDING } from './qr_code_scanner.tsx';
 import { GONE_MESSAGE, RunningClassInfoPage } from './running_class_timer.tsx';
 
 vi.mock('../home/homescreen.tsx', () => ({ HomeScreen: () => <h1>Fresh home</h1> }));
@@ -187,6 +187,25 @@ describe('QRCodeScanner', () => {
       await waitFor(() => expect(endClass).toHaveBeenCalledTimes(2));
     });
 
+    it('with "Ending Class..." tapped away, keeps the remarks dialog until the end is done', async () => {
+      const end = deferred<AppResponse>();
+      vi.spyOn(DatabaseService, 'endClass').mockReturnValue(end.promise);
+      const app = await openScanner(true);
+      scanner.see('R-301');
+      fireEvent.click(await screen.findByRole('button', { name: 'End Class' }));
+      expect(await screen.findByText('Ending Class...')).toBeVisible();
+      const backdrops = () => [...document.querySelectorAll('.MuiBackdrop-root')];
+      fireEvent.click(backdrops().at(-1)!);
+      expect(await screen.findByText(STILL_ENDING)).toBeVisible();
+      // Neither a tap outside the remarks dialog nor the back gesture closes it while the end runs.
+      fireEvent.click(backdrops().at(-1)!);
+      act(() => void fake.pressBack());
+      expect(app.routes()).toEqual(['home', 'scanner', 'end-class']);
+      expect(screen.queryByText(/No class was ended/)).toBeNull();
+      await act(async () => end.resolve(new AppResponse(true)));
+      await waitFor(() => expect(app.routes()).toEqual(['home']));
+    });
+
     it('closing the remarks dialog ends nothing', async () => {
       const endClass = vi.spyOn(DatabaseService, 'endClass');
       const app = await openScanner(true);
@@ -224,6 +243,22 @@ describe('ClassInfoPage', () => {
     expect(await screen.findByRole('button', { name: 'Scan to finish class' })).toBeVisible();
     expect(start.mock.calls).toEqual([[routine, reason]]);
     expect(screen.queryByText('Starting Class')).toBeNull();
+  });
+
+  it.each([
+    ['10:35:00', null, STARTED_ELSEWHERE],
+    ['10:50:00', 'Bus broke down', `${STARTED_ELSEWHERE} ${REASON_NOT_RECORDED}`],
+  ])('at %s, a class started on another phone meanwhile says so (reason %j)', async (time, reason, note) => {
+    fake.setNow(`2024-03-05T${time}`);
+    vi.spyOn(DatabaseService, 'fetchQRData').mockResolvedValue(new AppResponse(true, routine));
+    vi.spyOn(DatabaseService, 'startClass').mockResolvedValue(false);
+    vi.spyOn(DatabaseService, 'getRunningClass').mockReturnValue(runningRow('2024-03-05T10:35:00') as never);
+    openClassInfo();
+    await screen.findByRole('button', { name: 'Start Class' });
+    if (reason) fireEvent.change(screen.getByLabelText('Delay reason'), { target: { value: reason } });
+    fireEvent.click(screen.getByRole('button', { name: 'Start Class' }));
+    expect(await screen.findByRole('button', { name: 'Scan to finish class' })).toBeVisible();
+    expect(screen.getByRole('alert')).toHaveTextContent(note);
   });
 
   it('starts once however often "Start Class" is pressed while the start runs', async () => {

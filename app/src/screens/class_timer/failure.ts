@@ -22,10 +22,14 @@ export const SLOW_MESSAGE =
 /** After this long, the wait dialog gives way to SLOW_MESSAGE on the screen itself. */
 export const PATIENCE_MS = 20_000;
 
-/** The wait dialog of one step: close() closes it once, and only while it is still open. */
-export function openProgress(nav: Navigator, message: string): { close(): void } {
+/**
+ * The wait dialog of one step: close() closes it once, and only while it is still open. `onDismissed` runs when
+ * the teacher taps it away before the step closed it.
+ */
+export function openProgress(nav: Navigator, message: string, onDismissed?: () => void): { close(): void } {
   let open = true;
   void ProgressDialog.showProgressDialog(nav, message).then(() => {
+    if (open) onDismissed?.();
     open = false;
   });
   return {

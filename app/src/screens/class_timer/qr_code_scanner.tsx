@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { RouteDialog, routes, useNavigator, type Navigator } from '../../navigation/index.ts';
+import { RouteDialog, routes, useBackHandler, useNavigator, type Navigator } from '../../navigation/index.ts';
 import { platform, ScannerError, type StopScan } from '../../platform/index.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { describeEndFailure, openProgress, SLOW_MESSAGE, withPatience } from './failure.ts';
@@ -30,7 +30,8 @@ type ScanState =
   | { kind: 'starting' }
   | { kind: 'scanning' }
   | { kind: 'failed'; message: string }
-  | { kind: 'read'; roomCode: string };
+  /** `closed`: the remarks dialog was closed without an end (until then the end may still come). */
+  | { kind: 'read'; roomCode: string; closed: boolean };
 
 export function QRCodeScanner({ endMode }: { endMode: boolean }) {
   const nav = useNavigator();
@@ -56,8 +57,10 @@ export function QRCodeScanner({ endMode }: { endMode: boolean }) {
         void nav.replaceTop(routes.classInfo(roomCode));
         return;
       }
-      setState({ kind: 'read', roomCode });
-      void QRCodeScanner.showClassEndDialog(nav, roomCode);
+      setState({ kind: 'read', roomCode, closed: false });
+      void QRCodeScanner.showClassEndDialog(nav, roomCode).then(() => {
+        if (!gone) setState((st) => (st.kind === 'read' ? { ...st, closed: true } : st));
+      });
     };
 
     platform()
@@ -123,10 +126,16 @@ export function QRCodeScanner({ endMode }: { endMode: boolean }) {
         )}
         {state.kind === 'read' && (
           <ScannerNotice>
-            <Typography sx={{ mb: 2 }}>Room {state.roomCode} was scanned. No class was ended.</Typography>
-            <Button variant="contained" onClick={() => setAttempt((n) => n + 1)}>
-              Scan again
-            </Button>
+            {state.closed ? (
+              <>
+                <Typography sx={{ mb: 2 }}>Room {state.roomCode} was scanned. No class was ended.</Typography>
+                <Button variant="contained" onClick={() => setAttempt((n) => n + 1)}>
+                  Scan again
+                </Button>
+              </>
+            ) : (
+              <Typography>Room {state.roomCode} was scanned.</Typography>
+            )}
           </ScannerNotice>
         )}
       </Box>
@@ -150,6 +159,9 @@ function ScannerNotice({ children }: { children: ReactNode }) {
 QRCodeScanner.showClassEndDialog = (context: Navigator, roomCode: string): Promise<unknown> =>
   context.push(routes.classEnd(roomCode));
 
+/** Shown in the remarks dialog when "Ending Class..." was tapped away while the end still runs. */
+export const STILL_ENDING = 'Ending the class… Tavrel goes to the home screen once it is done.';
+
 export function ClassEndDialog({ roomCode }: { roomCode: string }) {
   const nav = useNavigator();
   const [remarks, setRemarks] = useState('');
@@ -163,7 +175,7 @@ export function ClassEndDialog({ roomCode }: { roomCode: string }) {
     running.current = true;
     setBusy(true);
     setProblem(null);
-    const progress = openProgress(nav, 'Ending Class...');
+    const progress = openProgress(nav, 'Ending Class...', () => setProblem((p) => p ?? STILL_ENDING));
     try {
       await withPatience(DatabaseService.endClass(roomCode, remarks === '' ? null : remarks), () => {
         progress.close();
@@ -179,8 +191,18 @@ export function ClassEndDialog({ roomCode }: { roomCode: string }) {
     }
   };
 
+  // While the end runs the dialog stays (tapping outside or back does nothing): closed, the scanner beneath would
+  // say that no class was ended while this end may still end it.
+  useBackHandler(busy ? () => true : null);
+
   return (
-    <RouteDialog aria-labelledby="end-class-title" className={SCAN_VISIBLE} fullWidth maxWidth="xs">
+    <RouteDialog
+      aria-labelledby="end-class-title"
+      className={SCAN_VISIBLE}
+      fullWidth
+      maxWidth="xs"
+      dismissible={!busy}
+    >
       <DialogTitle id="end-class-title">Add Remarks</DialogTitle>
       <DialogContent>
         <TextField
@@ -196,13 +218,16 @@ export function ClassEndDialog({ roomCode }: { roomCode: string }) {
           }}
         />
         {problem && (
-          <Alert severity={problem === SLOW_MESSAGE ? 'info' : 'error'} sx={{ mt: 2 }}>
+          <Alert
+            severity={problem === SLOW_MESSAGE || problem === STILL_ENDING ? 'info' : 'error'}
+            sx={{ mt: 2 }}
+          >
             {problem}
           </Alert>
         )}
       </DialogContent>
       <DialogActions>
-        {problem && problem !== SLOW_MESSAGE && (
+        {problem && problem !== SLOW_MESSAGE && problem !== STILL_ENDING && (
           <Button onClick={() => void nav.replaceAll(routes.home())}>Go to home</Button>
         )}
         <Button onClick={() => void end()} disabled={busy} aria-busy={busy}>

@@ -43,6 +43,8 @@ function ProfileInput({
   );
 }
 
+export const EMPLOYEE_ID_TAKEN = 'This employee ID is already registered';
+
 export function CreateProfileScreen() {
   const nav = useNavigator();
   const { width } = useScreenSize();
@@ -61,6 +63,12 @@ export function CreateProfileScreen() {
     // The institution's staff roster gives that ID to another address: say so and keep what was typed.
     if (isAppError(result.failure, 'refused') && result.failure.details === 'staff_roster') {
       showBriefMessage(result.failure.message);
+      saving.current = false;
+      return;
+    }
+    // Another teacher has that ID: coming back empty would only lose what was typed.
+    if (isAppError(result.failure, 'conflict') && result.failure.details === 'employee_id_taken') {
+      showBriefMessage(EMPLOYEE_ID_TAKEN);
       saving.current = false;
       return;
     }

@@ -83,7 +83,7 @@ describe('CreateProfileScreen', () => {
     await waitFor(() => expect(app.routes()).toEqual(['beneath', 'home']));
   });
 
-  it('comes back with empty inputs when the profile could not be made', async () => {
+  it('says an employee ID is already registered, keeps the inputs and leaves no Users row', async () => {
     await live.teacher({ employeeID: 'EMP-TAKEN-2' });
     const acc = await live.account();
     await live.signIn(acc);
@@ -91,11 +91,25 @@ describe('CreateProfileScreen', () => {
     type('First Name', 'Grace');
     type('Employee ID', 'EMP-TAKEN-2');
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    // Home finds no profile and hands over to a new creation screen.
-    await waitFor(() => expect(app.routes()).toEqual(['create-profile']));
-    await waitFor(() => expect(screen.getByLabelText('First Name')).toHaveValue(''));
+    expect(await screen.findByRole('status')).toHaveTextContent('This employee ID is already registered');
+    expect(app.routes()).toEqual(['create-profile']);
+    expect(screen.getByLabelText('First Name')).toHaveValue('Grace');
+    expect(screen.getByLabelText('Employee ID')).toHaveValue('EMP-TAKEN-2');
     expect(await teacherRow(acc.id)).toEqual([]);
+    expect(
+      await live.server.db.query(`select 1 from public."Users" where user_id = $1`, [acc.id]),
+    ).toMatchObject({
+      rows: [],
+    });
+    // A free ID goes through from the same screen.
+    type('Employee ID', 'EMP-FREE-2');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(app.routes()).toEqual(['home']));
+    expect(await teacherRow(acc.id)).toEqual([
+      { first_name: 'Grace', last_name: '', employee_id: 'EMP-FREE-2' },
+    ]);
   });
+
   it('says so and keeps the inputs when the staff roster gives the ID to another address', async () => {
     await live.server.db.exec(
       `insert into private.staff_roster (employee_id, email) values ('EMP-R1', 'someone.else@orvane.edu')`,

@@ -5,6 +5,7 @@ import { AppResponse } from '../../models/app_response.ts';
 import { TeacherInfo } from '../../models/user_info.ts';
 import { authService, signedInUserId } from '../auth_service.ts';
 import { AppError, classify, rowsOf } from '../errors.ts';
+import { backend } from '../backend.ts';
 import { table, type RowOf } from '../tables.ts';
 
 export type TeacherRow = RowOf<'Teachers'>;
@@ -32,7 +33,10 @@ export async function checkIfNewProfile(): Promise<boolean> {
   return rows.length === 0;
 }
 
-/** Marks the account as a teacher and inserts its `Teachers` row; every failure ends in success false. */
+/**
+ * Marks the account as a teacher and inserts its `Teachers` row, both in one step; every failure ends in success
+ * false, with the failure (an employee ID registered already is a conflict with details "employee_id_taken").
+ */
 export async function createProfile(
   firstName: string,
   lastName: string,
@@ -41,13 +45,13 @@ export async function createProfile(
   try {
     const user = authService().currentUser;
     if (!user) throw new AppError('session_expired', 'No teacher is signed in.');
-    await rowsOf(table('Users').insert({ user_type: 'TEACHER' }));
+    // The Users and Teachers rows in one call: a refused Teachers row leaves no Users row behind.
     await rowsOf(
-      table('Teachers').insert({
+      backend().rpc('create_profile', {
         first_name: firstName,
         last_name: lastName,
         employee_id: employeeID,
-        email: user.email,
+        email: user.email ?? null,
       }),
     );
     return new AppResponse(true);

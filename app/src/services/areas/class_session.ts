@@ -90,7 +90,11 @@ export function entryTypeAt(routine: RoutineClass, at: Date): 'late' | 'on_time'
   return Utils.getFormattedTime(at).getTime() - routine.startTime.getTime() > 600_000 ? 'late' : 'on_time';
 }
 
-/** Records the start of `routine` in `Running_Classes`; a make-up class is marked as made up. */
+/**
+ * Records the start of `routine` in `Running_Classes`; a make-up class is marked as made up. Gives true when this
+ * start was recorded, false when the same class had been started already today (on another phone): that first
+ * start stands, with its entry type and delay reason, and this one's delay reason is not stored.
+ */
 export async function startClass(routine: RoutineClass, delayReason: string): Promise<boolean> {
   const at = Utils.now();
   const entryType = entryTypeAt(routine, at);
@@ -118,7 +122,7 @@ export async function startClass(routine: RoutineClass, delayReason: string): Pr
       );
     }
     devLog(`class in room ${routine.roomID} is running already`, 'startClass');
-    return true;
+    return false;
   }
   try {
     await rowsOf(
@@ -141,7 +145,7 @@ export async function startClass(routine: RoutineClass, delayReason: string): Pr
     // Another phone won the same start a moment ago: the backend keeps one running row per teacher and room.
     if (e instanceof AppError && e.code === '23505') {
       devLog(`class in room ${routine.roomID} is running already`, 'startClass');
-      return true;
+      return false;
     }
     throw e;
   }
