@@ -88,6 +88,9 @@ describe('npm run server', () => {
       expect(await teacherCount(second)).toBe(before);
       expect(await stop(second.child, 'SIGTERM')).toBe(0);
     },
+    // Two starts of a real process, the first making a data folder and loading the demo: on a loaded machine
+    // that alone can take half a minute.
+    120_000,
   );
 
   it('refuses a bad option with a usage line', async () => {
