@@ -6,10 +6,18 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from '../navigation/index.ts';
 
-export function TitleBar({ title, centred = false }: { title: string; centred?: boolean }) {
+export function TitleBar({
+  title,
+  centred = false,
+  elevation,
+}: {
+  title: string;
+  centred?: boolean;
+  elevation?: number;
+}) {
   const nav = useNavigator();
   return (
-    <AppBar>
+    <AppBar elevation={elevation}>
       <Toolbar>
         <IconButton edge="start" aria-label="Back" sx={{ color: 'white' }} onClick={() => nav.pop()}>
           <ArrowBackIcon />

@@ -1,21 +1,17 @@
 // The class history: the attendance summary, a heading and one tile per held class, newest end first. The
 // classes are read a page at a time as the list nears its end, and only the tiles in view are mounted.
 import Alert from '@mui/material/Alert';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigator } from '../../navigation/index.ts';
 import { DatabaseService, type HistoryPager, type PastClassRow } from '../../services/database_service.ts';
 import { describeFailure } from '../../widgets/failure_text.ts';
 import { ClassTileWidget } from './widgets/class_tile_widget.tsx';
 import { SummaryWidget } from './widgets/summary_widget.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 
 /** Items before the first tile: the summary and the heading. */
 const LEAD = 2;
@@ -66,7 +62,6 @@ function useHistoryPages() {
 }
 
 export function HistoryPage() {
-  const nav = useNavigator();
   const { rows, done, loading, problem, more } = useHistoryPages();
   const scroller = useRef<HTMLDivElement | null>(null);
   const count = rows === null ? 0 : rows.length + LEAD + (done ? 0 : 1);
@@ -139,16 +134,7 @@ export function HistoryPage() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" sx={{ color: 'white' }} onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ color: 'white' }}>
-            Class History
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Class History" />
       <Box ref={scroller} data-testid="history-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {body}
       </Box>

@@ -1,30 +1,25 @@
 // The teacher's profile: names can be changed, the employee ID cannot.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useEffect, useState } from 'react';
 import { loginImage } from '../../assets/index.ts';
 import { devLog } from '../../log.ts';
-import { useNavigator } from '../../navigation/index.ts';
 import { useScreenSize } from '../../providers/ui_provider.tsx';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppTheme } from '../../theme.ts';
 import { useBriefMessage } from '../../widgets/brief_message.tsx';
 import { describeFailure } from '../../widgets/failure_text.ts';
 import { LoadFailure } from '../../widgets/load_failure.tsx';
+import { TitleBar } from '../../widgets/title_bar.tsx';
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
 export function ProfilePage() {
-  const nav = useNavigator();
   const messenger = useBriefMessage();
   const { width } = useScreenSize();
   const [loaded, setLoaded] = useState(false);
@@ -67,16 +62,7 @@ export function ProfilePage() {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" sx={{ color: 'white' }} onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ color: 'white' }}>
-            Profile
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="Profile" />
       {!loaded && problem ? (
         <LoadFailure
           text={problem}

@@ -1,16 +1,12 @@
 // The details screen of one held class: room, course, start and end as recorded, and the total time.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { parseISO } from 'date-fns';
 import { useState } from 'react';
-import { useNavigator } from '../../../navigation/index.ts';
 import type { PastClassRow } from '../../../services/database_service.ts';
 import { AppTheme } from '../../../theme.ts';
 import { ClassTimeWidget } from './class_time_widget.tsx';
+import { TitleBar } from '../../../widgets/title_bar.tsx';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
@@ -39,7 +35,6 @@ export function customDivider(width: number | string = '100%') {
 }
 
 export function HistoryDetails({ row, courseName }: { row: PastClassRow; courseName: string }) {
-  const nav = useNavigator();
   // Parsed once, when the screen is first shown.
   const [times] = useState(() => ({
     start: parseISO(text(row.start_time)),
@@ -47,20 +42,7 @@ export function HistoryDetails({ row, courseName }: { row: PastClassRow; courseN
   }));
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" sx={{ color: 'white' }} onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            variant="h6"
-            component="h1"
-            sx={{ color: 'white', flex: 1, textAlign: 'center', mr: 5 }}
-          >
-            History Details
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title="History Details" centred elevation={0} />
       <Box sx={{ overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ height: 15 }} />
         {buildRow('Room Number: ', text(row.room_id))}
