@@ -5,7 +5,9 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app.tsx';
 import { ConfigError } from './config.ts';
+import { announceRelease, registerServiceWorker } from './release.ts';
 import { startUp } from './startup.ts';
+import { showBriefMessage } from './widgets/brief_message.tsx';
 
 function showStartFailure(root: Root, error: unknown): void {
   const what = error instanceof Error ? error.message : String(error);
@@ -28,12 +30,18 @@ function showStartFailure(root: Root, error: unknown): void {
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  let kind;
   try {
-    await startUp();
+    kind = (await startUp()).kind;
   } catch (e) {
     showStartFailure(root, e);
     return;
   }
+  if (kind === 'web' && import.meta.env.PROD && 'serviceWorker' in navigator) {
+    const { Workbox } = await import('workbox-window');
+    registerServiceWorker(new Workbox('./sw.js', { scope: './' }), () => window.location.reload());
+  }
+  announceRelease(__TAVREL_BUILD__, localStorage, showBriefMessage);
   root.render(
     <StrictMode>
       <MyApp />

@@ -2,6 +2,8 @@
 // through here (`nav.push(routes.classInfo(room))`), never by importing its module.
 // A new screen: add its entry below (a loader of its module, the component, the route's name).
 import { lazy, useState, type ComponentType } from 'react';
+import { loadCode } from '../code_loading.ts';
+import { CodeLoadBoundary } from '../widgets/code_load_failure.tsx';
 import type { DatePickerOptions } from '../widgets/date_picker_dialog.tsx';
 import type { PastClassRow } from '../services/database_service.ts';
 import { route, type Route } from './route.ts';
@@ -18,13 +20,17 @@ function onDemand<M, P extends object>(
 ): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   const Lazy = lazy(async () => {
-    const component = pick(await load());
+    const component = pick(await loadCode('This screen', load));
     loaded = component;
     return { default: component };
   });
   return function OnDemand(props: P) {
     const [Component] = useState<ComponentType<P>>(() => loaded ?? Lazy);
-    return <Component {...props} />;
+    return (
+      <CodeLoadBoundary>
+        <Component {...props} />
+      </CodeLoadBoundary>
+    );
   };
 }
 

@@ -1,4 +1,5 @@
 // Pieces that more than one platform implementation uses.
+import { loadCode } from '../code_loading.ts';
 import type { Preferences, QrScanner, SystemBack } from './types.ts';
 
 /** Typed preferences over a plain string store. */
@@ -33,7 +34,7 @@ export function safeHttpUrl(url: string): string | null {
 export function lazyScanner(kind: 'web' | 'native'): QrScanner {
   return {
     async start(target, onCode) {
-      const m = await import('./scanner/index.ts');
+      const m = await loadCode('The camera scanner', () => import('./scanner/index.ts'));
       const scanner = kind === 'web' ? m.createWebScanner() : m.createNativeScanner();
       return scanner.start(target, onCode);
     },

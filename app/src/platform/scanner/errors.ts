@@ -20,7 +20,6 @@ export const SCANNER_MESSAGES = {
   noCamera: 'No camera was found. Connect a camera or use a device that has one, then try again.',
   busy: 'The camera is in use by another app or could not be started. Close that app, then try again.',
   unsupported: 'This device cannot scan codes with its camera.',
-  decoder: 'The code reader could not be loaded. Reload Tavrel, then try again.',
 } as const;
 
 /** Maps a getUserMedia failure to a ScannerError with a message the teacher can act on. */

@@ -1,6 +1,7 @@
 // Browser camera scanner: getUserMedia (rear camera preferred) shown in a <video> covering the target, frames
 // decoded by the bundled zxing-wasm until the scan is stopped.
 import type { QrScanner, StopScan } from '../types.ts';
+import { CodeLoadError } from '../../code_loading.ts';
 import { cameraError, SCANNER_MESSAGES, ScannerError } from './errors.ts';
 
 /** Frames are scaled down to at most this width before decoding: enough for a room code, quick to decode. */
@@ -35,9 +36,10 @@ export function createWebScanner(): QrScanner {
       try {
         decoder = await decoderModule;
         await decoder.loadDecoder();
-      } catch {
+      } catch (e) {
         stopTracks();
-        throw new ScannerError('failed', SCANNER_MESSAGES.decoder);
+        // Its code or wasm did not arrive (offline): the scanner screen tries again as for any missing piece.
+        throw new CodeLoadError('The code reader', e);
       }
 
       const video = document.createElement('video');

@@ -14,6 +14,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { RouteDialog, routes, useBackHandler, useNavigator, type Navigator } from '../../navigation/index.ts';
+import { CODE_LOAD_MESSAGE, CodeLoadError, reloadWhenReachable } from '../../code_loading.ts';
 import { platform, ScannerError, type StopScan } from '../../platform/index.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { describeEndFailure, openProgress, SLOW_MESSAGE, withPatience } from './failure.ts';
@@ -29,7 +30,8 @@ export function roomCodeOf(text: string): string {
 type ScanState =
   | { kind: 'starting' }
   | { kind: 'scanning' }
-  | { kind: 'failed'; message: string }
+  /** `missingCode`: the scanner's code did not arrive; trying again needs a fresh page (code_loading.ts). */
+  | { kind: 'failed'; message: string; missingCode?: boolean }
   /** `closed`: the remarks dialog was closed without an end (until then the end may still come). */
   | { kind: 'read'; roomCode: string; closed: boolean };
 
@@ -74,6 +76,10 @@ export function QRCodeScanner({ endMode }: { endMode: boolean }) {
       })
       .catch((e: unknown) => {
         if (gone) return;
+        if (e instanceof CodeLoadError) {
+          setState({ kind: 'failed', message: CODE_LOAD_MESSAGE, missingCode: true });
+          return;
+        }
         setState({
           kind: 'failed',
           message:
@@ -87,6 +93,15 @@ export function QRCodeScanner({ endMode }: { endMode: boolean }) {
       void stop?.();
     };
   }, [attempt, endMode, nav]);
+
+  // The scanner's code may come once the connection is back.
+  const missingCode = state.kind === 'failed' && state.missingCode === true;
+  useEffect(() => {
+    if (!missingCode) return;
+    const onOnline = () => void reloadWhenReachable();
+    window.addEventListener('online', onOnline);
+    return () => window.removeEventListener('online', onOnline);
+  }, [missingCode]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -119,7 +134,10 @@ export function QRCodeScanner({ endMode }: { endMode: boolean }) {
             <Alert severity="error" sx={{ mb: 2, textAlign: 'left' }}>
               {state.message}
             </Alert>
-            <Button variant="contained" onClick={() => setAttempt((n) => n + 1)}>
+            <Button
+              variant="contained"
+              onClick={() => (state.missingCode ? void reloadWhenReachable() : setAttempt((n) => n + 1))}
+            >
               Try again
             </Button>
           </ScannerNotice>
