@@ -1,8 +1,18 @@
-// Realtime latency and throughput: from a committed INSERT to the postgres_changes event at subscribed supabase-js
-// clients (in separate processes, as real clients are), with 1 and with 200 sockets. Bounded; exits by itself.
-//   npx tsx bench/realtime.ts            (in-memory PGlite; DATABASE_URL=… for PostgreSQL)
+// Realtime latency and throughput: from a committed change to the postgres_changes event at subscribed supabase-js
+// clients (in separate processes, as real clients are). Bounded; exits by itself.
+//   npx tsx bench/realtime.ts               (in-memory PGlite; DATABASE_URL=… for PostgreSQL)
+//   npx tsx bench/realtime.ts home 200 1000 (home screens only, at these numbers of sockets)
+// "home": every socket subscribes as the home screen does (INSERT and UPDATE filtered on its own teacher, DELETE
+// unfiltered) to a table whose policy shows each teacher their own rows, while 100 changes a second (a start, an
+// update and an end of a class of one teacher in turn) are written. CPU is the server process's, and the
+// database's backends' on PostgreSQL, per change.
 import { randomUUID } from 'node:crypto';
-import { spawnSubscribers, type Subscribers } from '../server/src/realtime/fixtures/spawn.ts';
+import { readdirSync, readFileSync } from 'node:fs';
+import {
+  spawnSubscribers,
+  type HomeReport,
+  type Subscribers,
+} from '../server/src/realtime/fixtures/spawn.ts';
 import { closeTestDatabase, startTestServer, type TestServer } from '../server/test/harness.ts';
 
 const now = () => performance.timeOrigin + performance.now();
@@ -110,7 +120,167 @@ async function throughput(server: TestServer, sockets: number, events: number): 
   );
 }
 
+const CHANGES_PER_SECOND = 100;
+const HOME_CHANGES = 1500;
+const HOME_WARM_UP = 30;
+
+/** The CPU seconds of a process (and of its children it has reaped). */
+function cpuOf(pid: number): { cpu: number; ppid: number } {
+  const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  const tick = 100;
+  return { cpu: (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / tick, ppid: Number(f[1]) };
+}
+
+/** CPU seconds used so far by the PostgreSQL server (when it runs on this machine): postmaster and backends. */
+async function databaseCpu(server: TestServer): Promise<number | undefined> {
+  if (server.db.kind !== 'postgres') return undefined;
+  try {
+    const { rows } = await server.db.query<{ pid: number }>('select pg_backend_pid() as pid');
+    const postmaster = cpuOf(Number(rows[0]!.pid)).ppid;
+    let total = cpuOf(postmaster).cpu;
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const p = cpuOf(Number(entry));
+        if (p.ppid === postmaster) total += p.cpu;
+      } catch {
+        // ended meanwhile
+      }
+    }
+    return total;
+  } catch {
+    return undefined;
+  }
+}
+
+async function home(server: TestServer, sockets: number): Promise<string> {
+  const users = Array.from({ length: sockets }, () => randomUUID());
+  const per = sockets >= 1000 ? 250 : 50;
+  const cycles = Math.floor(HOME_CHANGES / 3);
+  const own = (i: number) => 3 * (Math.floor(cycles / sockets) + (i < cycles % sockets ? 1 : 0));
+  const groups: Subscribers<HomeReport>[] = [];
+  for (let i = 0; i < users.length; i += per) {
+    const slice = users.slice(i, i + per);
+    const tokens = await Promise.all(
+      slice.map((sub) => server.jwt.sign({ sub, role: 'authenticated', aud: 'authenticated' }, 3600)),
+    );
+    groups.push(
+      spawnSubscribers<HomeReport>({
+        url: server.url,
+        key: server.config.anonKey,
+        tokens,
+        table: 'bench_home',
+        filters: slice.map((u) => `owner=eq.${u}`),
+        expect: 0,
+        expects: slice.map((_, j) => own(i + j)),
+        home: true,
+        timeoutMs: 120_000,
+      }),
+    );
+    // Joins come in gradually, as home screens open.
+    await Promise.race([groups.at(-1)!.ready, sleep(5000)]);
+  }
+  await Promise.all(groups.map((g) => g.ready));
+  await sleep(500);
+  const write = (sql: string, args: unknown[]) => server.db.query(sql, args);
+  // Writes rows first..first+count-1: change j is the start of class j/3, the update of the class started LAG
+  // classes before, or the end of the one before that, so each row lives long enough to be checked while it exists.
+  const LAG = 10;
+  const run = async (first: number, count: number, ownerOf: (n: number) => string, marks?: number[]) => {
+    const begun = now();
+    const inFlight: Promise<unknown>[] = [];
+    for (let j = 0; j < (count + 2 * LAG) * 3; j++) {
+      const kind = j % 3;
+      const row = Math.floor(j / 3) - kind * LAG;
+      if (row < 0 || row >= count) continue;
+      // Paced on a schedule, so a slow change does not slow the writer's rate.
+      const due = begun + (j * 1000) / CHANGES_PER_SECOND;
+      if (marks && due > now()) await sleep(due - now());
+      const n = first + row;
+      const sql = [
+        'insert into public.bench_home (id, owner, n) values ($1, $2, $1)',
+        "update public.bench_home set note = 'y' where id = $1",
+        'delete from public.bench_home where id = $1',
+      ][kind]!;
+      inFlight.push(
+        write(sql, kind === 0 ? [n, ownerOf(row)] : [n]).then(() => {
+          if (marks) marks[3 * n + kind] = now();
+        }),
+      );
+      if (inFlight.length > 20) await inFlight.shift();
+    }
+    await Promise.all(inFlight);
+  };
+  // Warm-up rows of nobody's: a fresh database connection pays once for planning the checks.
+  const nobody = randomUUID();
+  await run(1_000_000, HOME_WARM_UP, () => nobody);
+  await sleep(1000);
+  const marks: number[] = [];
+  const cpu0 = process.cpuUsage();
+  const db0 = await databaseCpu(server);
+  const started = now();
+  await run(0, cycles, (row) => users[row % sockets]!, marks);
+  const writeSeconds = (now() - started) / 1000;
+  for (const g of groups) g.end();
+  const reports = await Promise.all(groups.map((g) => g.report));
+  const cpu = process.cpuUsage(cpu0);
+  const db1 = await databaseCpu(server);
+  const lat: Record<string, number[]> = { I: [], U: [], D: [] };
+  let missing = 0;
+  let others = 0;
+  let client = 0;
+  for (const r of reports) {
+    r.received.forEach((events, j) => {
+      missing += own(client + j) - events.length;
+      for (const e of events) lat[e.e!]!.push(Math.max(0, e.at - marks[3 * e.n + 'IUD'.indexOf(e.e!)]!));
+    });
+    others += r.others.reduce((a, b) => a + b, 0);
+    client += r.received.length;
+  }
+  const fmt = (k: string, name: string) => {
+    const l = lat[k]!.sort((a, b) => a - b);
+    return `${name} p50 ${percentile(l, 50).toFixed(1)} / p99 ${percentile(l, 99).toFixed(1)} ms`;
+  };
+  const changes = cycles * 3;
+  const dbPart =
+    db0 !== undefined && db1 !== undefined
+      ? `, database ${(((db1 - db0) * 1e6) / changes).toFixed(0)} µs`
+      : '';
+  return (
+    `${String(sockets).padStart(4)} home screens, ${changes} changes in ${writeSeconds.toFixed(1)} s: ` +
+    `${fmt('I', 'inserts')}, ${fmt('U', 'updates')}, ${fmt('D', 'deletes')}; ` +
+    `CPU per change: server ${((cpu.user + cpu.system) / changes).toFixed(0)} µs${dbPart}; ` +
+    `${others} deletes of others' rows delivered${missing ? `, ${missing} MISSING` : ''}`
+  );
+}
+
+async function homeOnly(sizes: number[]): Promise<void> {
+  const server = await startTestServer();
+  await server.db.exec(`
+    create table public.bench_home (id int primary key, owner uuid not null, n int not null, note text default 'x');
+    alter table public.bench_home enable row level security;
+    create policy "Teachers read their own" on public.bench_home for select to authenticated
+      using (owner = (select auth.uid()));
+    grant select on public.bench_home to authenticated;
+    alter publication supabase_realtime add table public.bench_home;
+  `);
+  console.log(`Realtime home screens (${server.db.kind}), ${CHANGES_PER_SECOND} changes a second`);
+  try {
+    for (const sockets of sizes) {
+      console.log(await home(server, sockets));
+      await server.db.exec('truncate public.bench_home');
+    }
+  } finally {
+    await server.close();
+    await closeTestDatabase();
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.argv[2] === 'home') {
+    const sizes = process.argv.slice(3).map(Number);
+    return homeOnly(sizes.length ? sizes : [200, 1000, 2000, 5000]);
+  }
   const server = await startTestServer();
   await server.db.exec(`
     create table public.bench_rt (id bigserial primary key, owner uuid not null, n int not null, note text default 'x');
@@ -138,9 +308,9 @@ async function main(): Promise<void> {
 }
 
 const guard = setTimeout(() => {
-  console.error('benchmark did not finish within 5 minutes; stopping');
+  console.error('benchmark did not finish within 15 minutes; stopping');
   process.exit(1);
-}, 300_000);
+}, 900_000);
 guard.unref();
 main().then(
   () => process.exit(0),

@@ -28,6 +28,14 @@ export interface PublishedTable {
 
 export const tableKey = (schema: string, table: string): string => `${schema}.${table}`;
 
+/** A boolean[] as the driver hands it back (PGlite may leave it as text: "{t,f}"). */
+function booleans(v: boolean[] | string | null | undefined): boolean[] | undefined {
+  if (v === null || v === undefined) return undefined;
+  if (Array.isArray(v)) return v;
+  const inner = v.replace(/[{}]/g, '');
+  return inner === '' ? [] : inner.split(',').map((x) => x === 't' || x === 'true');
+}
+
 function parseJson<T>(v: unknown): T {
   return (typeof v === 'string' ? JSON.parse(v) : v) as T;
 }
@@ -132,12 +140,23 @@ export class CaptureRegistry {
       'select _tavrel.realtime_visible($1::int8::oid, $2::jsonb, $3::text[]) as v',
       [t.oid, JSON.stringify(key), claims],
     );
-    const v = rows[0]?.v;
-    if (Array.isArray(v)) return v;
-    // A driver that leaves boolean[] as text: "{t,f}".
-    return String(v ?? '{}')
-      .replace(/[{}]/g, '')
-      .split(',')
-      .map((x) => x === 't' || x === 'true');
+    return booleans(rows[0]?.v) ?? [];
+  }
+
+  /**
+   * For each claims JSON: whether a subscriber with those claims could SELECT this deleted row (its whole image)
+   * before it went; undefined when that cannot be told.
+   */
+  async visibleDeleted(
+    t: PublishedTable,
+    row: Record<string, unknown>,
+    claims: string[],
+  ): Promise<boolean[] | undefined> {
+    const { rows } = await this.db.query<{ v: boolean[] | string | null }>(
+      'select _tavrel.realtime_visible_deleted($1::int8::oid, $2::jsonb, $3::text[]) as v',
+      [t.oid, JSON.stringify(row), claims],
+    );
+    const v = booleans(rows[0]?.v);
+    return v && v.length === claims.length ? v : undefined;
   }
 }

@@ -21,6 +21,8 @@ interface Change {
   old: Record<string, unknown> | null;
   /** The row was too large for a notification: record and old hold key columns only. */
   big: boolean;
+  /** A deleted row of a table with row-level security, whole (never sent: it tells who could read it). */
+  deleted: Record<string, unknown> | null;
 }
 
 interface Delivery {
@@ -58,8 +60,18 @@ function parseChange(payload: string): Change {
     n?: Record<string, unknown> | null;
     k?: Record<string, unknown> | null;
     big?: boolean;
+    d?: Record<string, unknown> | null;
   };
-  return { schema: p.s, table: p.t, type: p.o, at: p.c, record: p.n ?? null, old: p.k ?? null, big: !!p.big };
+  return {
+    schema: p.s,
+    table: p.t,
+    type: p.o,
+    at: p.c,
+    record: p.n ?? null,
+    old: p.k ?? null,
+    big: !!p.big,
+    deleted: p.d ?? null,
+  };
 }
 
 export function createDelivery({ db, log, capture, registry, sender }: DeliveryDeps): ChangeDelivery {
@@ -94,8 +106,7 @@ export function createDelivery({ db, log, capture, registry, sender }: DeliveryD
       (ev.type === 'DELETE' && !t.delete)
     )
       return [];
-    const bindings = registry.candidates(t, ev.type);
-    if (!bindings.length) return [];
+    if (!registry.listening(t, ev.type)) return [];
     const base = {
       schema: t.schema,
       table: t.table,
@@ -109,7 +120,7 @@ export function createDelivery({ db, log, capture, registry, sender }: DeliveryD
         columns: [],
         errors: ['Error 400: Bad Request, no primary key'],
       });
-      return group(bindings, () => data);
+      return group(registry.candidates(t, ev.type, 'all'), () => data);
     }
     let record = ev.record;
     if (ev.big && record && ev.type !== 'DELETE') record = (await capture.readRow(t, record)) ?? record;
@@ -119,6 +130,8 @@ export function createDelivery({ db, log, capture, registry, sender }: DeliveryD
     // only its key whatever the identity, as the hosted service does: a filter on another column never matches.
     if (old && ev.type === 'DELETE' && t.rls) old = pick(old, t.pk);
     const subject = (ev.type === 'DELETE' ? old : record) ?? {};
+    const bindings = registry.candidates(t, ev.type, subject);
+    if (!bindings.length) return [];
 
     const matched: Binding[] = [];
     const inSql: Binding[] = [];
@@ -134,10 +147,17 @@ export function createDelivery({ db, log, capture, registry, sender }: DeliveryD
     if (!matched.length) return [];
 
     let allowed: Set<string> | undefined;
-    if (ev.type !== 'DELETE' && t.rls && record) {
+    if (t.rls) {
       const claims = [...new Set(matched.map((b) => b.channel.claimsJson))];
-      const seen = await capture.visible(t, pick(record, t.pk), claims);
-      allowed = new Set(claims.filter((_, i) => seen[i]));
+      let seen: boolean[] | undefined;
+      if (ev.type !== 'DELETE') {
+        if (record) seen = await capture.visible(t, pick(record, t.pk), claims);
+      } else if (ev.deleted) {
+        // A delete carries only the key, so filters cannot narrow it: it goes to the subscribers that could
+        // read the row. Without its image (a row too large to notify) or an answer, to all of them.
+        seen = await capture.visibleDeleted(t, ev.deleted, claims);
+      }
+      if (seen) allowed = new Set(claims.filter((_, i) => seen[i]));
     }
     const roles = [...new Set(matched.map((b) => b.channel.role))];
     const selectable = new Map(

@@ -194,3 +194,24 @@ export async function matchInSql(
     return false;
   }
 }
+
+export type MatchMode = CompiledFilter['mode'];
+
+/** A value as an equality filter compares it in `matchLocally` (undefined: equal to nothing). */
+export function valueKey(mode: MatchMode, v: unknown): string | undefined {
+  if (v === null || v === undefined) return undefined;
+  if (mode === 'number') return String(typeof v === 'number' ? v : Number(v));
+  if (mode === 'boolean') return v === true || v === 't' || v === 'true' ? 't' : 'f';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+/**
+ * For an equality filter decided here (eq, in): the keys (see valueKey) of the values it accepts, so a row can
+ * match it only if the key of its value is one of them. Undefined for other filters.
+ */
+export function equalityKeys(f: CompiledFilter): string[] | undefined {
+  if ((f.op !== 'eq' && f.op !== 'in') || f.mode === 'sql') return undefined;
+  return f.canonical.map((c) =>
+    f.mode === 'number' ? String(Number(c)) : f.mode === 'boolean' ? (c === 'true' ? 't' : 'f') : c,
+  );
+}

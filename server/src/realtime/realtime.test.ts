@@ -145,6 +145,14 @@ async function subscribed(l: Listener): Promise<Listener> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+async function waitUntil(done: () => boolean, ms = 5000): Promise<void> {
+  const started = Date.now();
+  while (!done()) {
+    if (Date.now() - started > ms) throw new Error('timed out');
+    await sleep(10);
+  }
+}
+
 async function insert(row: Row): Promise<Row> {
   const cols = Object.keys(row);
   const { rows } = await server.db.query<{ r: Row }>(
@@ -252,7 +260,7 @@ describe('delivery of changes', () => {
 });
 
 describe('row-level security', () => {
-  it('sends inserts and updates only to subscribers allowed to select the row, deletes to every unfiltered one', async () => {
+  it('sends inserts, updates and deletes only to subscribers allowed to select the row', async () => {
     const alice = await subscribed(listen(await userClient(ALICE), {}));
     const bob = await subscribed(listen(await userClient(BOB), {}));
     const bobsFiltered = await subscribed(listen(await userClient(BOB), { filter: `owner=eq.${ALICE}` }));
@@ -261,16 +269,139 @@ describe('row-level security', () => {
     await server.db.query('update public.rt_items set n = 2 where id = $1', [row.id]);
     await alice.waitFor(2);
     await server.db.query('delete from public.rt_items where id = $1', [row.id]);
+    // Changes arrive in commit order: Bob's own row after the delete shows the delete was decided for him.
     await insert({ owner: BOB, title: 'bobs' });
     expect((await alice.waitFor(3)).map((e) => e.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
-    const bobs = await bob.waitFor(2);
-    expect(bobs.map((e) => [e.eventType, e.eventType === 'DELETE' ? e.old : e.new])).toEqual([
-      ['DELETE', { id: row.id }],
+    const bobs = await bob.waitFor(1);
+    expect(bobs.map((e) => [e.eventType, e.new])).toEqual([
       ['INSERT', expect.objectContaining({ title: 'bobs' })],
     ]);
     await sleep(100);
     expect(bobsFiltered.events).toEqual([]);
     expect(alice.events).toHaveLength(3);
+    expect(bob.events).toHaveLength(1);
+  });
+
+  describe('deletes (only the key is sent, so only who could read the row hears of it)', () => {
+    const CAROL = '00000000-0000-4000-8000-0000000ca201';
+    const owners = [ALICE, BOB, CAROL];
+
+    it('tells every subscriber of each deleted row it could read, and no one else', async () => {
+      const byOwner = await Promise.all(owners.map(async (o) => subscribed(listen(await userClient(o), {}))));
+      // The home screen's shape: the filter on inserts, the delete unfiltered, on one channel.
+      const homeEvents: Change[] = [];
+      const home = (await userClient(ALICE))
+        .channel(`test-${++channelSeq}`)
+        .on(
+          'postgres_changes' as never,
+          { event: 'INSERT', schema: 'public', table: 'rt_items', filter: `owner=eq.${ALICE}` },
+          (p: Change) => homeEvents.push(p),
+        )
+        .on(
+          'postgres_changes' as never,
+          { event: 'DELETE', schema: 'public', table: 'rt_items' },
+          (p: Change) => homeEvents.push(p),
+        );
+      await new Promise<void>((resolve) => home.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
+      const service = await subscribed(listen(serviceClient(), { event: 'DELETE' }));
+      const anon = server.anonClient();
+      clients.push(anon);
+      const outsider = await subscribed(listen(anon, {}));
+
+      const rows: Row[] = [];
+      for (let i = 0; i < 9; i++) rows.push(await insert({ owner: owners[i % 3]!, n: i }));
+      const idsOf = (owner?: string) =>
+        rows
+          .filter((r) => !owner || r.owner === owner)
+          .map((r) => Number(r.id))
+          .sort();
+      // One at a time, several in one statement, and the rest in one transaction.
+      await server.db.query('delete from public.rt_items where id = $1', [rows[0]!.id]);
+      await server.db.query('delete from public.rt_items where id = any ($1::bigint[]) ', [
+        rows.slice(1, 5).map((r) => r.id),
+      ]);
+      await server.db.transaction(async (tx) => {
+        for (const r of rows.slice(5)) await tx.query('delete from public.rt_items where id = $1', [r.id]);
+      });
+      // Changes arrive in commit order: each owner's later row shows that every delete was decided for them.
+      for (const o of owners) await insert({ owner: o, title: 'after' });
+      const deleted = (l: Change[]) =>
+        l
+          .filter((e) => e.eventType === 'DELETE')
+          .map((e) => Number((e.old as Row).id))
+          .sort();
+      for (const [i, l] of byOwner.entries()) {
+        const events = await l.waitFor(7);
+        expect(deleted(events)).toEqual(idsOf(owners[i]));
+        expect(events.at(-1)!.new).toMatchObject({ title: 'after' });
+      }
+      await waitUntil(() => homeEvents.length >= 7);
+      expect(deleted(homeEvents)).toEqual(idsOf(ALICE));
+      expect(homeEvents.at(-1)!.new).toMatchObject({ title: 'after' });
+      expect(deleted(await service.waitFor(9))).toEqual(idsOf());
+      await sleep(100);
+      expect(byOwner.map((l) => l.events.length)).toEqual([7, 7, 7]);
+      expect(homeEvents).toHaveLength(7);
+      expect(outsider.events).toEqual([]);
+    });
+
+    it.each([
+      ['its key was taken again before the server looked', 'reused'],
+      ['it was too large for one notification', 'large'],
+    ])(
+      'still reaches the reader of a row when %s (then every unfiltered subscriber hears it)',
+      async (_, kind) => {
+        const alice = await subscribed(listen(await userClient(ALICE), { event: 'DELETE' }));
+        const bob = await subscribed(listen(await userClient(BOB), { event: 'DELETE' }));
+        const row = await insert({ owner: ALICE, body: kind === 'large' ? 'x'.repeat(20_000) : null });
+        await server.db.transaction(async (tx) => {
+          await tx.query('delete from public.rt_items where id = $1', [row.id]);
+          if (kind === 'reused')
+            await tx.query('insert into public.rt_items (id, owner) values ($1, $2)', [row.id, BOB]);
+        });
+        expect((await alice.waitFor(1))[0]!.old).toEqual({ id: row.id });
+        expect((await bob.waitFor(1))[0]!.old).toEqual({ id: row.id });
+      },
+    );
+
+    it('judges a deleted row by the policy as it stood, lookups into other tables included', async () => {
+      await server.db.exec(`
+        create table public.rt_staff (id int primary key, user_id uuid not null unique);
+        create table public.rt_classes (id int generated always as identity primary key,
+          staff_id int not null references public.rt_staff, label text, label_upper text generated always as (upper(label)) stored);
+        alter table public.rt_classes enable row level security;
+        create policy "Staff read their classes" on public.rt_classes for select to authenticated
+          using (staff_id = (select s.id from public.rt_staff s where s.user_id = auth.uid()));
+        grant select on public.rt_staff, public.rt_classes to authenticated;
+        alter publication supabase_realtime add table public.rt_classes;
+        insert into public.rt_staff values (1, '${ALICE}'), (2, '${BOB}');
+      `);
+      try {
+        const alice = await subscribed(
+          listen(await userClient(ALICE), { table: 'rt_classes', event: 'DELETE' }),
+        );
+        const bob = await subscribed(listen(await userClient(BOB), { table: 'rt_classes', event: '*' }));
+        await server.db.exec(`insert into public.rt_classes (staff_id, label) values (1, 'a'), (1, 'b')`);
+        await server.db.exec(`delete from public.rt_classes where label = 'a'`);
+        await server.db.exec(`insert into public.rt_classes (staff_id, label) values (2, 'bobs')`);
+        expect((await alice.waitFor(1))[0]!.old).toEqual({ id: 1 });
+        expect((await bob.waitFor(1)).map((e) => e.eventType)).toEqual(['INSERT']);
+        await sleep(100);
+        expect(bob.events).toHaveLength(1);
+        // The rows were not disturbed by the check: the identity went on, the other row is there.
+        const { rows } = await server.db.query<{ id: number; label: string }>(
+          'select id, label from public.rt_classes order by id',
+        );
+        expect(rows).toEqual([
+          { id: 2, label: 'b' },
+          { id: 3, label: 'bobs' },
+        ]);
+      } finally {
+        await server.db.exec(
+          'alter publication supabase_realtime drop table public.rt_classes; drop table public.rt_classes, public.rt_staff',
+        );
+      }
+    });
   });
 
   it('still serves the others when the check fails for one subscriber (a role without the grant)', async () => {

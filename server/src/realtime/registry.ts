@@ -1,10 +1,11 @@
-// The subscription registry: connections, their channels and the bindings of each channel, indexed by table
-// so that a change finds the bindings it may concern.
+// The subscription registry: connections, their channels and the bindings of each channel, indexed by table,
+// kind of change and, for equality filters, by the filtered column's value, so that a change costs the bindings it
+// may match rather than all of them.
 import type { WebSocket } from 'ws';
 import type { Claims } from '../jwt.ts';
 import type { Logger } from '../log.ts';
 import { tableKey, type CaptureRegistry, type PublishedTable } from './capture.ts';
-import type { CompiledFilter } from './filters.ts';
+import { equalityKeys, valueKey, type CompiledFilter, type MatchMode } from './filters.ts';
 import type { Vsn } from './frames.ts';
 
 export const EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'] as const;
@@ -50,9 +51,79 @@ export interface Binding {
   select?: string[];
 }
 
+/** The bindings of one kind of change on one table. */
+class EventIndex {
+  /** Bindings without a filter, or with one that needs evaluating (not equality, or decided by Postgres). */
+  private readonly scan = new Set<Binding>();
+  /** Equality filters: per filtered column (and how it compares), per accepted value key, the bindings. */
+  private readonly slots = new Map<
+    string,
+    { column: string; mode: MatchMode; byValue: Map<string, Set<Binding>> }
+  >();
+
+  get size(): number {
+    return this.scan.size + this.slots.size;
+  }
+
+  add(b: Binding): void {
+    const keys = b.filter && equalityKeys(b.filter);
+    if (!keys) {
+      this.scan.add(b);
+      return;
+    }
+    const f = b.filter!;
+    const id = `${f.mode}\u0000${f.column}`;
+    let slot = this.slots.get(id);
+    if (!slot) this.slots.set(id, (slot = { column: f.column, mode: f.mode, byValue: new Map() }));
+    for (const k of keys) {
+      let set = slot.byValue.get(k);
+      if (!set) slot.byValue.set(k, (set = new Set()));
+      set.add(b);
+    }
+  }
+
+  delete(b: Binding): void {
+    const keys = b.filter && equalityKeys(b.filter);
+    if (!keys) {
+      this.scan.delete(b);
+      return;
+    }
+    const id = `${b.filter!.mode}\u0000${b.filter!.column}`;
+    const slot = this.slots.get(id);
+    if (!slot) return;
+    for (const k of keys) {
+      const set = slot.byValue.get(k);
+      set?.delete(b);
+      if (set?.size === 0) slot.byValue.delete(k);
+    }
+    if (slot.byValue.size === 0) this.slots.delete(id);
+  }
+
+  /** Every binding. */
+  every(out: Set<Binding>): void {
+    for (const b of this.scan) out.add(b);
+    for (const slot of this.slots.values())
+      for (const set of slot.byValue.values()) set.forEach((b) => out.add(b));
+  }
+
+  /** Bindings that may match a change whose filtered row is `subject`. */
+  collect(subject: Record<string, unknown>, out: Set<Binding>): void {
+    for (const b of this.scan) out.add(b);
+    for (const slot of this.slots.values()) {
+      const key = valueKey(slot.mode, subject[slot.column]);
+      if (key !== undefined) slot.byValue.get(key)?.forEach((b) => out.add(b));
+    }
+  }
+}
+
+const TYPES: readonly ChangeType[] = ['INSERT', 'UPDATE', 'DELETE'];
+
+/** Per kind of change; a binding for every kind ('*') is in all three. */
+type TableIndex = Record<ChangeType, EventIndex>;
+
 export class SubscriptionRegistry {
-  private readonly byTable = new Map<string, Set<Binding>>();
-  /** Bindings on every table of a schema, or of all schemas. */
+  private readonly byTable = new Map<string, TableIndex>();
+  /** Bindings on every table of a schema, or of all schemas (rare: evaluated one by one). */
   private readonly wide = new Set<Binding>();
   private readonly warnedUnpublished = new Set<string>();
 
@@ -66,9 +137,13 @@ export class SubscriptionRegistry {
     for (const b of ch.bindings) {
       if (b.table !== undefined && b.schema !== '*') {
         const key = tableKey(b.schema, b.table);
-        let set = this.byTable.get(key);
-        if (!set) this.byTable.set(key, (set = new Set()));
-        set.add(b);
+        let index = this.byTable.get(key);
+        if (!index)
+          this.byTable.set(
+            key,
+            (index = { INSERT: new EventIndex(), UPDATE: new EventIndex(), DELETE: new EventIndex() }),
+          );
+        for (const type of TYPES) if (b.event === '*' || b.event === type) index[type].add(b);
         if (!this.capture.get(b.schema, b.table) && !this.warnedUnpublished.has(key)) {
           this.warnedUnpublished.add(key);
           this.log.info(
@@ -90,9 +165,10 @@ export class SubscriptionRegistry {
     for (const b of ch.bindings) {
       if (b.table !== undefined && b.schema !== '*') {
         const key = tableKey(b.schema, b.table);
-        const set = this.byTable.get(key);
-        set?.delete(b);
-        if (set?.size === 0) this.byTable.delete(key);
+        const index = this.byTable.get(key);
+        if (!index) continue;
+        for (const type of TYPES) if (b.event === '*' || b.event === type) index[type].delete(b);
+        if (TYPES.every((type) => index[type].size === 0)) this.byTable.delete(key);
       } else {
         this.wide.delete(b);
       }
@@ -100,14 +176,25 @@ export class SubscriptionRegistry {
     if (ch.conn.channels.get(ch.topic) === ch) ch.conn.channels.delete(ch.topic);
   }
 
-  /** The open bindings that listen for this kind of change on this table. */
-  candidates(t: PublishedTable, type: ChangeType): Binding[] {
+  /** Whether any binding may listen for this kind of change on this table. */
+  listening(t: PublishedTable, type: ChangeType): boolean {
+    return (this.byTable.get(tableKey(t.schema, t.table))?.[type].size ?? 0) > 0 || this.wide.size > 0;
+  }
+
+  /**
+   * The open bindings that listen for this kind of change on this table and whose filter may accept `subject` (the
+   * row a filter is matched against; 'all': whatever their filter): a superset of those that match, each still to
+   * be matched.
+   */
+  candidates(t: PublishedTable, type: ChangeType, subject: Record<string, unknown> | 'all'): Binding[] {
+    const found = new Set<Binding>();
+    const index = this.byTable.get(tableKey(t.schema, t.table))?.[type];
+    if (subject === 'all') index?.every(found);
+    else index?.collect(subject, found);
+    for (const b of this.wide)
+      if ((b.schema === '*' || b.schema === t.schema) && (b.event === '*' || b.event === type)) found.add(b);
     const out: Binding[] = [];
-    const add = (b: Binding) => {
-      if (b.channel.open && (b.event === '*' || b.event === type)) out.push(b);
-    };
-    this.byTable.get(tableKey(t.schema, t.table))?.forEach(add);
-    for (const b of this.wide) if (b.schema === '*' || b.schema === t.schema) add(b);
+    for (const b of found) if (b.channel.open) out.push(b);
     return out;
   }
 }

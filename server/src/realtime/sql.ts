@@ -19,16 +19,22 @@ create or replace function _tavrel.realtime_capture() returns trigger
 as $$
 declare
   identity "char";
+  secured boolean;
   new_row jsonb;
   old_row jsonb;
+  deleted jsonb;
   payload text;
 begin
   if TG_OP <> 'DELETE' then
     new_row := pg_catalog.to_jsonb(NEW);
   end if;
   if TG_OP <> 'INSERT' then
-    select c.relreplident into identity from pg_catalog.pg_class c where c.oid = TG_RELID;
+    select c.relreplident, c.relrowsecurity into identity, secured from pg_catalog.pg_class c where c.oid = TG_RELID;
     old_row := pg_catalog.to_jsonb(OLD);
+    -- The whole deleted row, for the server alone: it decides who could read it (subscribers get the key only).
+    if TG_OP = 'DELETE' and secured then
+      deleted := old_row;
+    end if;
     if identity <> 'f' then
       select coalesce(pg_catalog.jsonb_object_agg(e.key, e.value), '{}'::jsonb) into old_row
         from pg_catalog.jsonb_each(old_row) e where e.key = any (TG_ARGV);
@@ -36,7 +42,7 @@ begin
   end if;
   payload := pg_catalog.jsonb_build_object(
     's', TG_TABLE_SCHEMA, 't', TG_TABLE_NAME, 'o', TG_OP,
-    'c', extract(epoch from pg_catalog.clock_timestamp()), 'n', new_row, 'k', old_row)::text;
+    'c', extract(epoch from pg_catalog.clock_timestamp()), 'n', new_row, 'k', old_row, 'd', deleted)::text;
   if pg_catalog.octet_length(payload) > ${NOTIFY_LIMIT} then
     -- Too large for one notification: send the keys only; the server reads the row back.
     payload := pg_catalog.jsonb_build_object(
@@ -185,7 +191,46 @@ begin
 end
 $$;
 
+-- realtime_visible for a deleted row: the row's image is put back inside a subtransaction that is always undone,
+-- so each subscriber gets the answer it would have had while the row existed. Null when the image cannot be put
+-- back (a new row took its key, a constraint refuses it): the caller must then assume anyone could have read it.
+create or replace function _tavrel.realtime_visible_deleted(p_table oid, p_row jsonb, p_claims text[])
+  returns boolean[]
+  language plpgsql
+  set search_path = ''
+as $$
+declare
+  cols text;
+  result boolean[];
+begin
+  select pg_catalog.string_agg(pg_catalog.quote_ident(a.attname), ', ' order by a.attnum) into cols
+    from pg_catalog.pg_attribute a
+    where a.attrelid = p_table and a.attnum > 0 and not a.attisdropped and a.attgenerated = '';
+  begin
+    -- Without the row's triggers and foreign-key checks, where this connection may skip them (superuser).
+    begin
+      perform pg_catalog.set_config('session_replication_role', 'replica', true);
+    exception when others then
+      null;
+    end;
+    -- Never wait long behind a writer holding the key.
+    perform pg_catalog.set_config('lock_timeout', '200ms', true);
+    execute pg_catalog.format(
+      'insert into %s (%s) overriding system value select %s from pg_catalog.jsonb_populate_record(null::%s, $1)',
+      p_table::regclass, cols, cols, p_table::regclass) using p_row;
+    result := _tavrel.realtime_visible(p_table, p_row, p_claims);
+    raise exception using errcode = 'P0001', message = '_tavrel: undo the put-back row';
+  exception when others then
+    if sqlerrm = '_tavrel: undo the put-back row' then
+      return result;
+    end if;
+    return null;
+  end;
+end
+$$;
+
 revoke all on function _tavrel.realtime_capture() from public;
+revoke all on function _tavrel.realtime_visible_deleted(oid, jsonb, text[]) from public;
 revoke all on function _tavrel.realtime_sync() from public;
 revoke all on function _tavrel.realtime_key_condition(oid) from public;
 revoke all on function _tavrel.realtime_row(oid, jsonb) from public;
