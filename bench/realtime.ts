@@ -155,7 +155,8 @@ async function databaseCpu(server: TestServer): Promise<number | undefined> {
 
 async function home(server: TestServer, sockets: number): Promise<string> {
   const users = Array.from({ length: sockets }, () => randomUUID());
-  const per = sockets >= 1000 ? 250 : 50;
+  // Each process from a loopback address of its own: the server takes at most 200 sockets from one address.
+  const per = sockets >= 1000 ? 200 : 50;
   const cycles = Math.floor(HOME_CHANGES / 3);
   const own = (i: number) => 3 * (Math.floor(cycles / sockets) + (i < cycles % sockets ? 1 : 0));
   const groups: Subscribers<HomeReport>[] = [];
@@ -174,6 +175,7 @@ async function home(server: TestServer, sockets: number): Promise<string> {
         expect: 0,
         expects: slice.map((_, j) => own(i + j)),
         home: true,
+        localAddress: `127.0.0.${2 + i / per}`,
         timeoutMs: 120_000,
       }),
     );
