@@ -148,7 +148,14 @@ export function createDelivery({ db, log, capture, registry, sender }: DeliveryD
 
     let allowed: Set<string> | undefined;
     if (t.rls) {
-      const claims = [...new Set(matched.map((b) => b.channel.claimsJson))];
+      // Grouped by role: the check switches roles only between groups.
+      const byRole = new Map<string, Set<string>>();
+      for (const b of matched) {
+        let set = byRole.get(b.channel.role);
+        if (!set) byRole.set(b.channel.role, (set = new Set()));
+        set.add(b.channel.claimsJson);
+      }
+      const claims = [...byRole.values()].flatMap((set) => [...set]);
       let seen: boolean[] | undefined;
       if (ev.type !== 'DELETE') {
         if (record) seen = await capture.visible(t, pick(record, t.pk), claims);

@@ -153,6 +153,10 @@ declare
   ok boolean;
   i int;
   n int := coalesce(pg_catalog.array_length(p_claims, 1), 0);
+  claim_role text;
+  set_role text;
+  -- The same statement for every subscriber; only role and claims change (the role only between roles).
+  run text := pg_catalog.format('execute _tavrel_rt_visible(%L)', p_key);
 begin
   -- Prepared statements outlive a failed transaction; drop one left behind.
   if exists (select 1 from pg_catalog.pg_prepared_statements where name = '_tavrel_rt_visible') then
@@ -166,9 +170,13 @@ begin
   begin
     result := '{}';
     for i in 1 .. n loop
-      perform pg_catalog.set_config('role', p_claims[i]::jsonb ->> 'role', true);
+      claim_role := p_claims[i]::jsonb ->> 'role';
+      if claim_role is distinct from set_role then
+        perform pg_catalog.set_config('role', claim_role, true);
+        set_role := claim_role;
+      end if;
       perform pg_catalog.set_config('request.jwt.claims', p_claims[i], true);
-      execute pg_catalog.format('execute _tavrel_rt_visible(%L)', p_key) into ok;
+      execute run into ok;
       result := result || coalesce(ok, false);
     end loop;
     perform pg_catalog.set_config('role', 'none', true);
@@ -178,7 +186,7 @@ begin
       begin
         perform pg_catalog.set_config('role', p_claims[i]::jsonb ->> 'role', true);
         perform pg_catalog.set_config('request.jwt.claims', p_claims[i], true);
-        execute pg_catalog.format('execute _tavrel_rt_visible(%L)', p_key) into ok;
+        execute run into ok;
         perform pg_catalog.set_config('role', 'none', true);
       exception when others then
         ok := false;
