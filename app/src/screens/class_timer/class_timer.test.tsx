@@ -11,6 +11,7 @@ import { createFakePlatform, type FakePlatform } from '../../platform/fake.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { SCANNER_MESSAGES, ScannerError } from '../../platform/scanner/errors.ts';
 import type { QrScanner } from '../../platform/types.ts';
+import { CODE_LOAD_MESSAGE, CodeLoadError } from '../../code_loading.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppError } from '../../services/errors.ts';
 import { ClassInfoPage, REASON_NOT_RECORDED, STARTED_ELSEWHERE } from './class_info_page.tsx';
@@ -129,6 +130,21 @@ describe('QRCodeScanner', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(scanner.starts).toBe(2));
     await waitFor(() => expect(screen.queryByText(SCANNER_MESSAGES.denied)).toBeNull());
+  });
+
+  it('says the scanner could not be loaded, and tries a fresh page when the connection is back', async () => {
+    scanner.failWith = new CodeLoadError('The code reader', new TypeError('Failed to fetch'));
+    // The page reload itself is the browser's: here the server only answers, and nothing else is tried.
+    const answered = vi.spyOn(window, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'));
+    await openScanner(false);
+    expect(await screen.findByText(CODE_LOAD_MESSAGE)).toBeVisible();
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(answered).toHaveBeenCalledTimes(1));
+    act(() => void window.dispatchEvent(new Event('online')));
+    await waitFor(() => expect(answered).toHaveBeenCalledTimes(2));
+    // Still no connection: the message stays, and the camera is not started again on the same page.
+    expect(screen.getByText(CODE_LOAD_MESSAGE)).toBeVisible();
+    expect(scanner.starts).toBe(1);
   });
 
   it('frees the camera when the screen closes', async () => {
