@@ -1,14 +1,92 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The build's own mark: a start that finds another mark than the last start says "Updated" (src/release.ts).
 const BUILD = process.env.VITE_BUILD_ID ?? new Date().toISOString();
 
+/**
+ * In the build, supabase-js gets stand-ins for the parts the first screen does not run: realtime-js loads with
+ * the screens that follow live lists, and storage-js (unused) is left out. Types, tests and the dev server use
+ * the real packages; only the client's own imports are redirected.
+ */
+function supabaseClientParts(): Plugin {
+  const standIns: Record<string, string> = {
+    '@supabase/realtime-js': 'src/services/client_parts/realtime_on_demand.ts',
+    '@supabase/storage-js': 'src/services/client_parts/no_storage.ts',
+  };
+  return {
+    name: 'tavrel:supabase-client-parts',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const standIn = standIns[source];
+      if (!standIn || !importer?.replaceAll('\\', '/').includes('/node_modules/@supabase/supabase-js/'))
+        return null;
+      return fileURLToPath(new URL(standIn, import.meta.url));
+    },
+  };
+}
+
+/**
+ * The browser would find the sign-in screen's code only after running the entry, and the fonts only after laying
+ * out text: index.html names them up front so they load alongside the entry.
+ */
+function preloadFirstScreen(): Plugin {
+  const screens = ['src/platform/web.ts', 'src/screens/login/loginscreen.tsx'];
+  const fonts = [/^lato-latin-400-normal\.woff2$/, /^lato-latin-700-normal\.woff2$/];
+  return {
+    name: 'tavrel:preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const tags: HtmlTagDescriptor[] = [];
+        const chunks = Object.values(bundle).flatMap((o) => (o.type === 'chunk' ? [o] : []));
+        const wanted = new Set<string>();
+        const visit = (file: string) => {
+          if (wanted.has(file)) return;
+          wanted.add(file);
+          for (const i of chunks.find((c) => c.fileName === file)?.imports ?? []) visit(i);
+        };
+        for (const src of screens) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${src}`));
+          if (!chunk) this.error(`no chunk of its own for ${src}`);
+          visit(chunk.fileName);
+        }
+        for (const c of chunks) if (c.isEntry) for (const f of [c.fileName, ...c.imports]) wanted.delete(f);
+        for (const file of wanted)
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` } });
+        for (const font of fonts) {
+          const asset = Object.values(bundle).find(
+            (o) => o.type === 'asset' && o.originalFileNames.some((n) => font.test(n.split('/').pop() ?? '')),
+          );
+          if (!asset) this.error(`no font asset ${font}`);
+          tags.push({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: true,
+              href: `./${asset.fileName}`,
+            },
+          });
+        }
+        return tags.map((t) => ({ ...t, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    supabaseClientParts(),
+    preloadFirstScreen(),
     // The browser build as an installable app. The service worker keeps the app shell, every screen and the
     // scanner's code and wasm, so the app starts and scans on a poor connection; the API (same origin under
     // /rest, /auth, /realtime, or a hosted project) is never answered from it. main.tsx registers it.

@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'app', 'dist');
 const manifestPath = path.join(dist, '.vite', 'manifest.json');
-const GOAL_KB = 250;
+const GOAL_KB = 150;
 
 interface Chunk {
   file: string;
@@ -102,5 +102,5 @@ for (const f of [...all.js].sort((a, b) => gzipSize(b) - gzipSize(a)).slice(0, 8
 const lazyScreens = Object.values(manifest).filter((c) => c.src?.startsWith('src/screens/') && !c.isEntry);
 console.log(`\n  screens in chunks of their own: ${lazyScreens.length}`);
 console.log(
-  `\n  goal: sign-in under ${GOAL_KB} KB of gzipped JS — ${firstJs / 1024 < GOAL_KB ? 'met' : 'NOT met'} (${kb(firstJs)})`,
+  `\n  goal: sign-in at most ${GOAL_KB} KB of gzipped JS — ${firstJs / 1024 <= GOAL_KB ? 'met' : 'NOT met'} (${kb(firstJs)})`,
 );

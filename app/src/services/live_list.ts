@@ -1,11 +1,15 @@
 // A list of rows that follows the database live: one initial read, a Realtime channel whose changes are applied
 // on top of it, changes heard during a read queued and applied after it, a failed read retried, a channel the
 // server closed joined again, and a fresh read (with a refreshed token) when the app returns to the foreground.
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import { RealtimeClient, type RealtimeChannel } from '@supabase/realtime-js';
 import { devLog } from '../log.ts';
 import { platform } from '../platform/index.ts';
 import type { Backend } from './backend.ts';
+import { provideRealtime } from './client_parts/realtime_on_demand.ts';
 import { classify, type AppError } from './errors.ts';
+
+// The built app's client carries a stand-in until here: realtime-js arrives with the screens that follow lists.
+provideRealtime(RealtimeClient);
 
 /** One change heard on the channel, applied to the list's rows by key. */
 export type ListChange<R> = (rows: Map<number, R>) => void;

@@ -1,0 +1,89 @@
+// Lighthouse (mobile: a mid-range phone over a throttled 4G link) on the built app's first screen, sign-in, as the
+// local server serves it. npm run bench:lighthouse [-- --build] [-- --runs N] [-- --app DIR (another build)]
+import { execFile, execFileSync, execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { startServer } from '../server/src/app.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { openDatabase } from '../server/src/db/index.ts';
+import { createLogger } from '../server/src/log.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const arg = (name: string) => {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
+const dist = path.resolve(arg('--app') ?? path.join(root, 'app', 'dist'));
+const RUNS = Number(arg('--runs') ?? 3);
+const GOAL_SCORE = 0.95;
+
+if (process.argv.includes('--build') || !existsSync(path.join(dist, 'index.html'))) {
+  console.log('building app/dist …');
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+const chrome =
+  process.env.CHROME_PATH || execSync('command -v chromium || command -v chromium-browser').toString().trim();
+// Chromium refuses to start its sandbox as root.
+const chromeFlags = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])].join(' ');
+
+interface Audit {
+  numericValue?: number;
+  details?: { items?: { resourceType?: string; transferSize?: number; requestCount?: number }[] };
+}
+interface Report {
+  categories: { performance: { score: number | null } };
+  audits: Record<string, Audit>;
+  runtimeError?: { message: string };
+}
+
+const db = await openDatabase({});
+const server = await startServer(
+  loadConfig({}, { port: 0, dataDir: '', databaseUrl: '', logLevel: 'silent', appDir: dist }),
+  { db, logger: createLogger('silent') },
+);
+const lighthouse = path.join(root, 'node_modules', '.bin', 'lighthouse');
+const rows: { score: number; fcp: number; lcp: number; tbt: number; jsKb: number; requests: number }[] = [];
+try {
+  console.log(`\nTavrel sign-in screen, Lighthouse mobile, ${RUNS} runs against ${server.url}`);
+  for (let i = 0; i < RUNS; i++) {
+    const { stdout } = await promisify(execFile)(
+      lighthouse,
+      [
+        `${server.url}/`,
+        '--output=json',
+        '--output-path=stdout',
+        '--only-categories=performance',
+        '--quiet',
+        `--chrome-flags=${chromeFlags}`,
+      ],
+      { env: { ...process.env, CHROME_PATH: chrome }, maxBuffer: 256 * 1024 * 1024, timeout: 180_000 },
+    );
+    const report = JSON.parse(stdout) as Report;
+    if (report.runtimeError) throw new Error(`lighthouse: ${report.runtimeError.message}`);
+    const js = report.audits['resource-summary']?.details?.items?.find((r) => r.resourceType === 'script');
+    const row = {
+      score: report.categories.performance.score ?? 0,
+      fcp: report.audits['first-contentful-paint']?.numericValue ?? NaN,
+      lcp: report.audits['largest-contentful-paint']?.numericValue ?? NaN,
+      tbt: report.audits['total-blocking-time']?.numericValue ?? NaN,
+      jsKb: (js?.transferSize ?? 0) / 1024,
+      requests: js?.requestCount ?? 0,
+    };
+    rows.push(row);
+    console.log(
+      `  run ${i + 1}: score ${row.score.toFixed(2)}  FCP ${(row.fcp / 1000).toFixed(2)} s  LCP ${(row.lcp / 1000).toFixed(2)} s` +
+        `  TBT ${row.tbt.toFixed(0)} ms  JS ${row.jsKb.toFixed(1)} KB in ${row.requests} requests`,
+    );
+  }
+} finally {
+  await server.close();
+  await db.close();
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const score = median(rows.map((r) => r.score));
+console.log(
+  `\n  median: score ${score.toFixed(2)}, LCP ${(median(rows.map((r) => r.lcp)) / 1000).toFixed(2)} s` +
+    ` — goal ${GOAL_SCORE} ${score >= GOAL_SCORE ? 'met' : 'NOT met'}`,
+);
