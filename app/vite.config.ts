@@ -9,13 +9,14 @@ const BUILD = process.env.VITE_BUILD_ID ?? new Date().toISOString();
 
 /**
  * In the build, supabase-js gets stand-ins for the parts the first screen does not run: realtime-js loads with
- * the screens that follow live lists, and storage-js (unused) is left out. Types, tests and the dev server use
+ * the screens that follow live lists, and storage-js and functions-js (unused) are left out. Types, tests and the dev server use
  * the real packages; only the client's own imports are redirected.
  */
 function supabaseClientParts(): Plugin {
   const standIns: Record<string, string> = {
     '@supabase/realtime-js': 'src/services/client_parts/realtime_on_demand.ts',
     '@supabase/storage-js': 'src/services/client_parts/no_storage.ts',
+    '@supabase/functions-js': 'src/services/client_parts/no_functions.ts',
   };
   return {
     name: 'tavrel:supabase-client-parts',

@@ -9,5 +9,6 @@ export {
   type RouteOptions,
   type RouteInfo,
 } from './navigator.tsx';
-export { RouteDialog, type RouteDialogProps } from './route_dialog.tsx';
+// RouteDialog is imported from './route_dialog.tsx' by the dialogs themselves, so MUI's Dialog loads with them
+// and not with the first screen.
 export { routes, type Route } from './routes.tsx';

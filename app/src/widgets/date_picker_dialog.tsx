@@ -7,7 +7,8 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useState } from 'react';
-import { RouteDialog, useNavigator } from '../navigation/index.ts';
+import { useNavigator } from '../navigation/index.ts';
+import { RouteDialog } from '../navigation/route_dialog.tsx';
 
 export interface DatePickerOptions {
   initial: Date;

@@ -2,7 +2,8 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
-import { RouteDialog, type Navigator } from '../navigation/index.ts';
+import { type Navigator } from '../navigation/index.ts';
+import { RouteDialog } from '../navigation/route_dialog.tsx';
 
 export function ProgressDialogView({ message }: { message: string }) {
   return (

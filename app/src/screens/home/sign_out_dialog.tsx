@@ -4,7 +4,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { RouteDialog, routes, useNavigator } from '../../navigation/index.ts';
+import { routes, useNavigator } from '../../navigation/index.ts';
+import { RouteDialog } from '../../navigation/route_dialog.tsx';
 import { useAuthProvider } from '../../providers/auth_provider.tsx';
 
 export function SignOutDialog() {

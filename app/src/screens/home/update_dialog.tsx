@@ -4,7 +4,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { RouteDialog, useBackHandler } from '../../navigation/index.ts';
+import { useBackHandler } from '../../navigation/index.ts';
+import { RouteDialog } from '../../navigation/route_dialog.tsx';
 import { platform } from '../../platform/index.ts';
 import { devLog } from '../../log.ts';
 
