@@ -122,7 +122,7 @@ const cases: [string, Who, string, Op, 'works' | Refusal][] = [
   // Running_Classes
   ['reads own running class', 'teacherA', 'Running_Classes', (c) => c.from('Running_Classes').select('*').eq('room_id', 'R1').single(), 'works'],
   ["reads a colleague's running class", 'teacherA', 'Running_Classes', (c) => c.from('Running_Classes').select('*').eq('room_id', 'R2'), 'no rows'],
-  ['starts own class', 'teacherA', 'Running_Classes', (c) => c.from('Running_Classes').insert(running(A.employeeId)), 'works'],
+  ['starts own class', 'teacherA', 'Running_Classes', (c) => c.from('Running_Classes').insert({ ...running(A.employeeId), room_id: 'R3', booked_class_id: 1 }), 'works'],
   ['starts a class in the name of a colleague', 'teacherA', 'Running_Classes', (c) => c.from('Running_Classes').insert(running(B.employeeId)), 'rls'],
   ['outsider starts a class', 'outsider', 'Running_Classes', (c) => c.from('Running_Classes').insert(running('')), 'rls'],
   ['anon starts a class', 'anon', 'Running_Classes', (c) => c.from('Running_Classes').insert(running(A.employeeId)), 'grant'],

@@ -44,6 +44,7 @@ const TABLES = [
  * Missed 2 = A's unbooked, Missed 3 = B's booked by Booked 2 (R4, slot 2), both bookings on 2030-01-07,
  * Missed 4 = B's unbooked;
  * Transfer 1 = B's routine 2 offered to A, pending; Running 1 = A's in R1, 2 = B's in R2.
+ * The database's clock stands at Monday 2030-01-07 9:40 AM of the institution (`setClock` moves it).
  */
 export async function resetFixture(db: Queryable): Promise<void> {
   const a = accounts.teacherA;
@@ -89,6 +90,17 @@ export async function resetFixture(db: Queryable): Promise<void> {
     insert into public."App_Update" (id, current_version, latest_apk_url) values (1, 6, 'https://example.org/a.apk');
     insert into public."About_Us_Table" (name, position, img_url, web_url) values ('Someone', 'Role', '/p.svg', 'https://example.org');
   `);
+  await setClock(db, '2030-01-07 09:40');
+}
+
+/** Sets the database's clock to `local`, a date-time of the institution's zone ("2030-01-07 10:41"). */
+export async function setClock(db: Queryable, local: string): Promise<void> {
+  await db.query(
+    `insert into private.clock_override (id, at)
+       values (1, $1::timestamp at time zone private.institution_time_zone())
+     on conflict (id) do update set at = excluded.at`,
+    [local],
+  );
 }
 
 /** Creates the three accounts and gives a supabase-js client per role, signed in by a token of the server's own. */

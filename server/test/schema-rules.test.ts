@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyDatabaseSettings } from '../src/db/settings.ts';
 import { closeTestDatabase, startTestServer, type TestServer } from './harness.ts';
-import { accounts, resetFixture, signedInClients, snapshot, type Who } from './schema-fixture.ts';
+import { accounts, resetFixture, setClock, signedInClients, snapshot, type Who } from './schema-fixture.ts';
 
 let server: TestServer;
 let clients: Record<Who, SupabaseClient>;
@@ -218,9 +218,11 @@ describe('ending a class', () => {
 
   it('starts a class in a room once when two devices start it at the same moment', async () => {
     const c = clients.teacherA;
+    // A's make-up class of booking 1, due in R3 now.
     const start = {
-      routine_row_id: 3,
-      room_id: 'R4',
+      routine_row_id: 1,
+      room_id: 'R3',
+      booked_class_id: 1,
       routine_start_time: '2001-01-01 08:30 AM',
       routine_end_time: '2001-01-01 09:45 AM',
       start_time: '2030-01-07 08:31 AM',
@@ -233,15 +235,17 @@ describe('ending a class', () => {
       c.from('Running_Classes').insert(start),
     ]);
     expect(results.map((r) => r.error?.code ?? null).sort()).toEqual(['23505', null]);
-    expect(await one(`select count(*)::int as n from public."Running_Classes" where room_id = 'R4'`)).toEqual(
+    expect(await one(`select count(*)::int as n from public."Running_Classes" where room_id = 'R3'`)).toEqual(
       { n: 1 },
     );
   });
 
   it('leaves the class running when the copy fails', async () => {
     const c = clients.teacherA;
-    const row = { ...(await pastRow(c, 'R1')), date_taken: null };
-    expect((await c.from('Past_Classes').insert(row)).error).toMatchObject({ code: '23502' });
+    // The clock stands before the start (08:45), so the end is refused.
+    await setClock(server.db, '2030-01-07 08:40');
+    const row = await pastRow(c, 'R1');
+    expect((await c.from('Past_Classes').insert(row)).error).toMatchObject({ code: '23514' });
     expect(await one(`select count(*)::int as n from public."Running_Classes" where room_id = 'R1'`)).toEqual(
       { n: 1 },
     );
