@@ -1,7 +1,8 @@
-// Date and time helpers. "Now" is the platform clock in local time; patterns are date-fns's, in English.
+// Date and time helpers. "Now" is the platform clock (corrected by the backend's, server_time.ts) in local time; patterns are date-fns's, in English.
 import { format, parse } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { platform } from './platform/index.ts';
+import { clockCorrectionMs } from './server_time.ts';
 
 const DAY_NUMBERS: Record<string, number> = {
   sunday: 0,
@@ -16,9 +17,9 @@ const DAY_NUMBERS: Record<string, number> = {
 const two = (n: number) => String(n).padStart(2, '0');
 
 export class Utils {
-  /** The present moment from the platform clock. */
+  /** The present moment: the platform clock, corrected by the backend's where the two are a minute apart. */
   static now(): Date {
-    return platform().clock.now();
+    return new Date(platform().clock.now().getTime() + clockCorrectionMs());
   }
 
   /** Today as unpadded year-month-day: 5 March 2024 gives "2024-3-5". */

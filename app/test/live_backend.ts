@@ -9,6 +9,7 @@ import { setAppConfig, type AppConfig } from '../src/config.ts';
 import { currentTeacher, currentUser } from '../src/globals.ts';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake.ts';
 import { setPlatform } from '../src/platform/index.ts';
+import { resetClockCorrection } from '../src/server_time.ts';
 import { authService } from '../src/services/auth_service.ts';
 import { backend, initBackend, setBackend } from '../src/services/backend.ts';
 import { FaultyFetch, type Fault, type FaultSpec } from './faults.ts';
@@ -34,6 +35,12 @@ export interface LiveBackend {
    * fault's answer instead of the server's. Cleared by `freshApp`.
    */
   fault(spec: FaultSpec): Fault;
+  /**
+   * How far the backend's clock is ahead of the phone's (negative: behind). The backend's clock is the fake
+   * phone clock plus this: each request of the app sets the database's clock override and its answer's Date
+   * header to it.
+   */
+  serverAheadMs: number;
   /** A new account in the database (confirmed unless told otherwise), without a profile. */
   account(options?: { confirmed?: boolean; email?: string }): Promise<Account>;
   /** An account with its Users and Teachers rows, as profile creation leaves it. */
@@ -63,12 +70,26 @@ export async function startLiveBackend(): Promise<LiveBackend> {
   setAppConfig(config);
 
   const faults = new FaultyFetch();
-  const clientOptions = { config, realtimeTransport: WebSocket as never, fetch: faults.fetch };
+  // The backend as if its clock were the phone's plus `serverAheadMs`, under the faults on the wire.
+  const serverClockFetch: typeof fetch = async (input, init) => {
+    const serverNow = new Date(live.fake.clock.now().getTime() + live.serverAheadMs);
+    await server.db.query(
+      `insert into private.clock_override (id, at) values (1, $1)
+       on conflict (id) do update set at = excluded.at`,
+      [serverNow.toISOString()],
+    );
+    const answer = await faults.fetch(input, init);
+    const headers = new Headers(answer.headers);
+    headers.set('date', serverNow.toUTCString());
+    return new Response(answer.body, { status: answer.status, statusText: answer.statusText, headers });
+  };
+  const clientOptions = { config, realtimeTransport: WebSocket as never, fetch: serverClockFetch };
   const live: LiveBackend = {
     server,
     config,
     fake: createFakePlatform(),
     fault: (spec) => faults.add(spec),
+    serverAheadMs: 0,
     async account(options = {}) {
       const n = ++counter;
       const acc = {
@@ -118,6 +139,8 @@ export async function startLiveBackend(): Promise<LiveBackend> {
       currentUser.set(null);
       currentTeacher.set(null);
       faults.clear();
+      live.serverAheadMs = 0;
+      resetClockCorrection();
       await initBackend(live.fake, clientOptions);
       await authService().restoreSession();
       return live.fake;

@@ -2,6 +2,7 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import { appConfig, type AppConfig } from '../config.ts';
 import type { Platform } from '../platform/index.ts';
+import { clockMeasuringFetch } from '../server_time.ts';
 import type { Database } from './database.types.ts';
 
 export type Backend = SupabaseClient<Database>;
@@ -12,7 +13,7 @@ export interface BackendOptions {
   config?: AppConfig;
   /** Node has no global WebSocket before 22: tests pass `ws` here. */
   realtimeTransport?: NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport'];
-  /** Tests: the fetch every HTTP request of the client goes through (to inject faults on the wire). */
+  /** Tests: the fetch every HTTP request of the client goes through (to inject faults on the wire), under the clock measurement. */
   fetch?: typeof fetch;
 }
 
@@ -29,7 +30,8 @@ export async function initBackend(p: Platform, options: BackendOptions = {}): Pr
       ...(p.sessionStorage ? { storage: p.sessionStorage } : {}),
     },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
-    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    // Every answer's Date header keeps the app's "now" in step with the backend's clock.
+    global: { fetch: clockMeasuringFetch(options.fetch) },
   });
   // Reading the session once here restores it (and refreshes it when it is about to expire).
   await c.auth.getSession();

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { liveBackendPerFile, type Account } from '../../test/live_backend.ts';
 import { onDevLog, type LogLine } from '../log.ts';
 import { backend } from './backend.ts';
+import { minutesLate } from '../screens/class_timer/class_info_page.tsx';
+import { Utils } from '../utils.ts';
 import { DatabaseService } from './database_service.ts';
 import { liveListTiming } from './live_list.ts';
 
@@ -347,7 +349,45 @@ const runningIn = (room: string) =>
     room,
   ]);
 
+describe("a phone clock off from the backend's", () => {
+  const FIVE_MINUTES = 5 * 60_000;
+  it.each([
+    ['five minutes fast, past the end by its own clock', FIVE_MINUTES, '11:43:00', 'late'],
+    ['five minutes slow, before the start by its own clock', -FIVE_MINUTES, '10:32:00', 'on_time'],
+    ['five minutes slow, on time by its own clock', -FIVE_MINUTES, '10:43:00', 'late'],
+  ])(
+    '%s: finds, decides and records the class by the backend clock',
+    async (_what, phoneAhead, server, entry) => {
+      live.serverAheadMs = -phoneAhead;
+      live.fake.setNow(new Date(at(server).getTime() + phoneAhead));
+      const t = await signedInTeacher();
+      const key = await routine(t.room, t.employeeID);
+      expect(Math.abs(Utils.now().getTime() - at(server).getTime())).toBeLessThan(2_000);
+      const found = await DatabaseService.fetchQRData(t.room);
+      expect(found.data).toMatchObject({ key });
+      expect(minutesLate(found.data!, Utils.now()) > 10).toBe(entry === 'late');
+      await DatabaseService.startClass(found.data!, 'x');
+      expect(
+        await rows(
+          `select to_char(start_time, 'HH24:MI') as start, entry_type from public."Running_Classes" where room_id = $1`,
+          [t.room],
+        ),
+      ).toEqual([{ start: server.slice(0, 5), entry_type: entry }]);
+    },
+  );
+
+  it('leaves a clock less than a minute off as it is', async () => {
+    live.serverAheadMs = 40_000;
+    live.fake.setNow(at('10:35:00'));
+    await signedInTeacher();
+    expect(Utils.now()).toEqual(at('10:35:00'));
+  });
+});
+
 describe('endClass', () => {
+  // The running rows below started at 10:41; the backend's clock (the phone's here) ends them after that.
+  beforeEach(() => live.fake.setNow(at('11:30')));
+
   it('copies every column of the running row but "id" into Past_Classes and ends the class', async () => {
     const t = await signedInTeacher();
     await running(t.room, t.employeeID, { booked_class_id: null });

@@ -5,7 +5,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { isValid, parseISO } from 'date-fns';
+import { format, isValid, parseISO } from 'date-fns';
+import { enUS } from 'date-fns/locale';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { routes, useNavigator } from '../navigation/index.ts';
 import { DatabaseService } from '../services/database_service.ts';
@@ -61,11 +62,23 @@ export function useStopwatch() {
 
 export type CountProblem = { kind: 'gone' } | { kind: 'failed'; message: string };
 
+/** The start as the backend recorded it: its minute and whether it was on time. */
+export interface RecordedStart {
+  startTime: Date;
+  late: boolean;
+}
+
+function recordedStart(row: { start_time: unknown; entry_type: unknown }): RecordedStart | null {
+  const start = typeof row.start_time === 'string' ? parseISO(row.start_time) : new Date(NaN);
+  return isValid(start) ? { startTime: start, late: row.entry_type === 'late' } : null;
+}
+
 /** The stopwatch of a room's running class, preset from the stored start time once the row has arrived. */
 export function useRunningCount(roomCode: string) {
   const watch = useStopwatch();
   const { start } = watch;
   const [problem, setProblem] = useState<CountProblem | null>(null);
+  const [recorded, setRecorded] = useState<RecordedStart | null>(null);
   const [run, setRun] = useState(0);
   useEffect(() => {
     let gone = false;
@@ -73,7 +86,9 @@ export function useRunningCount(roomCode: string) {
     void (async () => {
       try {
         const row = await DatabaseService.getRunningClass(roomCode);
-        if (!gone) start(elapsedSince(row.start_time, Utils.now()));
+        if (gone) return;
+        setRecorded(recordedStart(row));
+        start(elapsedSince(row.start_time, Utils.now()));
       } catch (e) {
         if (gone) return;
         setProblem(
@@ -87,7 +102,21 @@ export function useRunningCount(roomCode: string) {
       gone = true;
     };
   }, [roomCode, run, start]);
-  return { ...watch, problem, retry: () => setRun((n) => n + 1) };
+  return { ...watch, problem, recorded, retry: () => setRun((n) => n + 1) };
+}
+
+/** "Started at 8:45 AM, late": the backend's record of the start, which the count follows. */
+export function RecordedStartNote({ recorded }: { recorded: RecordedStart }) {
+  return (
+    <Typography
+      data-testid="recorded-start"
+      color={recorded.late ? 'error' : 'text.secondary'}
+      sx={{ mt: 2 }}
+    >
+      Started at {format(recorded.startTime, 'h:mm a', { locale: enUS })},{' '}
+      {recorded.late ? 'late' : 'on time'}
+    </Typography>
+  );
 }
 
 export const GONE_MESSAGE =

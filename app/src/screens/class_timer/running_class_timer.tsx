@@ -13,6 +13,7 @@ import { AppTheme } from '../../theme.ts';
 import { describeFailure } from '../../widgets/failure_text.ts';
 import {
   CountProblemNote,
+  RecordedStartNote,
   TimerRing,
   useRunningCount,
   type CountProblem,
@@ -34,6 +35,7 @@ export function RunningClassTimer({ roomCode }: { roomCode: string }) {
     <Card>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 3 }}>
         <TimerRing elapsedMs={count.elapsedMs} />
+        {count.recorded && <RecordedStartNote recorded={count.recorded} />}
         {count.problem && <CountProblemNote problem={count.problem} retry={count.retry} />}
         <Button
           variant="contained"
