@@ -1,10 +1,8 @@
-// The demo room at 2 AM: the first demo account can scan, start and end a class there at any hour.
+// The demo room: the first demo account can scan, start and end a class there at any hour.
 import { writeQrVideo } from './camera.ts';
 import { expect, fakeCamera, pastClassesWithRemarks, signIn, test } from './fixtures.ts';
 
-// Yesterday at 2 AM, outside every slot of the timetable (8:30 AM to 6:30 PM).
-const ymd = new Date(Date.now() - 24 * 3600_000).toISOString().slice(0, 10);
-const NIGHT = new Date(`${ymd}T02:00:00Z`);
+// The backend stamps the start by its own (real) clock; its zone is UTC here.
 
 test.use({
   timezoneId: 'UTC',
@@ -12,15 +10,21 @@ test.use({
   launchOptions: fakeCamera(writeQrVideo('https://orvane.edu/tavrel/room?id=DEMO', 'room-DEMO')),
 });
 
-test('at 2 AM the demo room has a class to start and end', async ({ page }) => {
+test('the demo room has a class to start and end at any hour', async ({ page }) => {
   const remarks = `Night demo (${Date.now()})`;
-  await signIn(page, NIGHT);
+  const now = new Date();
+  test.skip(
+    now.getUTCHours() === 0 && now.getUTCMinutes() <= 11,
+    'on time just after midnight: no delay reason',
+  );
+  const ymd = now.toISOString().slice(0, 10);
+  await signIn(page, now);
   await page.getByRole('button', { name: 'Scan Now!' }).click();
   const card = page.getByTestId('class-card');
   await expect(card).toBeVisible({ timeout: 20_000 });
   await expect(card.getByText('12:00 AM - 11:59 PM')).toBeVisible();
   await expect(card.getByLabel('Room DEMO')).toBeVisible();
-  // Two hours after its start: late, so the delay reason is asked for.
+  // More than ten minutes after its start (midnight): late, so the delay reason is asked for.
   await page.getByLabel('Delay reason').fill('Trying the demo');
   await page.getByRole('button', { name: 'Start Class' }).click();
 

@@ -21,6 +21,8 @@ export const test = base.extend({
 export { expect };
 
 export const demo = loadConfig(process.env).demoAccounts[0]!;
+/** The first demo account's employee ID in the seed. */
+export const DEMO_EMPLOYEE_ID = 'EMP-1001';
 
 /** Launch options whose camera is Chromium's fake device playing `video` (see camera.ts). */
 export function fakeCamera(video: string): LaunchOptions {
@@ -55,6 +57,56 @@ export async function pastClassesWithRemarks(remarks: string): Promise<Record<st
   const r = await fetch(`${backendUrl()}/rest/v1/Past_Classes?remarks=eq.${encodeURIComponent(remarks)}`, {
     headers: { apikey: key, Authorization: `Bearer ${key}` },
   });
+  expect(r.status).toBe(200);
+  return (await r.json()) as Record<string, unknown>[];
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const hhmm = (d: Date) => `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+
+/**
+ * The backend stamps a start by its own clock (the real one here; the server runs in UTC), so a class to start
+ * must be due now: adds a timetable row of the first demo teacher in `room` that began `startedMinutesAgo` minutes
+ * ago (to the minute) and lasts 75 minutes. Null when that start would fall on the day before (just after
+ * midnight UTC): the caller skips.
+ */
+export async function classDueNow(
+  room: string,
+  startedMinutesAgo: number,
+): Promise<{ start: Date; end: Date } | null> {
+  const now = new Date();
+  now.setUTCSeconds(0, 0);
+  const start = new Date(now.getTime() - startedMinutesAgo * 60_000);
+  if (start.getUTCDate() !== now.getUTCDate()) return null;
+  const latest = new Date(now);
+  latest.setUTCHours(23, 59);
+  const end = new Date(Math.min(start.getTime() + 75 * 60_000, latest.getTime()));
+  const key = loadConfig(process.env).serviceRoleKey;
+  const r = await fetch(`${backendUrl()}/rest/v1/Routine`, {
+    method: 'POST',
+    headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      room_id: room,
+      day_id: now.getUTCDay(),
+      employee_id: DEMO_EMPLOYEE_ID,
+      teacher_initial: 'AO',
+      section: 'A',
+      course_code: 'DEMO100',
+      start_time: hhmm(start),
+      end_time: hhmm(end),
+    }),
+  });
+  expect(r.status).toBe(201);
+  return { start, end };
+}
+
+/** The first demo teacher's rows of `table` in `room`, read with the service role. */
+export async function classRows(table: 'Running_Classes' | 'Past_Classes', room: string) {
+  const key = loadConfig(process.env).serviceRoleKey;
+  const r = await fetch(
+    `${backendUrl()}/rest/v1/${table}?room_id=eq.${encodeURIComponent(room)}&employee_id=eq.${DEMO_EMPLOYEE_ID}`,
+    { headers: { apikey: key, Authorization: `Bearer ${key}` } },
+  );
   expect(r.status).toBe(200);
   return (await r.json()) as Record<string, unknown>[];
 }

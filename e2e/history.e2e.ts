@@ -2,17 +2,11 @@
 // with its room, course and total time in the details, and the summary's on-time count one up.
 import type { Page } from '@playwright/test';
 import { writeQrVideo } from './camera.ts';
-import { expect, fakeCamera, signIn, test } from './fixtures.ts';
+import { classDueNow, expect, fakeCamera, signIn, test } from './fixtures.ts';
 
-// The seed: EMP-1001 (the first demo account) teaches every slot of every day in room number (day + slot) % 8 of
-// these, sorted; slot 7 is 4:00 PM - 5:15 PM. Every seeded class of that teacher ends before it.
-const ROOMS = ['R-101', 'R-102', 'R-201', 'R-202', 'R-301', 'R-302', 'R-401', 'R-402'];
-const day = new Date(Date.now() - 24 * 3600_000);
-const ymd = day.toISOString().slice(0, 10);
-const ROOM = ROOMS[(day.getUTCDay() + 7) % 8]!;
-// Yesterday (the page clock never ahead of the server's tokens), five minutes into slot 7: on time.
-const ON_TIME = new Date(`${ymd}T16:05:00Z`);
-
+// The backend stamps starts by its own (real) clock: the class is one added to the timetable that began five
+// minutes ago, on time. It ends after every seeded class of that teacher.
+const ROOM = 'E2E-HIST';
 const video = writeQrVideo(`https://orvane.edu/tavrel/room?id=${ROOM}`, `history-${ROOM}`);
 
 test.use({ timezoneId: 'UTC', permissions: ['camera'], launchOptions: fakeCamera(video) });
@@ -27,7 +21,9 @@ async function onTimeCount(page: Page): Promise<number> {
 test('a class held on time is on top of the history, in green, with its details, and counted', async ({
   page,
 }) => {
-  await signIn(page, ON_TIME);
+  const due = await classDueNow(ROOM, 5);
+  test.skip(due === null, 'the class would have begun before midnight UTC');
+  await signIn(page, new Date());
 
   await page.getByRole('button', { name: 'History' }).click();
   const before = await onTimeCount(page);
@@ -47,7 +43,7 @@ test('a class held on time is on top of the history, in green, with its details,
   await page.getByRole('button', { name: 'History' }).click();
   const top = page.getByTestId('class-tile').first();
   await expect(top).toBeVisible({ timeout: 20_000 });
-  await expect(top).toContainText(/ \| 04:0\d PM$/);
+  await expect(top).toContainText(/ \| \d\d:\d\d [AP]M$/);
   const title = top.locator('.MuiListItemText-primary');
   await expect(title).not.toHaveText('', { timeout: 20_000 });
   await expect(title).toHaveCSS('color', 'rgb(76, 175, 80)');

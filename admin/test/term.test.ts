@@ -9,6 +9,7 @@ import { decodeFrame } from '../../app/src/platform/scanner/decoder.ts';
 import { repoRoot } from '../../server/src/db/migrate.ts';
 import { ensureAccount } from '../../server/src/demo.ts';
 import { closeTestDatabase, startTestServer, type TestServer } from '../../server/test/harness.ts';
+import { setClock } from '../../server/test/schema-fixture.ts';
 import { adminCli, tempDir } from './harness.ts';
 import { renderPage } from './render.ts';
 
@@ -83,7 +84,10 @@ it('runs a term from an empty database', async () => {
     booked_class_id: null,
     delay_reason: 'On Time',
   };
+  // The backend stamps the start and the end by its clock: set it to those minutes, then give it back.
+  await setClock(server.db, `2026-11-02 ${first.start_time}`);
   expect((await app.from('Running_Classes').insert(running)).error).toBeNull();
+  await setClock(server.db, `2026-11-02 ${first.end_time}`);
   expect(
     (
       await app.from('Past_Classes').insert({
@@ -94,6 +98,7 @@ it('runs a term from an empty database', async () => {
       })
     ).error,
   ).toBeNull();
+  await q(`delete from private.clock_override`);
   expect(
     await q(`select day::text, missed from private.run_missed_class_job(7, '2026-11-02 21:30+00')`),
   ).toEqual([{ day: '2026-11-02', missed: 5 }]);

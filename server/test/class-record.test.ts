@@ -175,16 +175,14 @@ describe('starting a class', () => {
 
   it('keeps the teacher own words for the delay and the details of the timetable row', async () => {
     await setClock(server.db, '2030-01-07 08:35');
-    const { error } = await clients.teacherA
-      .from('Running_Classes')
-      .insert(
-        start({
-          course_code: 'C9',
-          section: 'Z',
-          routine_start_time: '2001-01-01 08:35 AM',
-          delay_reason: 'Bus',
-        }),
-      );
+    const { error } = await clients.teacherA.from('Running_Classes').insert(
+      start({
+        course_code: 'C9',
+        section: 'Z',
+        routine_start_time: '2001-01-01 08:35 AM',
+        delay_reason: 'Bus',
+      }),
+    );
     expect(error).toBeNull();
     expect(
       await rows(`select course_code, section, teacher_initial, routine_start_time, routine_end_time, delay_reason
