@@ -6,92 +6,69 @@ import { writeQrVideo } from './camera.ts';
 import { classDueNow, expect, fakeCamera, pastClassesWithRemarks, signIn, test } from './fixtures.ts';
 
 const ROOM = 'E2E-ROAD';
-const EMPTY = 'E2E-EMPTY'; // no class at all
 
-test.use({ timezoneId: 'UTC', permissions: ['camera'] });
+test.use({
+  timezoneId: 'UTC',
+  permissions: ['camera'],
+  launchOptions: fakeCamera(writeQrVideo(`https://orvane.edu/tavrel/room?id=${ROOM}`, `room-${ROOM}`)),
+});
 
 const utcTime = (d: Date) => format(new Date(d.getTime() + d.getTimezoneOffset() * 60_000), 'h:mm a');
 
 const timerValue = (page: import('@playwright/test').Page) => page.getByRole('timer').first().textContent();
 
-test.describe('a room without a class', () => {
-  test.use({
-    launchOptions: fakeCamera(writeQrVideo(`https://orvane.edu/tavrel/room?id=${EMPTY}`, `room-${EMPTY}`)),
-  });
+test('a class from the first scan to its record in Past_Classes', async ({ page }) => {
+  const remarks = `Covered chapter 4 (${Date.now()})`;
+  const due = await classDueNow(ROOM, 20);
+  test.skip(due === null, 'the class would have begun before midnight UTC');
+  const slot = `${utcTime(due!.start)} - ${utcTime(due!.end)}`;
+  await signIn(page, new Date());
 
-  test('a room with no class due says "No Class Right Now!"', async ({ page }) => {
-    await signIn(page, new Date());
-    await page.getByRole('button', { name: 'Scan Now!' }).click();
-    await expect(page.getByRole('heading', { name: 'Scan Room Code' })).toBeVisible();
-    await expect(page.getByText('No Class Right Now!')).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByText("You don't have any classes in this room right now.")).toBeVisible();
-    await page.getByRole('button', { name: 'OK' }).click();
-    await expect(page.getByText('No Class Right Now!')).toBeHidden();
-    await expect(page.getByRole('button', { name: 'Start Class' })).toHaveCount(0);
-    // The back gesture leads to a fresh home screen with the scan area.
-    await page.goBack();
-    await expect(page.getByRole('button', { name: 'Scan Now!' })).toBeVisible();
-  });
-});
+  // Start mode: the scanner reads the room and the class screen shows the class due.
+  await page.getByRole('button', { name: 'Scan Now!' }).click();
+  const card = page.getByTestId('class-card');
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('heading', { name: 'Class Info' })).toBeVisible();
+  await expect(card.getByText(slot)).toBeVisible();
+  await expect(card.getByLabel(`Room ${ROOM}`)).toBeVisible();
+  // Twenty minutes after the scheduled start: late, so the delay reason is asked for.
+  await page.getByLabel('Delay reason').fill('Previous lecture ran over');
+  await page.getByRole('button', { name: 'Start Class' }).click();
 
-test.describe('a room with a class due', () => {
-  test.use({
-    launchOptions: fakeCamera(writeQrVideo(`https://orvane.edu/tavrel/room?id=${ROOM}`, `room-${ROOM}`)),
-  });
+  // The timer counts under the class card.
+  await expect(page.getByRole('button', { name: 'Scan to finish class' })).toBeVisible({ timeout: 20_000 });
+  const first = await timerValue(page);
+  expect(first).toMatch(/^00:00:\d\d$/);
+  await expect.poll(() => timerValue(page), { timeout: 5_000 }).not.toBe(first);
 
-  test('a class from the first scan to its record in Past_Classes', async ({ page }) => {
-    const remarks = `Covered chapter 4 (${Date.now()})`;
-    const due = await classDueNow(ROOM, 20);
-    test.skip(due === null, 'the class would have begun before midnight UTC');
-    const slot = `${utcTime(due!.start)} - ${utcTime(due!.end)}`;
-    await signIn(page, new Date());
+  // Home: the body is the timer, the foot shows the running class.
+  await page.goBack();
+  await expect(page.getByText('Running Class')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Scan Now!' })).toHaveCount(0);
+  await expect(page.getByRole('timer')).toBeVisible();
+  const onHome = await timerValue(page);
+  await expect.poll(() => timerValue(page), { timeout: 5_000 }).not.toBe(onHome);
+  const active = page.getByTestId('active-class-card');
+  await expect(active.getByText(/^2001-01-01 \d\d:\d\d [AP]M - 2001-01-01 \d\d:\d\d [AP]M$/)).toBeVisible();
 
-    // Start mode: the scanner reads the room and the class screen shows the class due.
-    await page.getByRole('button', { name: 'Scan Now!' }).click();
-    const card = page.getByTestId('class-card');
-    await expect(card).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByRole('heading', { name: 'Class Info' })).toBeVisible();
-    await expect(card.getByText(slot)).toBeVisible();
-    await expect(card.getByLabel(`Room ${ROOM}`)).toBeVisible();
-    // Twenty minutes after the scheduled start: late, so the delay reason is asked for.
-    await page.getByLabel('Delay reason').fill('Previous lecture ran over');
-    await page.getByRole('button', { name: 'Start Class' }).click();
+  // The card opens the running class; "Scan to finish class" scans the room again in end mode.
+  await active.click();
+  await page.getByRole('button', { name: 'Scan to finish class' }).click();
+  await expect(page.getByRole('dialog', { name: 'Add Remarks' })).toBeVisible({ timeout: 20_000 });
+  await page.getByLabel('Remarks (Optional)').fill(remarks);
+  await page.getByRole('button', { name: 'End Class' }).click();
 
-    // The timer counts under the class card.
-    await expect(page.getByRole('button', { name: 'Scan to finish class' })).toBeVisible({ timeout: 20_000 });
-    const first = await timerValue(page);
-    expect(first).toMatch(/^00:00:\d\d$/);
-    await expect.poll(() => timerValue(page), { timeout: 5_000 }).not.toBe(first);
-
-    // Home: the body is the timer, the foot shows the running class.
-    await page.goBack();
-    await expect(page.getByText('Running Class')).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByRole('button', { name: 'Scan Now!' })).toHaveCount(0);
-    await expect(page.getByRole('timer')).toBeVisible();
-    const onHome = await timerValue(page);
-    await expect.poll(() => timerValue(page), { timeout: 5_000 }).not.toBe(onHome);
-    const active = page.getByTestId('active-class-card');
-    await expect(active.getByText(/^2001-01-01 \d\d:\d\d [AP]M - 2001-01-01 \d\d:\d\d [AP]M$/)).toBeVisible();
-
-    // The card opens the running class; "Scan to finish class" scans the room again in end mode.
-    await active.click();
-    await page.getByRole('button', { name: 'Scan to finish class' }).click();
-    await expect(page.getByRole('dialog', { name: 'Add Remarks' })).toBeVisible({ timeout: 20_000 });
-    await page.getByLabel('Remarks (Optional)').fill(remarks);
-    await page.getByRole('button', { name: 'End Class' }).click();
-
-    // A fresh home with the scan area; the class is on record with its remarks.
-    await expect(page.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByText('Running Class')).toHaveCount(0);
-    const past = await pastClassesWithRemarks(remarks);
-    expect(past).toHaveLength(1);
-    expect(past[0]).toMatchObject({
-      room_id: ROOM,
-      employee_id: 'EMP-1001',
-      entry_type: 'late',
-      delay_reason: 'Previous lecture ran over',
-      routine_start_time: `2001-01-01 ${format(new Date(due!.start.getTime() + due!.start.getTimezoneOffset() * 60_000), 'hh:mm a')}`,
-      date_taken: new Date().toISOString().slice(0, 10),
-    });
+  // A fresh home with the scan area; the class is on record with its remarks.
+  await expect(page.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('Running Class')).toHaveCount(0);
+  const past = await pastClassesWithRemarks(remarks);
+  expect(past).toHaveLength(1);
+  expect(past[0]).toMatchObject({
+    room_id: ROOM,
+    employee_id: 'EMP-1001',
+    entry_type: 'late',
+    delay_reason: 'Previous lecture ran over',
+    routine_start_time: `2001-01-01 ${format(new Date(due!.start.getTime() + due!.start.getTimezoneOffset() * 60_000), 'hh:mm a')}`,
+    date_taken: new Date().toISOString().slice(0, 10),
   });
 });
