@@ -6,6 +6,8 @@ import { platform } from './platform/index.ts';
 /** Smaller offsets are ordinary drift and the header's one-second grain; they are left alone. */
 export const OFFSET_THRESHOLD_MS = 60_000;
 
+const MAX_ROUND_TRIP_MS = 20_000;
+
 let correctionMs = 0;
 
 /** What to add to the phone's clock to get the backend's (0 while within the threshold or never measured). */
@@ -18,7 +20,8 @@ export function clockCorrectionMs(): number {
  * when the request left (`sentAt`) and when the answer came (`receivedAt`), both in ms of the phone's clock.
  */
 export function noteServerDate(header: string | null, sentAt: number, receivedAt: number): void {
-  if (!header) return;
+  // The moment is known to half the round trip; a long one (or the phone's clock set meanwhile) says nothing.
+  if (!header || receivedAt < sentAt || receivedAt - sentAt > MAX_ROUND_TRIP_MS) return;
   const server = Date.parse(header);
   if (Number.isNaN(server)) return;
   const offset = server + 500 - (sentAt + receivedAt) / 2;

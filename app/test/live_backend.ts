@@ -179,5 +179,10 @@ export function liveBackendPerFile(): LiveBackend {
       if (!started) throw new Error('liveBackendPerFile(): the backend is used before its beforeAll ran');
       return Reflect.get(started, key, started);
     },
+    // Settings such as `serverAheadMs` are the started backend's.
+    set(_target, key, value) {
+      if (!started) throw new Error('liveBackendPerFile(): the backend is used before its beforeAll ran');
+      return Reflect.set(started, key, value, started);
+    },
   });
 }
