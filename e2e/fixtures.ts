@@ -64,15 +64,22 @@ export async function pastClassesWithRemarks(remarks: string): Promise<Record<st
 const two = (n: number) => String(n).padStart(2, '0');
 const hhmm = (d: Date) => `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
 
+/** "9:45 AM", as the class cards show a time, of a moment in UTC. */
+export function shortUtcTime(d: Date): string {
+  const h = d.getUTCHours();
+  return `${h % 12 || 12}:${two(d.getUTCMinutes())} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
 /**
  * The backend stamps a start by its own clock (the real one here; the server runs in UTC), so a class to start
- * must be due now: adds a timetable row of the first demo teacher in `room` that began `startedMinutesAgo` minutes
+ * must be due now: adds a timetable row of the teacher (the first demo teacher unless named) in `room` that began `startedMinutesAgo` minutes
  * ago (to the minute) and lasts 75 minutes. Null when that start would fall on the day before (just after
  * midnight UTC): the caller skips.
  */
 export async function classDueNow(
   room: string,
   startedMinutesAgo: number,
+  employeeId = DEMO_EMPLOYEE_ID,
 ): Promise<{ start: Date; end: Date } | null> {
   const now = new Date();
   now.setUTCSeconds(0, 0);
@@ -88,7 +95,7 @@ export async function classDueNow(
     body: JSON.stringify({
       room_id: room,
       day_id: now.getUTCDay(),
-      employee_id: DEMO_EMPLOYEE_ID,
+      employee_id: employeeId,
       teacher_initial: 'AO',
       section: 'A',
       course_code: 'DEMO100',

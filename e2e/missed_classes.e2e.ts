@@ -1,28 +1,53 @@
 // A make-up class in Chromium: book a missed class into a free room for a slot of today that still runs, scan
-// that room and start the class, and see it leave the missed classes; then end it. The page clock is set two
-// days ahead, so the backend (which refuses slots that are over) takes the booking; the e2e backend's tokens
-// outlive that gap (global-setup).
+// that room and start the class, and see it leave the missed classes; then end it. The backend lets a class start
+// only while it is due by its own (real) clock, so the slot is the one running now (the test skips outside the
+// slots, 8:30 AM to 6:30 PM UTC), and the room one of the test's own, free all day.
+import { loadConfig } from '../server/src/config.ts';
 import { writeQrVideo } from './camera.ts';
-import { expect, fakeCamera, signIn, test } from './fixtures.ts';
+import { backendUrl, expect, fakeCamera, signIn, test } from './fixtures.ts';
 
-// The seed: in slot 2 (9:45 AM - 11:00 AM) of day number d, EMP-1001 teaches in room (d + 2) % 8 and EMP-1002 in
-// room (d + 6) % 8 of these, sorted; every other room is free then.
-const ROOMS = ['R-101', 'R-102', 'R-201', 'R-202', 'R-301', 'R-302', 'R-401', 'R-402'];
-
-const day = new Date(Date.now() + 2 * 24 * 3600_000);
-const ymd = day.toISOString().slice(0, 10);
-const dayNumber = day.getUTCDay();
-const ROOM = ROOMS[(dayNumber + 3) % 8]!;
-const SLOT = '9:45 AM - 11:00 AM';
-const AT = new Date(`${ymd}T10:05:00Z`);
+const SLOTS: [string, number, number][] = [
+  ['8:30 AM - 9:45 AM', 8 * 60 + 30, 9 * 60 + 45],
+  ['9:45 AM - 11:00 AM', 9 * 60 + 45, 11 * 60],
+  ['11:00 AM - 12:15 PM', 11 * 60, 12 * 60 + 15],
+  ['12:15 PM - 1:30 PM', 12 * 60 + 15, 13 * 60 + 30],
+  ['1:30 PM - 2:45 PM', 13 * 60 + 30, 14 * 60 + 45],
+  ['2:45 PM - 4:00 PM', 14 * 60 + 45, 16 * 60],
+  ['4:00 PM - 5:15 PM', 16 * 60, 17 * 60 + 15],
+  ['5:15 PM - 6:30 PM', 17 * 60 + 15, 18 * 60 + 30],
+];
+const ROOM = 'E2E-FREE';
 
 const video = writeQrVideo(`https://orvane.edu/tavrel/room?id=${ROOM}`, `room-${ROOM}`);
 
 test.use({ timezoneId: 'UTC', permissions: ['camera'], launchOptions: fakeCamera(video) });
 
+/** A room free in every slot of today's weekday, as the free-room search reads it. */
+async function freeRoomToday(): Promise<void> {
+  const key = loadConfig(process.env).serviceRoleKey;
+  const r = await fetch(`${backendUrl()}/rest/v1/Room_Occupancy`, {
+    method: 'POST',
+    headers: {
+      apikey: key,
+      Authorization: `Bearer ${key}`,
+      'Content-Type': 'application/json',
+      Prefer: 'resolution=ignore-duplicates',
+    },
+    body: JSON.stringify({ room_id: ROOM, day_id: new Date().getUTCDay() }),
+  });
+  expect([201, 200]).toContain(r.status);
+}
+
 test('a missed class booked into a free room, held there, and gone from the missed classes', async ({
   page,
 }) => {
+  const AT = new Date();
+  const minute = AT.getUTCHours() * 60 + AT.getUTCMinutes();
+  // A minute to spare before the slot ends, for the booking and the scan.
+  const slot = SLOTS.find(([, from, to]) => from <= minute && minute + 2 <= to);
+  test.skip(!slot, 'no slot runs now by the server clock');
+  const [SLOT, from] = slot!;
+  await freeRoomToday();
   await signIn(page, AT);
 
   // The demo missed classes, one of them booked already. (The evening job may have added today's.)
@@ -72,9 +97,9 @@ test('a missed class booked into a free room, held there, and gone from the miss
   await page.getByRole('button', { name: 'Scan Now!' }).click();
   const classCard = page.getByTestId('class-card');
   await expect(classCard).toBeVisible({ timeout: 20_000 });
-  await expect(classCard.getByText('9:45 AM - 11:00 AM')).toBeVisible();
+  await expect(classCard.getByText(SLOT)).toBeVisible();
   await expect(classCard.getByLabel(`Room ${ROOM}`)).toBeVisible();
-  await page.getByLabel('Delay reason').fill('Make-up class');
+  if (minute - from > 10) await page.getByLabel('Delay reason').fill('Make-up class');
   await page.getByRole('button', { name: 'Start Class' }).click();
   await expect(page.getByRole('button', { name: 'Scan to finish class' })).toBeVisible({ timeout: 20_000 });
 

@@ -1,31 +1,26 @@
 // Handing a class to a colleague in Chromium: teacher A finds the class in the weekly schedule and offers it to
 // teacher B by employee ID; B (a second browser context) accepts it under "Requests" and holds it by scanning
-// the room at the class's time. The page clocks are set so the class is due for B.
+// the room at the class's time, which is now.
 import type { Browser, Page } from '@playwright/test';
 import { loadConfig } from '../server/src/config.ts';
 import { writeQrVideo } from './camera.ts';
 import {
   backendUrl,
+  classDueNow,
   demo,
   expect,
   fakeCamera,
   pastClassesWithRemarks,
   secondDemo,
+  shortUtcTime,
   signIn,
   test,
 } from './fixtures.ts';
 
-// The seed: EMP-1001 (teacher A) teaches every slot of every day in room number (day + slot) % 8 of these,
-// sorted; EMP-1002 (teacher B) teaches only slots 2, 4 and 7, so slot 3 (11:00 AM - 12:15 PM) is free for B.
-const ROOMS = ['R-101', 'R-102', 'R-201', 'R-202', 'R-301', 'R-302', 'R-401', 'R-402'];
+// The backend lets B start the class only while it is due by its own (real) clock: teacher A (EMP-1001) gets a
+// class of today in a room of its own that began five minutes ago, and offers that one.
 const DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-
-// A day in the past (yesterday), so the page clock is never ahead of the server's tokens.
-const day = new Date(Date.now() - 24 * 3600_000);
-const ymd = day.toISOString().slice(0, 10);
-const dayNumber = day.getUTCDay();
-const ROOM = ROOMS[(dayNumber + 3) % 8]!;
-const TIMES = '11:00 AM - 12:15 PM';
+const ROOM = 'E2E-SWAP';
 
 const video = writeQrVideo(`https://orvane.edu/tavrel/room?id=${ROOM}`, `room-${ROOM}`);
 test.use({ timezoneId: 'UTC', permissions: ['camera'], launchOptions: fakeCamera(video) });
@@ -54,9 +49,13 @@ test('a class offered in the schedule, accepted in the inbox, and held by the co
   browser,
 }) => {
   test.setTimeout(120_000);
+  const due = await classDueNow(ROOM, 5);
+  test.skip(due === null, 'the class would have begun before midnight UTC');
+  const TIMES = `${shortUtcTime(due!.start)} - ${shortUtcTime(due!.end)}`;
+  const dayNumber = new Date().getUTCDay();
 
   await test.step('teacher A opens the schedule and the day, and offers the class by "Transfer"', async () => {
-    await signIn(page, new Date(`${ymd}T09:00:00Z`), demo);
+    await signIn(page, new Date(), demo);
     await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Schedule' }).click();
     await expect(page.getByRole('heading', { name: 'Schedule' })).toBeVisible({ timeout: 20_000 });
     const days = page.getByRole('list', { name: 'Days with classes' });
@@ -85,7 +84,7 @@ test('a class offered in the schedule, accepted in the inbox, and held by the co
   const b = await secondTeacher(browser);
   await test.step('teacher B sees it under "Requests" and accepts it', async () => {
     // Five minutes into the class: on time.
-    await signIn(b, new Date(`${ymd}T11:05:00Z`), secondDemo);
+    await signIn(b, new Date(), secondDemo);
     await b.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Schedule' }).click();
     await b.getByRole('tab', { name: 'Requests' }).click();
     const request = b.getByTestId('incoming-request').filter({ hasText: TIMES });
