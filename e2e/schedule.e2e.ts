@@ -62,7 +62,11 @@ test('a class offered in the schedule, accepted in the inbox, and held by the co
     await expect(days.getByRole('button')).toHaveCount(7, { timeout: 20_000 });
     await days.getByRole('button', { name: DAY_NAMES[dayNumber]! }).click();
     await expect(page.getByRole('heading', { name: 'Schedule Details' })).toBeVisible({ timeout: 20_000 });
-    const card = page.getByTestId('routine-card').filter({ hasText: TIMES });
+    // Other browser tests add classes of A at the same times in rooms of their own.
+    const card = page
+      .getByTestId('routine-card')
+      .filter({ hasText: TIMES })
+      .filter({ has: page.getByLabel(`Room ${ROOM}`) });
     await expect(card.getByLabel(`Room ${ROOM}`)).toBeVisible({ timeout: 20_000 });
     await card.getByRole('button', { name: 'Transfer' }).click();
   });
