@@ -22,8 +22,8 @@ const video = writeQrVideo(`https://orvane.edu/tavrel/room?id=${ROOM}`, `room-${
 
 test.use({ timezoneId: 'UTC', permissions: ['camera'], launchOptions: fakeCamera(video) });
 
-/** A room free in every slot of today's weekday, as the free-room search reads it. */
-async function freeRoomToday(): Promise<void> {
+/** A room free in every slot of a weekday (today's unless told), as the free-room search reads it. */
+async function freeRoomToday(dayId = new Date().getUTCDay()): Promise<void> {
   const key = loadConfig(process.env).serviceRoleKey;
   const r = await fetch(`${backendUrl()}/rest/v1/Room_Occupancy`, {
     method: 'POST',
@@ -33,7 +33,7 @@ async function freeRoomToday(): Promise<void> {
       'Content-Type': 'application/json',
       Prefer: 'resolution=ignore-duplicates',
     },
-    body: JSON.stringify({ room_id: ROOM, day_id: new Date().getUTCDay() }),
+    body: JSON.stringify({ room_id: ROOM, day_id: dayId }),
   });
   expect([201, 200]).toContain(r.status);
 }
@@ -117,4 +117,51 @@ test('a missed class booked into a free room, held there, and gone from the miss
   await expect(page.getByRole('dialog', { name: 'Add Remarks' })).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'End Class' }).click();
   await expect(page.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
+});
+
+// At any hour: the booking half of the road, for tomorrow's first slot, and its cancel.
+test('a missed class booked for tomorrow shows its booking, and a cancel frees it again', async ({
+  page,
+}) => {
+  const AT = new Date();
+  const tomorrow = new Date(AT.getTime() + 24 * 3600_000);
+  await freeRoomToday(tomorrow.getUTCDay());
+  await signIn(page, AT);
+
+  await page.getByRole('button', { name: 'Missed Classes' }).click();
+  await expect(page.getByRole('heading', { name: 'Missed Classes' })).toBeVisible();
+  const cards = page.getByRole('button', { name: /Missed Date: / });
+  await expect(cards.first()).toBeVisible({ timeout: 20_000 });
+  const card = cards.filter({ hasNotText: 'Booked' }).first();
+  const [title, missedDate] = await card.locator('p').allTextContents();
+  const [, section] = await card.locator('.MuiChip-label').allTextContents();
+  const same = cards
+    .filter({ hasText: title! })
+    .filter({ hasText: missedDate! })
+    .filter({ has: page.locator('.MuiChip-label', { hasText: new RegExp(`^${section}$`) }) });
+  const bookedBefore = await same.filter({ hasText: 'Booked' }).count();
+
+  // The calendar opens on tomorrow.
+  await card.click();
+  await page.getByRole('button', { name: 'Select Date' }).click();
+  await page.getByRole('button', { name: 'Select Slot' }).click();
+  await expect(page.getByRole('heading', { name: 'Select Slot' })).toBeVisible();
+  await page.getByRole('button', { name: SLOTS[0]![0] }).click();
+  await expect(page.getByRole('heading', { name: 'Free Classes' })).toBeVisible();
+  await page.getByRole('button', { name: ROOM, exact: true }).click();
+  await expect(page.getByText(`Room: ${ROOM}`)).toBeVisible();
+  await page.getByRole('button', { name: 'Confirm Booking' }).click();
+  await expect(page.getByText('Room Booked')).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByRole('heading', { name: 'Select Slot' })).toBeVisible();
+
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Missed Classes' })).toBeVisible();
+  const booked = same.filter({ hasText: 'Booked' });
+  await expect(booked).toHaveCount(bookedBefore + 1, { timeout: 20_000 });
+
+  await booked.last().click();
+  await expect(page.getByText('Cancel Booking?')).toBeVisible();
+  await page.getByRole('button', { name: 'Yes' }).click();
+  await expect(booked).toHaveCount(bookedBefore, { timeout: 20_000 });
 });
