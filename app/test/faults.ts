@@ -10,7 +10,7 @@ export type FaultAnswer =
   /** The real answer, once `until` has settled. */
   | { hold: Promise<unknown> };
 
-export interface FaultSpec {
+export interface FaultRule {
   /** The request's path, e.g. "/rest/v1/Teachers" (a string matches the whole path). */
   path: string | RegExp;
   /** Only this method (GET, POST, PATCH, DELETE…); any when left out. */
@@ -29,7 +29,7 @@ export interface Fault {
 }
 
 interface Armed {
-  spec: FaultSpec;
+  rule: FaultRule;
   hits: number;
   waiters: (() => void)[];
 }
@@ -38,8 +38,8 @@ export class FaultyFetch {
   private armed: Armed[] = [];
 
   /** Arms a fault; the first armed fault that matches a request answers it. */
-  add(spec: FaultSpec): Fault {
-    const a: Armed = { spec, hits: 0, waiters: [] };
+  add(rule: FaultRule): Fault {
+    const a: Armed = { rule, hits: 0, waiters: [] };
     this.armed.push(a);
     return {
       get hits() {
@@ -61,16 +61,16 @@ export class FaultyFetch {
     const path = new URL(request.url).pathname;
     const a = this.armed.find(
       (x) =>
-        (x.spec.times === undefined || x.hits < x.spec.times) &&
-        (!x.spec.method || x.spec.method.toUpperCase() === request.method) &&
-        (typeof x.spec.path === 'string' ? x.spec.path === path : x.spec.path.test(path)),
+        (x.rule.times === undefined || x.hits < x.rule.times) &&
+        (!x.rule.method || x.rule.method.toUpperCase() === request.method) &&
+        (typeof x.rule.path === 'string' ? x.rule.path === path : x.rule.path.test(path)),
     );
     if (!a) return fetch(input, init);
     a.hits++;
     const done = () => {
       for (const w of a.waiters.splice(0)) w();
     };
-    const answer = a.spec.answer;
+    const answer = a.rule.answer;
     try {
       if (answer === 'offline') throw new TypeError('fetch failed');
       if ('hold' in answer) {

@@ -12,7 +12,7 @@ import { setPlatform } from '../src/platform/index.ts';
 import { resetClockCorrection } from '../src/server_time.ts';
 import { authService } from '../src/services/auth_service.ts';
 import { backend, initBackend, setBackend } from '../src/services/backend.ts';
-import { FaultyFetch, type Fault, type FaultSpec } from './faults.ts';
+import { FaultyFetch, type Fault, type FaultRule } from './faults.ts';
 
 // Under jsdom the global Uint8Array is jsdom's, while Node's TextEncoder and crypto make Node's; the in-process
 // server's JWT library checks `instanceof Uint8Array` and would refuse its own key.
@@ -34,7 +34,7 @@ export interface LiveBackend {
    * A fault on the wire of the app's client (every client `freshApp` makes): matching HTTP requests get the
    * fault's answer instead of the server's. Cleared by `freshApp`.
    */
-  fault(spec: FaultSpec): Fault;
+  fault(rule: FaultRule): Fault;
   /**
    * How far the backend's clock is ahead of the phone's (negative: behind). The backend's clock is the fake
    * phone clock plus this: each request of the app sets the database's clock override and its answer's Date
@@ -88,7 +88,7 @@ export async function startLiveBackend(): Promise<LiveBackend> {
     server,
     config,
     fake: createFakePlatform(),
-    fault: (spec) => faults.add(spec),
+    fault: (rule) => faults.add(rule),
     serverAheadMs: 0,
     async account(options = {}) {
       const n = ++counter;

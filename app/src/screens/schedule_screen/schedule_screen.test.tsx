@@ -1,23 +1,14 @@
 // The weekly schedule, a day's classes and the transfer requests inbox against the live backend.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLiveBackend, type Account, type LiveBackend } from '../../../test/live_backend.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { liveBackendPerFile, type Account } from '../../../test/live_backend.ts';
 import { renderApp } from '../../../test/render_app.tsx';
 import { DatabaseService } from '../../services/database_service.ts';
 import { ScheduleScreen } from './scedule_screen.tsx';
 
-let live: LiveBackend;
+const live = liveBackendPerFile();
 let n = 0;
 
-beforeAll(async () => {
-  live = await startLiveBackend();
-});
-afterAll(async () => {
-  await live?.close();
-});
-beforeEach(async () => {
-  await live.freshApp();
-});
 afterEach(() => {
   vi.restoreAllMocks();
 });

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The schedule and class transfer operations against the live local backend, signed in as the teachers involved.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLiveBackend, type Account, type LiveBackend } from '../../../test/live_backend.ts';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { liveBackendPerFile, type Account } from '../../../test/live_backend.ts';
 import { currentTeacher } from '../../globals.ts';
 import { onDevLog, type LogLine } from '../../log.ts';
 import { DatabaseService, type Row } from '../database_service.ts';
@@ -18,19 +18,9 @@ import {
   setClassRequestStatus,
 } from './schedule.ts';
 
-let live: LiveBackend;
+const live = liveBackendPerFile();
 const noPause = () => Promise.resolve();
 let n = 0;
-
-beforeAll(async () => {
-  live = await startLiveBackend();
-});
-afterAll(async () => {
-  await live?.close();
-});
-beforeEach(async () => {
-  await live.freshApp();
-});
 
 async function rows(sql: string, params: unknown[] = []): Promise<Row[]> {
   return (await live.server.db.query<Row>(sql, params)).rows;
