@@ -28,6 +28,16 @@ export interface PublishedTable {
 
 export const tableKey = (schema: string, table: string): string => `${schema}.${table}`;
 
+/**
+ * Who of one role may read a table's rows: `cols` are columns such that a row can be read only by a caller whose
+ * auth.uid() is one of their values (null: no such columns, everyone of the role must be asked). `fp` tells
+ * whether this is still so (null: the role does not exist).
+ */
+export interface Route {
+  fp: string | null;
+  cols: string[] | null;
+}
+
 /** A boolean[] as the driver hands it back (PGlite may leave it as text: "{t,f}"). */
 function booleans(v: boolean[] | string | null | undefined): boolean[] | undefined {
   if (v === null || v === undefined) return undefined;
@@ -43,6 +53,8 @@ function parseJson<T>(v: unknown): T {
 export class CaptureRegistry {
   private tables = new Map<string, PublishedTable>();
   private selectable = new Map<string, Promise<Set<string>>>();
+  /** Per table oid and role; kept across syncs, since each use checks its fingerprint. */
+  private routes = new Map<string, Promise<Route>>();
   private running: Promise<void> | undefined;
   private queued: Promise<void> | undefined;
 
@@ -109,6 +121,43 @@ export class CaptureRegistry {
     this.tables = next;
     // Grants may have changed too.
     this.selectable.clear();
+    const oids = new Set(list.map((t) => String(t.oid)));
+    for (const key of this.routes.keys()) if (!oids.has(key.split(':')[0]!)) this.routes.delete(key);
+  }
+
+  /** Which columns decide who of a role may read the table's rows (see Route); cached until found stale. */
+  route(t: PublishedTable, role: string): Promise<Route> {
+    const key = `${t.oid}:${role}`;
+    let p = this.routes.get(key);
+    if (!p) {
+      p = this.db
+        .query<{ r: unknown }>('select _tavrel.realtime_route($1::int8::oid, $2::text) as r', [t.oid, role])
+        .then((r) => parseJson<Route>(r.rows[0]?.r ?? '{"fp":null,"cols":null}'))
+        .catch((e: unknown) => {
+          this.log.debug('realtime: cannot tell who may read rows', {
+            table: tableKey(t.schema, t.table),
+            error: e instanceof Error ? e.message : String(e),
+          });
+          this.routes.delete(key);
+          return { fp: null, cols: null };
+        });
+      this.routes.set(key, p);
+    }
+    return p;
+  }
+
+  /** Forgets a route whose fingerprint no longer holds. */
+  forgetRoute(t: PublishedTable, role: string): void {
+    this.routes.delete(`${t.oid}:${role}`);
+  }
+
+  /** auth.uid() as text for a subscriber with these claims (null: none); throws when it cannot be had. */
+  async callerKey(claimsJson: string): Promise<string | null> {
+    const { rows } = await this.db.query<{ k: string | null }>(
+      'select _tavrel.realtime_caller_key($1) as k',
+      [claimsJson],
+    );
+    return rows[0]?.k ?? null;
   }
 
   /** Columns of the table the role may SELECT (none when the role does not exist). */
@@ -158,5 +207,27 @@ export class CaptureRegistry {
     );
     const v = booleans(rows[0]?.v);
     return v && v.length === claims.length ? v : undefined;
+  }
+
+  /**
+   * visibleDeleted for subscribers picked by routes: also tells whether those routes (role and fingerprint) still
+   * hold, in the same statement; when they do not, the answer must not be used.
+   */
+  async visibleDeletedRouted(
+    t: PublishedTable,
+    row: Record<string, unknown>,
+    claims: string[],
+    routes: { role: string; fp: string }[],
+  ): Promise<{ fresh: boolean; seen: boolean[] | undefined }> {
+    const fresh = '_tavrel.realtime_routes_fresh($1::int8::oid, $2::text[], $3::text[])';
+    const args = [t.oid, routes.map((r) => r.role), routes.map((r) => r.fp)];
+    const { rows } = claims.length
+      ? await this.db.query<{ fresh: boolean; v: boolean[] | string | null }>(
+          `select ${fresh} as fresh, _tavrel.realtime_visible_deleted($1::int8::oid, $4::jsonb, $5::text[]) as v`,
+          [...args, JSON.stringify(row), claims],
+        )
+      : await this.db.query<{ fresh: boolean; v: null }>(`select ${fresh} as fresh, null as v`, args);
+    const v = booleans(rows[0]?.v);
+    return { fresh: rows[0]?.fresh === true, seen: v && v.length === claims.length ? v : undefined };
   }
 }

@@ -39,9 +39,11 @@ export function createChannels(deps: ChannelDeps): (conn: Conn, f: Frame) => Pro
   let nextBindingId = 1;
 
   function setClaims(ch: Channel, claims: Claims): void {
+    const json = JSON.stringify(claims);
+    if (json !== ch.claimsJson) ch.callerKey = undefined;
     ch.claims = claims;
     ch.role = claims.role;
-    ch.claimsJson = JSON.stringify(claims);
+    ch.claimsJson = json;
     clearTimeout(ch.expiry);
     ch.expiry = undefined;
     if (typeof claims.exp === 'number') {
@@ -52,6 +54,33 @@ export function createChannels(deps: ChannelDeps): (conn: Conn, f: Frame) => Pro
         ch.expiry.unref();
       }
     }
+  }
+
+  const listensForDeletes = (ch: Channel) =>
+    ch.bindings.some((b) => b.table !== undefined && (b.event === '*' || b.event === 'DELETE'));
+
+  /**
+   * Who the caller of these claims is (auth.uid()), so deletes can go to the callers who may read the row without
+   * asking every subscriber; undefined when it cannot be had (the channel is then asked about every delete).
+   */
+  function callerKey(ch: Channel, json: string): Promise<string | null | undefined> {
+    return capture.callerKey(json).catch((e: unknown) => {
+      log.debug('realtime: caller of a channel not known; it is asked about every delete', {
+        topic: ch.topic,
+        error: e instanceof Error ? e.message : String(e),
+      });
+      return undefined;
+    });
+  }
+
+  /** After a token refresh: the channel is asked about every delete until its caller is known again. */
+  function learnCallerKey(ch: Channel): void {
+    if (ch.callerKey !== undefined || !listensForDeletes(ch)) return;
+    const json = ch.claimsJson;
+    void callerKey(ch, json).then((key) => {
+      if (key !== undefined && ch.open && ch.claimsJson === json && ch.callerKey === undefined)
+        registry.rekey(ch, () => (ch.callerKey = key));
+    });
   }
 
   /** Ends a channel from the server side, as the hosted service does when its token stops being valid. */
@@ -195,10 +224,16 @@ export function createChannels(deps: ChannelDeps): (conn: Conn, f: Frame) => Pro
     };
     const ids = entries.map(() => nextBindingId++);
     let problem: string | undefined;
+    const claimsJson = JSON.stringify(verified.claims);
+    let key: string | null | undefined;
     try {
       problem = await buildBindings(ch, entries, ids);
-      // The triggers are in place before the client hears it is subscribed.
-      if (!problem && ch.bindings.length) await capture.sync();
+      // The triggers are in place before the client hears it is subscribed, and the caller is known.
+      if (!problem && ch.bindings.length)
+        [, key] = await Promise.all([
+          capture.sync(),
+          listensForDeletes(ch) ? callerKey(ch, claimsJson) : undefined,
+        ]);
     } catch (e) {
       log.error('realtime: subscription failed', {
         topic: f.topic,
@@ -209,6 +244,7 @@ export function createChannels(deps: ChannelDeps): (conn: Conn, f: Frame) => Pro
     if (conn.ws.readyState !== WebSocket.OPEN || deps.closing()) return;
     if (problem) ch.bindings = [];
     setClaims(ch, verified.claims);
+    ch.callerKey = key;
     conn.channels.set(f.topic, ch);
     registry.add(ch);
     const echo = entries.map((e, i) => ({ ...(e && typeof e === 'object' ? e : {}), id: ids[i] }));
@@ -230,7 +266,10 @@ export function createChannels(deps: ChannelDeps): (conn: Conn, f: Frame) => Pro
     const verified = await verify(conn, f.payload.access_token);
     if (!ch.open) return;
     if (!verified.ok) shutdown(ch, verified.message);
-    else setClaims(ch, verified.claims);
+    else {
+      registry.rekey(ch, () => setClaims(ch, verified.claims));
+      learnCallerKey(ch);
+    }
   }
 
   async function onChannelFrame(conn: Conn, f: Frame): Promise<void> {

@@ -2,7 +2,7 @@
 // subscriber's row-level security and column rights, and sent in commit order.
 import type { Database } from '../db/index.ts';
 import type { Logger } from '../log.ts';
-import type { CaptureRegistry } from './capture.ts';
+import type { CaptureRegistry, Route } from './capture.ts';
 import { matchInSql, matchLocally } from './filters.ts';
 import { encodeRaw } from './frames.ts';
 import type { Binding, Channel, ChangeType, SubscriptionRegistry } from './registry.ts';
@@ -10,6 +10,8 @@ import type { Sender } from './sender.ts';
 
 // Preparing changes (row read-back, RLS checks) runs ahead of delivery, which stays in commit order.
 const MAX_PREPARING = 8;
+// Routes of deletes found stale (a policy changed meanwhile) are read again this often before all are asked.
+const ROUTE_ATTEMPTS = 2;
 
 interface Change {
   schema: string;
@@ -93,7 +95,7 @@ export function createDelivery({ db, log, capture, registry, sender }: DeliveryD
     });
   }
 
-  async function prepare(ev: Change): Promise<Delivery[]> {
+  async function prepare(ev: Change, attempt = 0): Promise<Delivery[]> {
     let t = capture.get(ev.schema, ev.table);
     if (!t) {
       await capture.sync();
@@ -130,8 +132,31 @@ export function createDelivery({ db, log, capture, registry, sender }: DeliveryD
     // only its key whatever the identity, as the hosted service does: a filter on another column never matches.
     if (old && ev.type === 'DELETE' && t.rls) old = pick(old, t.pk);
     const subject = (ev.type === 'DELETE' ? old : record) ?? {};
-    const bindings = registry.candidates(t, ev.type, subject);
-    if (!bindings.length) return [];
+    // A delete of a row under RLS goes to the callers who may read it; where a role's policies name the columns
+    // that hold those callers, only the subscribers of those callers are asked.
+    let routes: Map<string, Route> | undefined;
+    if (ev.type === 'DELETE' && t.rls && ev.deleted && attempt < ROUTE_ATTEMPTS) {
+      const roles = registry.deleteRoles(t);
+      routes = new Map(await Promise.all(roles.map(async (r) => [r, await capture.route(t, r)] as const)));
+    }
+    const used = routes && [...routes].filter(([, r]) => r.cols && r.fp);
+    const bindings = registry.candidates(
+      t,
+      ev.type,
+      subject,
+      used?.length ? { of: (role) => routes!.get(role)?.cols ?? null, row: ev.deleted! } : undefined,
+    );
+    const fresh = used?.length ? used.map(([role, r]) => ({ role, fp: r.fp! })) : undefined;
+    /** The same change again after routes were found stale. */
+    const again = () => {
+      for (const [role] of used ?? []) capture.forgetRoute(t, role);
+      return prepare(ev, attempt + 1);
+    };
+    if (!bindings.length) {
+      // Nobody to tell, if the routes that said so still hold.
+      if (fresh && !(await capture.visibleDeletedRouted(t, ev.deleted!, [], fresh)).fresh) return again();
+      return [];
+    }
 
     const matched: Binding[] = [];
     const inSql: Binding[] = [];
@@ -144,7 +169,10 @@ export function createDelivery({ db, log, capture, registry, sender }: DeliveryD
       const results = await Promise.all(inSql.map((b) => matchInSql(db, b.filter!, subject)));
       inSql.forEach((b, i) => results[i] && matched.push(b));
     }
-    if (!matched.length) return [];
+    if (!matched.length) {
+      if (fresh && !(await capture.visibleDeletedRouted(t, ev.deleted!, [], fresh)).fresh) return again();
+      return [];
+    }
 
     let allowed: Set<string> | undefined;
     if (t.rls) {
@@ -161,8 +189,13 @@ export function createDelivery({ db, log, capture, registry, sender }: DeliveryD
         if (record) seen = await capture.visible(t, pick(record, t.pk), claims);
       } else if (ev.deleted) {
         // A delete carries only the key, so filters cannot narrow it: it goes to the subscribers that could
-        // read the row. Without its image (a row too large to notify) or an answer, to all of them.
-        seen = await capture.visibleDeleted(t, ev.deleted, claims);
+        // read the row. Without its image (a row too large to notify) or an answer, to all of them (of those the
+        // routes picked: no one else could read it).
+        if (fresh) {
+          const r = await capture.visibleDeletedRouted(t, ev.deleted, claims, fresh);
+          if (!r.fresh) return again();
+          seen = r.seen;
+        } else seen = await capture.visibleDeleted(t, ev.deleted, claims);
       }
       if (seen) allowed = new Set(claims.filter((_, i) => seen[i]));
     }

@@ -346,23 +346,159 @@ describe('row-level security', () => {
     });
 
     it.each([
-      ['its key was taken again before the server looked', 'reused'],
-      ['it was too large for one notification', 'large'],
+      // The policy names the reader (owner = auth.uid()), so those the owner's subscribers stay the only ones.
+      ['its key was taken again before the server looked', 'reused', 'rt_items', false],
+      // Without the row's image nothing tells who could read it.
+      ['it was too large for one notification', 'large', 'rt_items', true],
+      ['its key was taken again, under a policy that names no reader', 'reused', 'rt_lookup', true],
     ])(
-      'still reaches the reader of a row when %s (then every unfiltered subscriber hears it)',
-      async (_, kind) => {
-        const alice = await subscribed(listen(await userClient(ALICE), { event: 'DELETE' }));
-        const bob = await subscribed(listen(await userClient(BOB), { event: 'DELETE' }));
-        const row = await insert({ owner: ALICE, body: kind === 'large' ? 'x'.repeat(20_000) : null });
-        await server.db.transaction(async (tx) => {
-          await tx.query('delete from public.rt_items where id = $1', [row.id]);
-          if (kind === 'reused')
-            await tx.query('insert into public.rt_items (id, owner) values ($1, $2)', [row.id, BOB]);
-        });
-        expect((await alice.waitFor(1))[0]!.old).toEqual({ id: row.id });
-        expect((await bob.waitFor(1))[0]!.old).toEqual({ id: row.id });
+      'still reaches the reader of a row when %s (and who else cannot be ruled out)',
+      async (_, kind, table, othersToo) => {
+        await server.db.exec(`
+          create table public.rt_lookup (id bigint primary key, owner uuid not null, body text);
+          alter table public.rt_lookup enable row level security;
+          create policy "Owners read, by a lookup" on public.rt_lookup for select to authenticated
+            using (exists (select 1 from (select auth.uid() as me) m where m.me = owner));
+          grant select on public.rt_lookup to authenticated;
+          alter publication supabase_realtime add table public.rt_lookup;
+        `);
+        try {
+          const alice = await subscribed(listen(await userClient(ALICE), { table, event: 'DELETE' }));
+          const bob = await subscribed(listen(await userClient(BOB), { table, event: '*' }));
+          const id = 4242;
+          const body = kind === 'large' ? 'x'.repeat(20_000) : null;
+          await server.db.query(`insert into public.${table} (id, owner, body) values ($1, $2, $3)`, [
+            id,
+            ALICE,
+            body,
+          ]);
+          await server.db.transaction(async (tx) => {
+            await tx.query(`delete from public.${table} where id = $1`, [id]);
+            if (kind === 'reused')
+              await tx.query(`insert into public.${table} (id, owner) values ($1, $2)`, [id, BOB]);
+          });
+          expect((await alice.waitFor(1))[0]!.old).toEqual({ id });
+          // Bob hears of his own row (the key taken again) or of a later one: the delete was decided for him.
+          await server.db.query(`insert into public.${table} (id, owner) values ($1, $2)`, [id + 1, BOB]);
+          const bobs = await bob.waitFor(kind === 'reused' ? 2 : 1);
+          await sleep(50);
+          expect(bob.events.filter((e) => e.eventType === 'DELETE').map((e) => e.old)).toEqual(
+            othersToo ? [{ id }] : [],
+          );
+          expect(bobs.at(-1)!.new).toMatchObject({ id: id + 1 });
+        } finally {
+          await server.db.exec(
+            'alter publication supabase_realtime drop table public.rt_lookup; drop table public.rt_lookup',
+          );
+        }
       },
     );
+
+    it('goes by the policies as they are now when they change, and by restrictive policies too', async () => {
+      const alice = await subscribed(listen(await userClient(ALICE), { event: 'DELETE' }));
+      const bob = await subscribed(listen(await userClient(BOB), { event: 'DELETE' }));
+      const deleteOf = async (row: Row) => {
+        const r = await insert(row);
+        await server.db.query('delete from public.rt_items where id = $1', [r.id]);
+        return { id: r.id };
+      };
+      const deletes = (l: Listener) => l.events.map((e) => e.old);
+      try {
+        const first = await deleteOf({ owner: ALICE });
+        await alice.waitFor(1);
+        // Everyone may read flagged rows now: Bob hears of Alice's, at once (not when the server next looks).
+        await server.db.exec(`create policy "Flagged rows for all" on public.rt_items for select
+          to authenticated using (flag)`);
+        const flagged = await deleteOf({ owner: ALICE, flag: true });
+        const unflagged = await deleteOf({ owner: ALICE });
+        await alice.waitFor(3);
+        await bob.waitFor(1);
+        // A restrictive policy narrows even the owner's reading: hidden rows reach nobody.
+        await server.db.exec(`create policy "Not hidden" on public.rt_items as restrictive for select
+          to authenticated using (title <> 'hidden')`);
+        await deleteOf({ owner: ALICE, title: 'hidden', flag: true });
+        const last = await deleteOf({ owner: BOB });
+        await bob.waitFor(2);
+        await sleep(50);
+        expect(deletes(alice)).toEqual([first, flagged, unflagged]);
+        expect(deletes(bob)).toEqual([flagged, last]);
+      } finally {
+        await server.db.exec(`drop policy if exists "Flagged rows for all" on public.rt_items;
+          drop policy if exists "Not hidden" on public.rt_items`);
+      }
+    });
+
+    it('follows a channel to the caller of its refreshed token', async () => {
+      const client = await userClient(ALICE);
+      const l = await subscribed(listen(client, {}));
+      const a = await insert({ owner: ALICE });
+      const b = await insert({ owner: BOB });
+      await l.waitFor(1);
+      await client.realtime.setAuth(await userToken(BOB));
+      // The refresh has been handled once a row of Bob's reaches the channel.
+      for (let heard = false, tries = 0; !heard; tries++) {
+        expect(tries).toBeLessThan(20);
+        const r = await insert({ owner: BOB });
+        heard = await waitUntil(() => l.events.some((e) => (e.new as Row).id === r.id), 500).then(
+          () => true,
+          () => false,
+        );
+      }
+      const seen = l.events.length;
+      await server.db.query('delete from public.rt_items where id = any ($1::bigint[])', [[a.id, b.id]]);
+      await insert({ owner: BOB, title: 'after' });
+      await l.waitFor(seen + 2);
+      await sleep(50);
+      expect(
+        l.events.slice(seen).map((e) => [e.eventType, e.eventType === 'DELETE' ? e.old : e.new]),
+      ).toEqual([
+        ['DELETE', { id: b.id }],
+        ['INSERT', expect.objectContaining({ title: 'after' })],
+      ]);
+    });
+
+    it('names the columns that decide who may read, only for policies that say exactly that', async () => {
+      const cases: [string, string, string[] | null][] = [
+        ['using (owner = auth.uid())', 'authenticated', ['owner']],
+        ['using ((select auth.uid()) = owner)', 'authenticated', ['owner']],
+        [
+          'to public using (owner = auth.uid()); create policy q2 on public.rt_route for all using (auth.uid() = other)',
+          'authenticated',
+          ['owner', 'other'],
+        ],
+        // Policies for other roles do not count; for this one there is none, so it reads nothing.
+        ['to service_role using (true)', 'authenticated', []],
+        ['to authenticated using (owner = auth.uid())', 'anon', []],
+        ['using (owner = auth.uid() and n > 0)', 'authenticated', null],
+        ['using (owner = auth.uid() or n > 0)', 'authenticated', null],
+        ['using (label::uuid = auth.uid())', 'authenticated', null],
+        // Another tree than the one compared with (a named column): everyone asked, as for any other form.
+        ['using (owner = (select auth.uid() as someone))', 'authenticated', null],
+        ['using (true)', 'authenticated', null],
+        // Bypasses row security.
+        ['using (owner = auth.uid())', 'service_role', null],
+      ];
+      for (const [policy, role, cols] of cases) {
+        await server.db.exec(`
+          create table public.rt_route (id int primary key, gone int, owner uuid, n int, label text, other uuid);
+          alter table public.rt_route drop column gone;
+          alter table public.rt_route enable row level security;
+          create policy q1 on public.rt_route for select ${policy};
+        `);
+        try {
+          const { rows } = await server.db.query<{ r: unknown }>(
+            "select _tavrel.realtime_route('public.rt_route'::regclass, $1) as r",
+            [role],
+          );
+          const r = (typeof rows[0]!.r === 'string' ? JSON.parse(rows[0]!.r) : rows[0]!.r) as {
+            cols: string[] | null;
+          };
+          expect([policy, role, r.cols]).toEqual([policy, role, cols]);
+        } finally {
+          await server.db.exec('drop table public.rt_route');
+        }
+      }
+    });
 
     it('judges a deleted row by the policy as it stood, lookups into other tables included', async () => {
       await server.db.exec(`

@@ -36,6 +36,8 @@ export interface Channel {
   claims: Claims;
   claimsJson: string;
   role: string;
+  /** auth.uid() as text under the channel's claims (null: none); undefined until known for these claims. */
+  callerKey?: string | null;
   bindings: Binding[];
   expiry?: NodeJS.Timeout;
   open: boolean;
@@ -51,6 +53,15 @@ export interface Binding {
   select?: string[];
 }
 
+/** A caller key no row value can equal: callers without auth.uid() read no row that is routed by it. */
+const NO_CALLER = '\u0000';
+
+/**
+ * For each role, the names of columns whose values are the only callers (auth.uid()) that may read a row; null
+ * where every caller of the role must be asked.
+ */
+export type Readers = (role: string) => string[] | null;
+
 /** The bindings of one kind of change on one table. */
 class EventIndex {
   /** Bindings without a filter, or with one that needs evaluating (not equality, or decided by Postgres). */
@@ -60,6 +71,15 @@ class EventIndex {
     string,
     { column: string; mode: MatchMode; byValue: Map<string, Set<Binding>> }
   >();
+  /**
+   * The scan bindings again, by their channel's role and caller key, so that a change that only some callers
+   * may read is matched against theirs alone; those whose caller key is not known yet are in `unkeyed`.
+   */
+  private readonly byCaller = new Map<string, Map<string, Set<Binding>>>();
+  private readonly unkeyed = new Set<Binding>();
+  private readonly placed = new Map<Binding, { role: string; key: string }>();
+
+  constructor(private readonly routed: boolean) {}
 
   get size(): number {
     return this.scan.size + this.slots.size;
@@ -69,6 +89,7 @@ class EventIndex {
     const keys = b.filter && equalityKeys(b.filter);
     if (!keys) {
       this.scan.add(b);
+      if (this.routed) this.place(b);
       return;
     }
     const f = b.filter!;
@@ -86,6 +107,7 @@ class EventIndex {
     const keys = b.filter && equalityKeys(b.filter);
     if (!keys) {
       this.scan.delete(b);
+      if (this.routed) this.unplace(b);
       return;
     }
     const id = `${b.filter!.mode}\u0000${b.filter!.column}`;
@@ -99,6 +121,44 @@ class EventIndex {
     if (slot.byValue.size === 0) this.slots.delete(id);
   }
 
+  private place(b: Binding): void {
+    const ck = b.channel.callerKey;
+    if (ck === undefined) {
+      this.unkeyed.add(b);
+      return;
+    }
+    const role = b.channel.role;
+    const key = ck ?? NO_CALLER;
+    let byKey = this.byCaller.get(role);
+    if (!byKey) this.byCaller.set(role, (byKey = new Map()));
+    let set = byKey.get(key);
+    if (!set) byKey.set(key, (set = new Set()));
+    set.add(b);
+    this.placed.set(b, { role, key });
+  }
+
+  private unplace(b: Binding): void {
+    this.unkeyed.delete(b);
+    const at = this.placed.get(b);
+    if (!at) return;
+    this.placed.delete(b);
+    const byKey = this.byCaller.get(at.role);
+    const set = byKey?.get(at.key);
+    set?.delete(b);
+    if (set?.size === 0) byKey!.delete(at.key);
+    if (byKey?.size === 0) this.byCaller.delete(at.role);
+  }
+
+  /** Whether the binding is held among those indexed by caller. */
+  holds(b: Binding): boolean {
+    return this.routed && this.scan.has(b);
+  }
+
+  /** Roles of the scan bindings whose caller key is known. */
+  roles(): string[] {
+    return [...this.byCaller.keys()];
+  }
+
   /** Every binding. */
   every(out: Set<Binding>): void {
     for (const b of this.scan) out.add(b);
@@ -106,9 +166,28 @@ class EventIndex {
       for (const set of slot.byValue.values()) set.forEach((b) => out.add(b));
   }
 
-  /** Bindings that may match a change whose filtered row is `subject`. */
-  collect(subject: Record<string, unknown>, out: Set<Binding>): void {
-    for (const b of this.scan) out.add(b);
+  /**
+   * Bindings that may match a change whose filtered row is `subject`; with `readers` (and a row to read them
+   * from), of the scan bindings only those of callers who may read the row.
+   */
+  collect(
+    subject: Record<string, unknown>,
+    out: Set<Binding>,
+    readers?: { of: Readers; row: Record<string, unknown> },
+  ): void {
+    if (!readers || !this.routed) for (const b of this.scan) out.add(b);
+    else {
+      for (const b of this.unkeyed) out.add(b);
+      for (const [role, byKey] of this.byCaller) {
+        const cols = readers.of(role);
+        if (cols === null) for (const set of byKey.values()) set.forEach((b) => out.add(b));
+        else
+          for (const c of cols) {
+            const v = readers.row[c];
+            if (typeof v === 'string') byKey.get(v)?.forEach((b) => out.add(b));
+          }
+      }
+    }
     for (const slot of this.slots.values()) {
       const key = valueKey(slot.mode, subject[slot.column]);
       if (key !== undefined) slot.byValue.get(key)?.forEach((b) => out.add(b));
@@ -141,7 +220,11 @@ export class SubscriptionRegistry {
         if (!index)
           this.byTable.set(
             key,
-            (index = { INSERT: new EventIndex(), UPDATE: new EventIndex(), DELETE: new EventIndex() }),
+            (index = {
+              INSERT: new EventIndex(false),
+              UPDATE: new EventIndex(false),
+              DELETE: new EventIndex(true),
+            }),
           );
         for (const type of TYPES) if (b.event === '*' || b.event === type) index[type].add(b);
         if (!this.capture.get(b.schema, b.table) && !this.warnedUnpublished.has(key)) {
@@ -176,6 +259,28 @@ export class SubscriptionRegistry {
     if (ch.conn.channels.get(ch.topic) === ch) ch.conn.channels.delete(ch.topic);
   }
 
+  /**
+   * Applies a change of a channel's role or caller key (`change` makes it), keeping the index of deletes, which
+   * is by caller, in step.
+   */
+  rekey(ch: Channel, change: () => void): void {
+    const tables: { index: EventIndex; b: Binding }[] = [];
+    if (ch.open)
+      for (const b of ch.bindings) {
+        if (b.table === undefined || b.schema === '*' || (b.event !== '*' && b.event !== 'DELETE')) continue;
+        const index = this.byTable.get(tableKey(b.schema, b.table))?.DELETE;
+        if (index?.holds(b)) tables.push({ index, b });
+      }
+    for (const { index, b } of tables) index.delete(b);
+    change();
+    for (const { index, b } of tables) index.add(b);
+  }
+
+  /** Roles of the delete subscribers of a table whose caller key is known (those routes apply to). */
+  deleteRoles(t: PublishedTable): string[] {
+    return this.byTable.get(tableKey(t.schema, t.table))?.DELETE.roles() ?? [];
+  }
+
   /** Whether any binding may listen for this kind of change on this table. */
   listening(t: PublishedTable, type: ChangeType): boolean {
     return (this.byTable.get(tableKey(t.schema, t.table))?.[type].size ?? 0) > 0 || this.wide.size > 0;
@@ -186,11 +291,16 @@ export class SubscriptionRegistry {
    * row a filter is matched against; 'all': whatever their filter): a superset of those that match, each still to
    * be matched.
    */
-  candidates(t: PublishedTable, type: ChangeType, subject: Record<string, unknown> | 'all'): Binding[] {
+  candidates(
+    t: PublishedTable,
+    type: ChangeType,
+    subject: Record<string, unknown> | 'all',
+    readers?: { of: Readers; row: Record<string, unknown> },
+  ): Binding[] {
     const found = new Set<Binding>();
     const index = this.byTable.get(tableKey(t.schema, t.table))?.[type];
     if (subject === 'all') index?.every(found);
-    else index?.collect(subject, found);
+    else index?.collect(subject, found, readers);
     for (const b of this.wide)
       if ((b.schema === '*' || b.schema === t.schema) && (b.event === '*' || b.event === type)) found.add(b);
     const out: Binding[] = [];

@@ -237,12 +237,136 @@ begin
 end
 $$;
 
+-- What decides, for one role, who may read a table's rows: a fingerprint of everything the answer rests on (the
+-- table's row-security switches, the role's bypass rights, and each SELECT policy with whether it applies to the
+-- role), so a cached answer can be checked cheaply before it is used.
+create or replace function _tavrel.realtime_route_fingerprint(p_table oid, p_role text) returns text
+  language sql stable
+  set search_path = ''
+as $$
+  select pg_catalog.md5(pg_catalog.concat_ws('|', c.relrowsecurity, c.relforcerowsecurity, r.rolsuper,
+    r.rolbypassrls, pg_catalog.pg_has_role(r.oid, c.relowner, 'USAGE'),
+    (select pg_catalog.string_agg(pg_catalog.concat_ws(':', p.oid, p.polpermissive,
+        0 = any (p.polroles) or exists (select 1 from pg_catalog.unnest(p.polroles) x(o)
+          where x.o <> 0 and pg_catalog.pg_has_role(r.oid, x.o, 'USAGE')),
+        p.polqual::text), ',' order by p.oid)
+      from pg_catalog.pg_policy p where p.polrelid = c.oid and p.polcmd in ('r', '*'))))
+  from pg_catalog.pg_class c, pg_catalog.pg_roles r
+  where c.oid = p_table and r.rolname = p_role
+$$;
+
+-- The columns that decide who of a role may read a row: when every SELECT policy that lets the role read rows of
+-- the table is exactly "col = auth.uid()" (or "col = (select auth.uid())", either way round) on a uuid column,
+-- a row can be read only by callers whose auth.uid() is the value of one of those columns. Each policy is
+-- compared, as Postgres parsed it, with the same expressions parsed on a stand-in table whose columns sit at the
+-- same positions (built in a subtransaction that is always undone), so only the very same expression counts.
+-- cols is null when no such columns can be named (the role bypasses row security, a policy of another form);
+-- an empty list means the role reads no row at all.
+create or replace function _tavrel.realtime_route(p_table oid, p_role text) returns jsonb
+  language plpgsql
+  set search_path = ''
+as $$
+declare
+  fp text := _tavrel.realtime_route_fingerprint(p_table, p_role);
+  bypass boolean;
+  defs text;
+  a record;
+  f int;
+  forms text[] := array['%1$I = auth.uid()', 'auth.uid() = %1$I', '%1$I = (select auth.uid())',
+    '(select auth.uid()) = %1$I'];
+  refs jsonb := '{}';
+  cols text[] := '{}';
+  unmatched boolean := false;
+  p record;
+  strip constant text := ' :(location|stmt_location|stmt_len) -?[0-9]+';
+begin
+  select not c.relrowsecurity or r.rolsuper or r.rolbypassrls
+      or (pg_catalog.pg_has_role(r.oid, c.relowner, 'USAGE') and not c.relforcerowsecurity)
+    into bypass
+    from pg_catalog.pg_class c, pg_catalog.pg_roles r where c.oid = p_table and r.rolname = p_role;
+  if fp is null or bypass is distinct from false then
+    return pg_catalog.jsonb_build_object('fp', fp, 'cols', null);
+  end if;
+  select pg_catalog.string_agg(case when a2.atttypid = 'pg_catalog.uuid'::pg_catalog.regtype and not a2.attisdropped
+      then pg_catalog.quote_ident(a2.attname) || ' pg_catalog.uuid' else '_tavrel_pad_' || g.n || ' int' end,
+      ', ' order by g.n) into defs
+    from pg_catalog.generate_series(1, (select pg_catalog.max(attnum) from pg_catalog.pg_attribute
+      where attrelid = p_table and attnum > 0)) g(n)
+    left join pg_catalog.pg_attribute a2 on a2.attrelid = p_table and a2.attnum = g.n;
+  begin
+    execute pg_catalog.format('create temp table _tavrel_route_ref (%s)', defs);
+    for a in select attname, attnum from pg_catalog.pg_attribute where attrelid = p_table and attnum > 0
+      and not attisdropped and atttypid = 'pg_catalog.uuid'::pg_catalog.regtype
+    loop
+      for f in 1 .. pg_catalog.array_length(forms, 1) loop
+        execute pg_catalog.format('create policy %I on pg_temp._tavrel_route_ref for select using (%s)',
+          'r' || f || '_' || a.attnum, pg_catalog.format(forms[f], a.attname));
+        refs := refs || pg_catalog.jsonb_build_object(pg_catalog.regexp_replace((select polqual::text
+          from pg_catalog.pg_policy where polrelid = 'pg_temp._tavrel_route_ref'::pg_catalog.regclass
+            and polname = 'r' || f || '_' || a.attnum), strip, '', 'g'), a.attname);
+      end loop;
+    end loop;
+    raise exception using errcode = 'P0001', message = '_tavrel: undo the stand-in table';
+  exception when others then
+    if sqlerrm <> '_tavrel: undo the stand-in table' then
+      return pg_catalog.jsonb_build_object('fp', fp, 'cols', null);
+    end if;
+  end;
+  for p in
+    select pg_catalog.regexp_replace(pol.polqual::text, strip, '', 'g') as qual from pg_catalog.pg_policy pol,
+      pg_catalog.pg_roles r
+    where pol.polrelid = p_table and pol.polcmd in ('r', '*') and pol.polpermissive and r.rolname = p_role
+      and (0 = any (pol.polroles) or exists (select 1 from pg_catalog.unnest(pol.polroles) x(o)
+        where x.o <> 0 and pg_catalog.pg_has_role(r.oid, x.o, 'USAGE')))
+  loop
+    if p.qual is not null and refs ? p.qual then
+      if not (refs ->> p.qual) = any (cols) then
+        cols := cols || (refs ->> p.qual);
+      end if;
+    else
+      unmatched := true;
+    end if;
+  end loop;
+  return pg_catalog.jsonb_build_object('fp', fp, 'cols', case when unmatched then null else pg_catalog.to_jsonb(cols) end);
+end
+$$;
+
+-- Whether the fingerprints the server holds for these roles of a table are still the current ones.
+create or replace function _tavrel.realtime_routes_fresh(p_table oid, p_roles text[], p_fps text[]) returns boolean
+  language sql stable
+  set search_path = ''
+as $$
+  select coalesce(pg_catalog.bool_and(_tavrel.realtime_route_fingerprint(p_table, r.role) is not distinct from r.fp), true)
+  from rows from (pg_catalog.unnest(p_roles), pg_catalog.unnest(p_fps)) r(role, fp)
+$$;
+
+-- auth.uid() as a subscriber with these claims gets it, as text (null: none); what realtime_route's columns are
+-- compared with.
+create or replace function _tavrel.realtime_caller_key(p_claims text) returns text
+  language plpgsql
+  set search_path = ''
+as $$
+declare
+  k text;
+begin
+  perform pg_catalog.set_config('role', p_claims::jsonb ->> 'role', true);
+  perform pg_catalog.set_config('request.jwt.claims', p_claims, true);
+  k := auth.uid()::text;
+  perform pg_catalog.set_config('role', 'none', true);
+  return k;
+end
+$$;
+
 revoke all on function _tavrel.realtime_capture() from public;
 revoke all on function _tavrel.realtime_visible_deleted(oid, jsonb, text[]) from public;
 revoke all on function _tavrel.realtime_sync() from public;
 revoke all on function _tavrel.realtime_key_condition(oid) from public;
 revoke all on function _tavrel.realtime_row(oid, jsonb) from public;
 revoke all on function _tavrel.realtime_visible(oid, jsonb, text[]) from public;
+revoke all on function _tavrel.realtime_route_fingerprint(oid, text) from public;
+revoke all on function _tavrel.realtime_route(oid, text) from public;
+revoke all on function _tavrel.realtime_routes_fresh(oid, text[], text[]) from public;
+revoke all on function _tavrel.realtime_caller_key(text) from public;
 `;
 
 /** The published tables with what dispatch needs to know about them, as one JSON array. */
