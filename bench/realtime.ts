@@ -2,9 +2,12 @@
 // clients (in separate processes, as real clients are). Bounded; exits by itself.
 //   npx tsx bench/realtime.ts               (in-memory PGlite; DATABASE_URL=… for PostgreSQL)
 //   npx tsx bench/realtime.ts home 200 1000 (home screens only, at these numbers of sockets)
+//   npx tsx bench/realtime.ts home-lookup 200 (the same under a policy that looks the caller up, as the app's do)
 // "home": every socket subscribes as the home screen does (INSERT and UPDATE filtered on its own teacher, DELETE
 // unfiltered) to a table whose policy shows each teacher their own rows, while 100 changes a second (a start, an
-// update and an end of a class of one teacher in turn) are written. CPU is the server process's, and the
+// update and an end of a class of one teacher in turn) are written. The policy is "owner = (select auth.uid())",
+// which names who may read a row, so a delete asks only its owner's subscribers; "home-lookup" reads the caller
+// through a function over another table instead, so each delete asks every subscriber. CPU is the server process's, and the
 // database's backends' on PostgreSQL, per change.
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -153,8 +156,10 @@ async function databaseCpu(server: TestServer): Promise<number | undefined> {
   }
 }
 
-async function home(server: TestServer, sockets: number): Promise<string> {
+async function home(server: TestServer, sockets: number, lookup: boolean): Promise<string> {
   const users = Array.from({ length: sockets }, () => randomUUID());
+  if (lookup)
+    await server.db.query('insert into public.bench_staff (user_id) select unnest($1::uuid[])', [users]);
   // Each process from a loopback address of its own: the server takes at most 200 sockets from one address.
   const per = sockets >= 1000 ? 200 : 50;
   const cycles = Math.floor(HOME_CHANGES / 3);
@@ -256,21 +261,27 @@ async function home(server: TestServer, sockets: number): Promise<string> {
   );
 }
 
-async function homeOnly(sizes: number[]): Promise<void> {
+async function homeOnly(sizes: number[], lookup: boolean): Promise<void> {
   const server = await startTestServer();
   await server.db.exec(`
     create table public.bench_home (id int primary key, owner uuid not null, n int not null, note text default 'x');
+    create table public.bench_staff (user_id uuid primary key);
+    create function public.bench_me() returns uuid language sql stable security definer set search_path = ''
+      as $$ select s.user_id from public.bench_staff s where s.user_id = auth.uid() $$;
     alter table public.bench_home enable row level security;
     create policy "Teachers read their own" on public.bench_home for select to authenticated
-      using (owner = (select auth.uid()));
+      using (owner = (select ${lookup ? 'public.bench_me()' : 'auth.uid()'}));
     grant select on public.bench_home to authenticated;
     alter publication supabase_realtime add table public.bench_home;
   `);
-  console.log(`Realtime home screens (${server.db.kind}), ${CHANGES_PER_SECOND} changes a second`);
+  console.log(
+    `Realtime home screens (${server.db.kind}), ${CHANGES_PER_SECOND} changes a second, ` +
+      (lookup ? 'policy through a lookup (each delete asks every subscriber)' : 'policy on auth.uid()'),
+  );
   try {
     for (const sockets of sizes) {
-      console.log(await home(server, sockets));
-      await server.db.exec('truncate public.bench_home');
+      console.log(await home(server, sockets, lookup));
+      await server.db.exec('truncate public.bench_home, public.bench_staff');
     }
   } finally {
     await server.close();
@@ -279,9 +290,9 @@ async function homeOnly(sizes: number[]): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (process.argv[2] === 'home') {
+  if (process.argv[2] === 'home' || process.argv[2] === 'home-lookup') {
     const sizes = process.argv.slice(3).map(Number);
-    return homeOnly(sizes.length ? sizes : [200, 1000, 2000, 5000]);
+    return homeOnly(sizes.length ? sizes : [200, 1000, 2000, 5000], process.argv[2] === 'home-lookup');
   }
   const server = await startTestServer();
   await server.db.exec(`
