@@ -1,6 +1,9 @@
-// Date and time helpers. "Now" is the platform clock (corrected by the backend's, server_time.ts) in local time; patterns are date-fns's, in English.
+// Date and time helpers. "Now" is the platform clock (corrected by the backend's, server_time.ts); today, the
+// weekday and the time of day are the institution's (institution_time.ts); patterns are date-fns's, in English.
+import type { TZDate } from '@date-fns/tz';
 import { format, parse } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { inInstitutionZone, institutionWallClock } from './institution_time.ts';
 import { platform } from './platform/index.ts';
 import { clockCorrectionMs } from './server_time.ts';
 
@@ -22,14 +25,27 @@ export class Utils {
     return new Date(platform().clock.now().getTime() + clockCorrectionMs());
   }
 
-  /** Today as unpadded year-month-day: 5 March 2024 gives "2024-3-5". */
-  static getTodayDateStringg(): string {
-    return format(Utils.now(), 'yyyy-M-d');
+  /** The present moment on the institution's wall clock. */
+  static institutionNow(): TZDate {
+    return inInstitutionZone(Utils.now());
   }
 
-  /** Today's day number, Sunday = 0 … Saturday = 6. */
+  /**
+   * The institution's present date and time of day as a phone-local date-time with those fields: for calendar
+   * days and slots, which the date pickers and the slot list keep as local date-times.
+   */
+  static institutionWallClock(): Date {
+    return institutionWallClock(Utils.now());
+  }
+
+  /** The institution's today as unpadded year-month-day: 5 March 2024 gives "2024-3-5". */
+  static getTodayDateStringg(): string {
+    return format(Utils.institutionNow(), 'yyyy-M-d');
+  }
+
+  /** The institution's today's day number, Sunday = 0 … Saturday = 6. */
   static getTodayDayNumber(): number {
-    return Utils.getDayNumber(Utils.now());
+    return Utils.getDayNumber(Utils.institutionNow());
   }
 
   static getDayNumber(date: Date): number {
@@ -38,12 +54,15 @@ export class Utils {
     return n;
   }
 
-  /** Now as 24-hour "HH:mm". */
+  /** Now on the institution's clock as 24-hour "HH:mm". */
   static getCurrentTimeString(): string {
-    return format(Utils.now(), 'HH:mm');
+    return format(Utils.institutionNow(), 'HH:mm');
   }
 
-  /** The hour and minute of `dateTime` on 1 January 2001, local time, zero seconds. */
+  /**
+   * The hour and minute of `dateTime` (in its own zone: a TZDate's, else the phone's) on 1 January 2001, local
+   * time, zero seconds.
+   */
   static getFormattedTime(dateTime: Date): Date {
     return parse(`2001-01-01 ${format(dateTime, 'HH:mm')}`, 'yyyy-MM-dd HH:mm', new Date(2001, 0, 1));
   }

@@ -10,6 +10,7 @@ import { currentTeacher, currentUser } from '../src/globals.ts';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake.ts';
 import { setPlatform } from '../src/platform/index.ts';
 import { resetClockCorrection } from '../src/server_time.ts';
+import { forgetInstitutionTimeZone } from '../src/services/areas/institution.ts';
 import { authService } from '../src/services/auth_service.ts';
 import { backend, initBackend, setBackend } from '../src/services/backend.ts';
 import { FaultyFetch, type Fault, type FaultRule } from './faults.ts';
@@ -141,6 +142,7 @@ export async function startLiveBackend(): Promise<LiveBackend> {
       faults.clear();
       live.serverAheadMs = 0;
       resetClockCorrection();
+      forgetInstitutionTimeZone();
       await initBackend(live.fake, clientOptions);
       await authService().restoreSession();
       return live.fake;

@@ -308,3 +308,23 @@ describe('ending a class', () => {
     expect(error).toMatchObject({ code: '23514' });
   });
 });
+
+describe("the institution's time zone for the app", () => {
+  it('is read by a signed-in teacher as its name alone, and by nobody before sign-in', async () => {
+    const [before] = await rows<{ zone: string }>(`select private.institution_time_zone() as zone`);
+    await server.db.exec(`update private.institution_settings set time_zone = 'Asia/Dhaka' where id = 1`);
+    try {
+      expect(await clients.teacherA.rpc('institution_time_zone')).toMatchObject({
+        data: 'Asia/Dhaka',
+        error: null,
+      });
+      const { data, error } = await clients.anon.rpc('institution_time_zone');
+      expect(data).toBeNull();
+      expect(error).toMatchObject({ code: '42501' });
+    } finally {
+      await server.db.query(`update private.institution_settings set time_zone = $1 where id = 1`, [
+        before!.zone,
+      ]);
+    }
+  });
+});

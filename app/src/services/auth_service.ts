@@ -3,6 +3,7 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { currentTeacher, currentUser } from '../globals.ts';
 import { devLog } from '../log.ts';
+import { forgetInstitutionTimeZone, loadInstitutionTimeZone } from './areas/institution.ts';
 import { backend } from './backend.ts';
 import { AppError, classify } from './errors.ts';
 
@@ -46,6 +47,8 @@ export class AuthService {
     if (error) throw classify(error);
     if (!data.user) throw new AppError('other', 'The backend signed in without a user.');
     currentUser.set(data.user);
+    // Read ahead for the first screens; whoever needs the zone waits for it (and reads again after a failure).
+    loadInstitutionTimeZone().catch((e: unknown) => devLog(e, 'institution time zone'));
     return data.user;
   }
 
@@ -71,6 +74,7 @@ export class AuthService {
   logout(): void {
     currentUser.set(null);
     currentTeacher.set(null);
+    forgetInstitutionTimeZone();
     void this.auth.signOut().then(
       async ({ error }) => {
         if (!error) return;

@@ -434,6 +434,10 @@ export type Database = {
         };
         Returns: undefined;
       };
+      institution_time_zone: {
+        Args: Record<PropertyKey, never>;
+        Returns: string;
+      };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

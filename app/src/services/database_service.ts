@@ -6,6 +6,7 @@ import * as account from './areas/account.ts';
 import * as classSession from './areas/class_session.ts';
 import * as device from './areas/device.ts';
 import * as history from './areas/history.ts';
+import * as institution from './areas/institution.ts';
 import * as leave from './areas/leave.ts';
 import * as missedClasses from './areas/missed_classes.ts';
 import * as schedule from './areas/schedule.ts';
@@ -83,6 +84,9 @@ export class DatabaseService {
   // ---- device and release (areas/device.ts) -----------------------------------------------------------------------
   static setFcmToken = device.setFcmToken;
   static checkAppUpdate = device.checkAppUpdate;
+
+  // ---- the institution (areas/institution.ts) ---------------------------------------------------------------------
+  static loadInstitutionTimeZone = institution.loadInstitutionTimeZone;
 
   // ---- class session (areas/class_session.ts) ---------------------------------------------------------------------
   static fetchQRData = classSession.fetchQRData;

@@ -5,19 +5,23 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { format, isValid, parseISO } from 'date-fns';
+import { format, isValid } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { routes, useNavigator } from '../navigation/index.ts';
 import { DatabaseService } from '../services/database_service.ts';
 import { isAppError } from '../services/errors.ts';
+import { instantOfWallClock } from '../institution_time.ts';
 import { AppTheme } from '../theme.ts';
 import { Utils } from '../utils.ts';
 import { describeFailure } from './failure_text.ts';
 
-/** Whole seconds from the row's "start_time" (ISO 8601, local time) to `now`, in milliseconds. */
+/**
+ * Whole seconds from the row's "start_time" (ISO 8601 without offset, the institution's wall clock) to `now`, in
+ * milliseconds.
+ */
 export function elapsedSince(startTime: unknown, now: Date): number {
-  const start = typeof startTime === 'string' ? parseISO(startTime) : new Date(NaN);
+  const start = instantOfWallClock(startTime);
   if (!isValid(start))
     throw new TypeError(`The running class has no readable start time (${String(startTime)})`);
   return Math.max(0, Math.trunc((now.getTime() - start.getTime()) / 1000)) * 1000;
@@ -69,7 +73,8 @@ export interface RecordedStart {
 }
 
 function recordedStart(row: { start_time: unknown; entry_type: unknown }): RecordedStart | null {
-  const start = typeof row.start_time === 'string' ? parseISO(row.start_time) : new Date(NaN);
+  // Shown on the institution's wall clock, as the timetable is.
+  const start = instantOfWallClock(row.start_time);
   return isValid(start) ? { startTime: start, late: row.entry_type === 'late' } : null;
 }
 
@@ -85,6 +90,8 @@ export function useRunningCount(roomCode: string) {
     setProblem(null);
     void (async () => {
       try {
+        // The stored start is the institution's wall clock: its zone makes it a moment.
+        await DatabaseService.loadInstitutionTimeZone();
         const row = await DatabaseService.getRunningClass(roomCode);
         if (gone) return;
         setRecorded(recordedStart(row));

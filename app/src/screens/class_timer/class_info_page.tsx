@@ -26,15 +26,16 @@ import { routes, useBackHandler, useNavigator } from '../../navigation/index.ts'
 import { RouteDialog } from '../../navigation/route_dialog.tsx';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppTheme } from '../../theme.ts';
+import { inInstitutionZone } from '../../institution_time.ts';
 import { Utils } from '../../utils.ts';
 import { describeFailure } from '../../widgets/failure_text.ts';
 import { ClassInfoAppBar, goHome } from './class_app_bar.tsx';
 import { openProgress, SLOW_MESSAGE, withPatience } from './failure.ts';
 import { RunningClassTimer } from './running_class_timer.tsx';
 
-/** Whole minutes (towards zero) from today at the class's start hour and minute to `now`. */
+/** Whole minutes (towards zero) from the institution's today at the class's start hour and minute to `now`. */
 export function minutesLate(routine: RoutineClass, now: Date): number {
-  const start = new Date(now);
+  const start = inInstitutionZone(now);
   start.setHours(routine.startTime.getHours(), routine.startTime.getMinutes(), 0, 0);
   return Math.trunc((now.getTime() - start.getTime()) / 60_000);
 }

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderApp, type RenderedApp } from '../../../test/render_app.tsx';
 import { currentTeacher } from '../../globals.ts';
+import { setInstitutionTimeZone } from '../../institution_time.ts';
 import { AppResponse } from '../../models/app_response.ts';
 import { RoutineClass } from '../../models/routine.ts';
 import { TeacherInfo } from '../../models/user_info.ts';
@@ -60,9 +61,12 @@ beforeEach(() => {
   fake.scanner = scanner;
   setPlatform(fake);
   currentTeacher.set(new TeacherInfo(1, 'u-1', 'Ada', 'Lovelace', 'EMP-1', 'ada@orvane.edu'));
+  // As read after sign-in; there is no backend here.
+  setInstitutionTimeZone('UTC');
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  setInstitutionTimeZone(null);
 });
 
 const routine = RoutineClass.fromMap({
@@ -277,6 +281,21 @@ describe('ClassInfoPage', () => {
     expect(screen.getByRole('alert')).toHaveTextContent(note);
   });
 
+  it.each([
+    ['2024-03-05T05:10:59Z', false],
+    ['2024-03-05T05:11:00Z', true],
+  ])(
+    'on a phone in UTC with the institution in Kolkata, at %s asks for a delay reason: %s',
+    async (now, late) => {
+      setInstitutionTimeZone('Asia/Kolkata');
+      fake.setNow(now);
+      vi.spyOn(DatabaseService, 'fetchQRData').mockResolvedValue(new AppResponse(true, routine));
+      openClassInfo();
+      await screen.findByRole('button', { name: 'Start Class' });
+      expect(screen.queryByText('Please provide delay reason.') !== null).toBe(late);
+    },
+  );
+
   it('starts once however often "Start Class" is pressed while the start runs', async () => {
     vi.spyOn(DatabaseService, 'fetchQRData').mockResolvedValue(new AppResponse(true, routine));
     const started = deferred<boolean>();
@@ -394,6 +413,24 @@ describe('running class count', () => {
     act(() => void app.nav().pop());
     await waitFor(() => expect(app.routes()).toEqual(['home', 'running']));
     expect(timer().textContent).toBe(stopped);
+  });
+
+  it('on a phone in another zone, counts from the real start and shows it on the institution clock', async () => {
+    setInstitutionTimeZone('Asia/Kolkata');
+    // 11:01 AM in the institution; the phone's own clock (UTC) says 5:31 AM.
+    fake.setNow('2024-03-05T05:31:00Z');
+    vi.spyOn(DatabaseService, 'getRunningClass').mockImplementation(
+      () =>
+        Promise.resolve({
+          id: 9,
+          room_id: 'R-301',
+          start_time: '2024-03-05T10:30:00',
+          entry_type: 'late',
+        }) as never,
+    );
+    openRunning();
+    await waitFor(() => expect(timer()).toHaveTextContent('00:31:00'));
+    expect(screen.getByTestId('recorded-start')).toHaveTextContent('Started at 10:30 AM, late');
   });
 
   it('says so when the class is no longer running, with a way home', async () => {

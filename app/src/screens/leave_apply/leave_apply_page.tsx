@@ -44,8 +44,8 @@ type Outcome = { rows: LeaveRow[] } | { problem: string };
 export function LeaveApplyPage() {
   const nav = useNavigator();
   const { width } = useScreenSize();
-  const [startDate, setStartDate] = useState(() => Utils.now());
-  const [endDate, setEndDate] = useState(() => Utils.now());
+  const [startDate, setStartDate] = useState(() => Utils.institutionWallClock());
+  const [endDate, setEndDate] = useState(() => Utils.institutionWallClock());
   // Each build of the screen (opening, a date picked, an application landed, "Try again") reads afresh.
   const [builds, setBuilds] = useState(0);
   const [outcome, setOutcome] = useState<Outcome | null>(null);
@@ -78,7 +78,7 @@ export function LeaveApplyPage() {
   const pick = async (which: 'start' | 'end') => {
     const value = which === 'start' ? startDate : endDate;
     const picked = await nav.push<Date>(
-      routes.datePicker({ initial: value, first: Utils.now(), last: new Date(2101, 0, 1) }),
+      routes.datePicker({ initial: value, first: Utils.institutionWallClock(), last: new Date(2101, 0, 1) }),
     );
     if (!picked || picked.getTime() === value.getTime()) return;
     if (which === 'start') setStartDate(picked);

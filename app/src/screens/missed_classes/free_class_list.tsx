@@ -26,7 +26,7 @@ export const SLOT_OVER = 'This slot is over';
 
 export function SlotListScreen({ missedId, date }: { missedId: number; date: Date }) {
   const nav = useNavigator();
-  const now = Utils.now();
+  const now = Utils.institutionWallClock();
   return (
     <Box sx={{ minHeight: '100%' }}>
       <TitleBar centred title="Select Slot" />

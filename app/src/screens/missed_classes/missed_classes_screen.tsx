@@ -123,7 +123,7 @@ export function BookingQuestion({ courseCode }: { courseCode: string }) {
   const nav = useNavigator();
   const pickDate = async () => {
     const date = await nav.push<Date>(
-      routes.datePicker({ ...makeupDateRange(Utils.now()), confirmLabel: 'Select Slot' }),
+      routes.datePicker({ ...makeupDateRange(Utils.institutionWallClock()), confirmLabel: 'Select Slot' }),
     );
     // The picker closing, picked or dismissed, closes this question too.
     nav.pop(date ?? null);

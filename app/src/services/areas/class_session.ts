@@ -1,7 +1,8 @@
 // The class session: the class due in a scanned room, its start, the running timer's row, its end, and the live
 // list of the teacher's running classes.
-import { format, isValid, parseISO } from 'date-fns';
+import { format, isValid } from 'date-fns';
 import { currentTeacher } from '../../globals.ts';
+import { inInstitutionZone, instantOfWallClock } from '../../institution_time.ts';
 import { devLog } from '../../log.ts';
 import { AppResponse } from '../../models/app_response.ts';
 import { RoutineClass } from '../../models/routine.ts';
@@ -11,17 +12,20 @@ import { AppError, oneOf, rowsOf } from '../errors.ts';
 import { liveList, type LiveList } from '../live_list.ts';
 import { table, type RowOf } from '../tables.ts';
 import { teacherRow } from './account.ts';
+import { loadInstitutionTimeZone } from './institution.ts';
 
 export type RunningClassRow = RowOf<'Running_Classes'>;
 
-/** How the class session writes date-times: 2024-03-05 01:05 PM, local time. */
+/** How the class session writes date-times: 2024-03-05 01:05 PM, the institution's wall clock. */
 const CLASS_DATE_TIME = 'yyyy-MM-dd hh:mm a';
 
 /**
  * The class the signed-in teacher is due to hold in `roomCode` now: own timetable first, then a make-up class
  * booked for today, then a class transferred to the teacher and accepted. Success false when there is none.
+ * Today and now are the institution's.
  */
 export async function fetchQRData(roomCode: string): Promise<AppResponse> {
+  await loadInstitutionTimeZone();
   const now = Utils.getCurrentTimeString();
   const today = Utils.getTodayDayNumber();
   devLog(`roomcode ${roomCode}`);
@@ -85,9 +89,14 @@ export async function fetchQRData(roomCode: string): Promise<AppResponse> {
   return new AppResponse(false);
 }
 
-/** "late" when the start (to the minute) is more than ten minutes after the scheduled start, else "on_time". */
+/**
+ * "late" when the start (to the minute, on the institution's clock) is more than ten minutes after the scheduled
+ * start, else "on_time".
+ */
 export function entryTypeAt(routine: RoutineClass, at: Date): 'late' | 'on_time' {
-  return Utils.getFormattedTime(at).getTime() - routine.startTime.getTime() > 600_000 ? 'late' : 'on_time';
+  return Utils.getFormattedTime(inInstitutionZone(at)).getTime() - routine.startTime.getTime() > 600_000
+    ? 'late'
+    : 'on_time';
 }
 
 /**
@@ -96,7 +105,8 @@ export function entryTypeAt(routine: RoutineClass, at: Date): 'late' | 'on_time'
  * start stands, with its entry type and delay reason, and this one's delay reason is not stored.
  */
 export async function startClass(routine: RoutineClass, delayReason: string): Promise<boolean> {
-  const at = Utils.now();
+  await loadInstitutionTimeZone();
+  const at = Utils.institutionNow();
   const entryType = entryTypeAt(routine, at);
   const teacher = await teacherRow();
   devLog(teacher, 'teacher info');
@@ -178,7 +188,8 @@ export async function endClass(roomCode: string, remarks: string | null): Promis
     'running class',
   );
   const { id, ...row } = running;
-  const at = Utils.now();
+  // The backend stamps the end by its own clock; what is sent is the institution's wall clock all the same.
+  const at = Utils.institutionNow();
   await rowsOf(
     table('Past_Classes').insert({
       ...row,
@@ -253,6 +264,7 @@ function isSameStart(
   bookedId: number | null,
   at: Date,
 ): boolean {
+  // `at` is on the institution's clock, as the stored start is.
   const asId = (v: unknown) => (v === null || v === undefined ? null : Number(v));
   return (
     asId(row.routine_row_id) === routineRowId &&
@@ -262,6 +274,6 @@ function isSameStart(
 }
 
 function startText(value: unknown): string {
-  const d = typeof value === 'string' ? parseISO(value) : new Date(NaN);
+  const d = instantOfWallClock(value);
   return isValid(d) ? format(d, 'yyyy-MM-dd h:mm a') : 'earlier';
 }

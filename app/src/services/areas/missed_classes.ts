@@ -162,7 +162,7 @@ export async function confirmBooking(
   const missed = await getMissedClassData(missedId, db);
   if (missed.makeup_done) throw new BookingRefused('made_up');
   if (missed.booked_class_id !== null) throw new BookingRefused('already_booked');
-  if (slotHasEnded(date, position, Utils.now())) throw new BookingRefused('slot_over');
+  if (slotHasEnded(date, position, Utils.institutionWallClock())) throw new BookingRefused('slot_over');
   const slot = slotAt(position);
   const inserted = await from(db, 'Booked_Classes')
     .insert({
