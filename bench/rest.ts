@@ -310,13 +310,18 @@ async function httpCeiling(): Promise<void> {
 
 async function main(): Promise<void> {
   await httpCeiling();
-  const pglite = await openDatabase({ dataDir: '' });
-  try {
-    await benchBackend('PGlite (in memory)', pglite);
-  } finally {
-    await pglite.close();
+  // BENCH_BACKENDS=postgres leaves PGlite out (when profiling the PostgreSQL path).
+  const backends = (process.env.BENCH_BACKENDS ?? 'pglite,postgres').split(',');
+  if (backends.includes('pglite')) {
+    const pglite = await openDatabase({ dataDir: '' });
+    try {
+      await benchBackend('PGlite (in memory)', pglite);
+    } finally {
+      await pglite.close();
+    }
   }
   const serverUrl = process.env.DATABASE_URL;
+  if (!backends.includes('postgres')) return;
   if (!serverUrl) {
     console.log(
       '\nPostgreSQL: skipped (set DATABASE_URL to a server this benchmark may create a database on)',

@@ -185,6 +185,87 @@ describe.each(drivers)('%s driver', (kind, open) => {
       }
     },
   );
+
+  describe.runIf(kind === 'postgres')('pipelines', () => {
+    /** A pool of one connection, so that every run meets the statements earlier runs prepared. */
+    async function single(): Promise<Database> {
+      const url = new URL(serverUrl!);
+      url.pathname = '/' + (await db.query<{ d: string }>('select current_database() as d')).rows[0]!.d;
+      return openPostgres(url.toString(), 1);
+    }
+    const preparedHere = `select count(*)::text from pg_prepared_statements where name like '\\_tv%'`;
+
+    it("runs the steps in one transaction: the second sees the first one's local settings, an error undoes all", async () => {
+      const one = await single();
+      try {
+        const rows = await one.pipeline!([
+          { text: `select set_config('drv.x', $1, true)`, values: ['seen'] },
+          { text: `select current_setting('drv.x'), ($1::int + 1)::text`, values: ['41'], prepared: true },
+        ]);
+        expect(rows).toEqual([['seen', '42']]);
+        // Local to the transaction, which ended with the pipeline.
+        expect((await one.query(`select current_setting('drv.x', true) as x`)).rows).toEqual([{ x: '' }]);
+
+        await one.exec('create table drv_p (id int primary key)');
+        await expect(
+          one.pipeline!([
+            { text: 'insert into drv_p values ($1::int)', values: ['1'] },
+            { text: 'insert into drv_p values ($1::int)', values: ['1'], prepared: true },
+          ]),
+        ).rejects.toMatchObject({ code: '23505' });
+        expect((await one.query('select count(*)::int as n from drv_p')).rows).toEqual([{ n: 0 }]);
+        // The connection is fine afterwards, for both kinds of call.
+        expect(await one.pipeline!([{ text: 'select $1::text', values: [null] }])).toEqual([[null]]);
+        expect((await one.query('select 3 as n')).rows).toEqual([{ n: 3 }]);
+      } finally {
+        await one.close();
+      }
+    });
+
+    it('prepares a statement once, and again where a failed run left its state unknown', async () => {
+      const one = await single();
+      const divide = { text: 'select (10 / $1::int)::text', prepared: true };
+      try {
+        expect(await one.pipeline!([{ ...divide, values: ['2'] }])).toEqual([['5']]);
+        // Parsed, then failed at run time: the statement exists, and the next run must not parse it again blindly.
+        await expect(one.pipeline!([{ ...divide, values: ['0'] }])).rejects.toMatchObject({ code: '22012' });
+        expect(await one.pipeline!([{ ...divide, values: ['5'] }])).toEqual([['2']]);
+        // A first step failing before the second was parsed leaves the second unprepared.
+        const late = { text: 'select (20 / $1::int)::text', prepared: true };
+        await expect(
+          one.pipeline!([
+            { text: 'select 1 / 0', values: [] },
+            { ...late, values: ['4'] },
+          ]),
+        ).rejects.toMatchObject({ code: '22012' });
+        expect(await one.pipeline!([{ ...late, values: ['4'] }])).toEqual([['5']]);
+        expect(await one.pipeline!([{ text: preparedHere, values: [] }])).toEqual([['2']]);
+      } finally {
+        await one.close();
+      }
+    });
+
+    it('keeps at most 500 statements on a connection', async () => {
+      const one = await single();
+      try {
+        for (let i = 0; i < 520; i++)
+          expect(await one.pipeline!([{ text: `select ${i}::text`, values: [], prepared: true }])).toEqual([
+            [String(i)],
+          ]);
+        const [[n]] = (await one.pipeline!([{ text: preparedHere, values: [] }])) as [[string]];
+        expect(Number(n)).toBeLessThanOrEqual(500);
+        expect(Number(n)).toBeGreaterThan(0);
+      } finally {
+        await one.close();
+      }
+    });
+
+    it('cancels a pipeline past its timeout', async () => {
+      await expect(
+        db.pipeline!([{ text: 'select pg_sleep(30)::text', values: [] }], { timeoutMs: 300 }),
+      ).rejects.toThrow('canceling statement due to statement timeout');
+    });
+  });
 });
 
 describe('PostgreSQL out of reach', () => {

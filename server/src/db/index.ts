@@ -1,6 +1,6 @@
 import type { Database } from './types.ts';
 
-export type { Database, Queryable, QueryOptions, QueryResult, PgError } from './types.ts';
+export type { Database, PipelineStep, Queryable, QueryOptions, QueryResult, PgError } from './types.ts';
 export { DatabaseUnavailable, UNAVAILABLE_TEXT, isPgError } from './types.ts';
 
 /** PostgreSQL when a URL is given, else PGlite in dataDir ('' = in memory). */

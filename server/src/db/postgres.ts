@@ -1,8 +1,10 @@
 import { connect as netConnect } from 'node:net';
 import pg from 'pg';
+import { runPipeline } from './pipeline.ts';
 import {
   DatabaseUnavailable,
   type Database,
+  type PipelineStep,
   type Queryable,
   type QueryOptions,
   type QueryResult,
@@ -118,12 +120,17 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
   }
 
   async function timedQuery<R>(sql: string, params: unknown[], timeoutMs: number): Promise<QueryResult<R>> {
+    return onClient(timeoutMs, async (client) => result<R>(await client.query(sql, params)));
+  }
+
+  /** fn on a client of its own, cancelled after timeoutMs (0: never). */
+  async function onClient<T>(timeoutMs: number, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect().catch(rethrow);
     const key = client as unknown as BackendKey;
     let cancelled: Promise<void> | undefined;
-    const timer = setTimeout(() => (cancelled = cancel(key)), timeoutMs);
+    const timer = timeoutMs > 0 ? setTimeout(() => (cancelled = cancel(key)), timeoutMs) : undefined;
     try {
-      return result<R>(await client.query(sql, params));
+      return await fn(client);
     } catch (e) {
       if (cancelled && (e as { code?: string }).code === '57014')
         (e as Error).message = 'canceling statement due to statement timeout';
@@ -195,6 +202,8 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
         ? timedQuery<R>(sql, params, options.timeoutMs)
         : base.query<R>(sql, params),
     exec: base.exec,
+    pipeline: (steps: PipelineStep[], options: QueryOptions = {}) =>
+      onClient(options.timeoutMs ?? 0, (client) => runPipeline(client, steps)),
     async transaction(fn) {
       const client = await pool.connect().catch(rethrow);
       try {

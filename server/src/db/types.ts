@@ -29,8 +29,23 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** One statement of a pipeline, with text values (null is SQL null). */
+export interface PipelineStep {
+  text: string;
+  values: (string | null)[];
+  /** Parameter type OIDs, where Postgres should not infer them. */
+  types?: number[];
+  /** Parsed once per connection and kept, instead of for each run. */
+  prepared?: boolean;
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /**
+   * The steps in one round trip and one transaction; the first error stops the rest and rolls back. Resolves to
+   * the text fields of the last step's rows. Only where the driver can pipeline (PostgreSQL).
+   */
+  pipeline?(steps: PipelineStep[], options?: QueryOptions): Promise<(string | null)[][]>;
   /** Runs fn in BEGIN … COMMIT on one connection; rolls back when fn throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**

@@ -6,6 +6,7 @@ import type { Config } from '../config.ts';
 import { isPgError, type Database } from '../db/index.ts';
 import type { Caller } from './caller.ts';
 import { RestError } from './errors.ts';
+import { singleError } from './reply.ts';
 
 /** The one row every statement returns. */
 export interface ResultRow {
@@ -36,6 +37,55 @@ export type Run = (
   q: { sql: string; params: string[] },
   opts: RunOptions,
 ) => Promise<ResultRow>;
+
+const RUN_SQL = 'select * from _tavrel.rest_run($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)';
+
+// The transaction-local settings of PostgREST, in the statement function's order. Each answers a boolean, so the
+// long texts do not travel back.
+const SETTINGS_LIST = `set_config('request.jwt.claims', $1, true) is null, set_config('request.headers', $2, true) is null,
+  set_config('search_path', 'public, extensions', true) is null, set_config('role', $3, true) is null,
+  set_config('request.method', $4, true) is null, set_config('request.path', $5, true) is null`;
+const SETTINGS = `select ${SETTINGS_LIST}`;
+const SETTINGS_READ_ONLY = `select ${SETTINGS_LIST}, set_config('transaction_read_only', 'on', true) is null`;
+
+const TEXT_ARRAY = 1009;
+
+/** A text[] literal with every element quoted, as node-pg writes arrays. */
+function textArray(values: string[]): string {
+  let out = '{';
+  for (let i = 0; i < values.length; i++) {
+    if (i) out += ',';
+    out += '"' + values[i]!.replace(/[\\"]/g, '\\$&') + '"';
+  }
+  return out + '}';
+}
+
+function toText(v: string | string[] | boolean | number | null): string | null {
+  if (v === null || typeof v === 'string') return v;
+  if (Array.isArray(v)) return textArray(v);
+  return String(v);
+}
+
+/** The statement's one row from its text fields: body, n, total, inserted, location. */
+function resultRow(f: (string | null)[] | undefined): ResultRow {
+  if (!f) throw new Error('the statement gave no result row');
+  const num = (v: string | null | undefined) => (v === null || v === undefined ? null : Number(v));
+  return {
+    body: f[0] ?? null,
+    n: num(f[1]) ?? 0,
+    total: num(f[2]),
+    inserted: num(f[3]),
+    location: f[4] ?? null,
+  };
+}
+
+const maxAffectedError = (n: number) =>
+  new RestError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${n} rows`,
+  );
 
 /** request.headers: each header once, repeated ones joined as Node joins most of them. */
 function headersJson(req: IncomingMessage): string {
@@ -110,40 +160,70 @@ export function createRunner(db: Database, config: Config): Run {
     return installed;
   }
 
+  /** The checks only the statement function makes; without them a statement runs on the faster road. */
+  const needsWrapper = (readOnly: boolean, opts: RunOptions) =>
+    opts.rollback ||
+    opts.plan !== undefined ||
+    (!readOnly && (opts.single || opts.maxAffected !== undefined));
+
+  const pipeline = db.pipeline?.bind(db);
+
   return async function run(req, path, who, readOnly, q, opts) {
-    if (!isInstalled) await install();
-    const settings = [
-      'search_path',
-      'public, extensions',
-      'role',
-      who.role,
-      'request.method',
-      req.method ?? 'GET',
-      'request.path',
-      path,
-    ];
-    if (readOnly) settings.push('transaction_read_only', 'on');
-    const text = 'select * from _tavrel.rest_run($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)';
     // The statement's own timeout is armed before the function could set it; the driver cancels it instead
     // (PostgreSQL). PGlite cannot interrupt a statement: what could run long is refused before it gets here.
     const timeoutMs = (config.statementTimeoutMs as Record<string, number | undefined>)[who.role] ?? 0;
+    const method = req.method ?? 'GET';
     try {
-      const r = await db.query<ResultRow>(
-        text,
-        [
-          settings,
-          who.claimsJson,
-          headersJson(req),
-          q.sql,
-          q.params,
-          opts.single ?? false,
-          opts.maxAffected ?? null,
-          opts.rollback ?? false,
-          opts.plan?.sql ?? null,
-          opts.plan?.above ?? null,
-        ],
-        { timeoutMs },
-      );
+      if (pipeline && !needsWrapper(readOnly, opts)) {
+        // Settings and statement in one round trip and one transaction, both prepared once per connection.
+        const rows = await pipeline(
+          [
+            {
+              text: readOnly ? SETTINGS_READ_ONLY : SETTINGS,
+              values: [who.claimsJson, headersJson(req), who.role, method, path],
+              prepared: true,
+            },
+            { text: q.sql, values: [textArray(q.params)], types: [TEXT_ARRAY], prepared: true },
+          ],
+          { timeoutMs },
+        );
+        const row = resultRow(rows[0]);
+        // What the statement function would refuse; a read-only statement has nothing to roll back.
+        if (opts.single && row.n !== 1) throw singleError(row.n);
+        if (opts.maxAffected !== undefined && row.n > opts.maxAffected) throw maxAffectedError(row.n);
+        return row;
+      }
+      if (!isInstalled) await install();
+      const settings = [
+        'search_path',
+        'public, extensions',
+        'role',
+        who.role,
+        'request.method',
+        method,
+        'request.path',
+        path,
+      ];
+      if (readOnly) settings.push('transaction_read_only', 'on');
+      const args = [
+        settings,
+        who.claimsJson,
+        headersJson(req),
+        q.sql,
+        q.params,
+        opts.single ?? false,
+        opts.maxAffected ?? null,
+        opts.rollback ?? false,
+        opts.plan?.sql ?? null,
+        opts.plan?.above ?? null,
+      ] as const;
+      if (pipeline) {
+        const rows = await pipeline([{ text: RUN_SQL, values: args.map(toText), prepared: true }], {
+          timeoutMs,
+        });
+        return resultRow(rows[0]);
+      }
+      const r = await db.query<ResultRow>(RUN_SQL, [...args], { timeoutMs });
       const row = r.rows[0];
       if (!row) throw new Error('the statement gave no result row');
       return row;
