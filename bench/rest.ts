@@ -268,24 +268,69 @@ async function benchBackend(label: string, db: Database): Promise<void> {
   try {
     for (const s of scenarios) {
       const direct = await s.direct(db);
-      await runDirect(direct, 300); // warm-up
-      await runRest(server.url, config.anonKey, s, 300);
-      // Alternating slices, so that a change in the machine's load falls on both paths alike.
-      const ds: Sample[] = [];
-      const rs: Sample[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        ds.push(await runDirect(direct, (SECONDS * 1000) / ROUNDS));
-        rs.push(await runRest(server.url, config.anonKey, s, (SECONDS * 1000) / ROUNDS));
+      const plain = await plainHttp(direct);
+      try {
+        await runDirect(direct, 300); // warm-up
+        await runRest(server.url, config.anonKey, s, 300);
+        await runRest(plain.url, '', s, 300);
+        // Alternating slices, so that a change in the machine's load falls on all paths alike.
+        const ds: Sample[] = [];
+        const rs: Sample[] = [];
+        const hs: Sample[] = [];
+        for (let i = 0; i < ROUNDS; i++) {
+          ds.push(await runDirect(direct, (SECONDS * 1000) / ROUNDS));
+          rs.push(await runRest(server.url, config.anonKey, s, (SECONDS * 1000) / ROUNDS));
+          hs.push(await runRest(plain.url, '', s, (SECONDS * 1000) / ROUNDS));
+        }
+        const d = summarise(ds);
+        const r = summarise(rs);
+        const h = summarise(hs);
+        console.log(`  ${s.name.padEnd(16)} REST   ${fmt(r)}`);
+        console.log(`  ${''.padEnd(16)} direct ${fmt(d)}`);
+        console.log(`  ${''.padEnd(16)} pg+http${fmt(h)}`);
+        console.log(
+          `  ${''.padEnd(16)} ratio  ${(r.rps / d.rps).toFixed(2)} of the direct throughput, ${(r.rps / h.rps).toFixed(2)} of pg+http`,
+        );
+      } finally {
+        await plain.close();
       }
-      const d = summarise(ds);
-      const r = summarise(rs);
-      console.log(`  ${s.name.padEnd(16)} REST   ${fmt(r)}`);
-      console.log(`  ${''.padEnd(16)} direct ${fmt(d)}`);
-      console.log(`  ${''.padEnd(16)} ratio  ${(r.rps / d.rps).toFixed(2)} of the direct throughput`);
     }
   } finally {
     await server.close();
   }
+}
+
+/**
+ * The same statement behind a bare HTTP handler (pg+http): what a hand-written server on the driver answers,
+ * so that the figures show what the REST layer itself adds. It takes the key from the path or body.
+ */
+async function plainHttp(fn: (k: number) => Promise<unknown>): Promise<{ url: string; close: () => void }> {
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const k = Number(/(?:eq\.|"room_id":)(\d+)/.exec(req.url + Buffer.concat(chunks).toString())?.[1]);
+      fn(k).then(
+        (r) => {
+          const body = (r as { rows?: { body?: string | null }[] }).rows?.[0]?.body;
+          res.writeHead(req.method === 'POST' ? 201 : 200, { 'Content-Type': 'application/json' });
+          res.end(body ?? undefined);
+        },
+        () => {
+          res.writeHead(500);
+          res.end();
+        },
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
 }
 
 /** What Node's HTTP server alone manages here: a handler that answers a fixed row, under the same load. */

@@ -199,10 +199,14 @@ describe.each(drivers)('%s driver', (kind, open) => {
       const one = await single();
       try {
         const rows = await one.pipeline!([
-          { text: `select set_config('drv.x', $1, true)`, values: ['seen'] },
-          { text: `select current_setting('drv.x'), ($1::int + 1)::text`, values: ['41'], prepared: true },
+          { text: `select set_config('drv.x', $1, true)`, values: ['seen: Zoë ✓'] },
+          {
+            text: `select current_setting('drv.x'), ($1::int + 1)::text, 'é'`,
+            values: ['41'],
+            prepared: true,
+          },
         ]);
-        expect(rows).toEqual([['seen', '42']]);
+        expect(rows).toEqual([['seen: Zoë ✓', '42', 'é']]);
         // Local to the transaction, which ended with the pipeline.
         expect((await one.query(`select current_setting('drv.x', true) as x`)).rows).toEqual([{ x: '' }]);
 

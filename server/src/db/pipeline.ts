@@ -4,14 +4,9 @@
 import type pg from 'pg';
 import type { PipelineStep } from './types.ts';
 
-/** The parts of node-pg's connection that write protocol messages. */
+/** The parts of node-pg's connection used here. */
 interface Wire {
-  stream: { cork(): void; uncork(): void };
-  parse(q: { name: string; text: string; types?: number[] }): void;
-  bind(c: { statement: string; values: (string | null)[] }): void;
-  execute(c: Record<string, never>): void;
-  close(m: { type: 'S'; name: string }): void;
-  sync(): void;
+  stream: { writable: boolean; write(b: Buffer): boolean };
   sendCopyFail(message: string): void;
 }
 
@@ -66,30 +61,27 @@ class Pipeline {
 
   submit(con: Wire): void {
     const state = (this.state = stateOf(con));
-    con.stream.cork();
-    try {
-      if (state.prepared.size >= MAX_PER_CONNECTION) {
-        for (const name of state.prepared) con.close({ type: 'S', name });
-        state.prepared.clear();
-      }
-      for (const s of this.steps) {
-        let name = '';
-        if (s.prepared) {
-          name = nameOf(s.text);
-          if (!state.prepared.has(name)) {
-            if (state.unsure.delete(name)) con.close({ type: 'S', name });
-            con.parse({ name, text: s.text, ...(s.types ? { types: s.types } : {}) });
-            state.prepared.add(name);
-            this.parsed.push(name);
-          }
-        } else con.parse({ name: '', text: s.text, ...(s.types ? { types: s.types } : {}) });
-        con.bind({ statement: name, values: s.values });
-        con.execute({});
-      }
-      con.sync();
-    } finally {
-      con.stream.uncork();
+    // All messages in one buffer and one write: node-pg's writer grows its buffer in steps and writes each
+    // message on its own.
+    const out: Message[] = [];
+    if (state.prepared.size >= MAX_PER_CONNECTION) {
+      for (const name of state.prepared) out.push({ code: CLOSE, name });
+      state.prepared.clear();
     }
+    for (const s of this.steps) {
+      let name = '';
+      if (s.prepared) {
+        name = nameOf(s.text);
+        if (!state.prepared.has(name)) {
+          if (state.unsure.delete(name)) out.push({ code: CLOSE, name });
+          out.push({ code: PARSE, name, text: s.text, types: s.types });
+          state.prepared.add(name);
+          this.parsed.push(name);
+        }
+      } else out.push({ code: PARSE, name: '', text: s.text, types: s.types });
+      out.push({ code: BIND, name, values: s.values });
+    }
+    if (con.stream.writable) con.stream.write(encode(out));
   }
 
   handleRowDescription(): void {}
@@ -134,6 +126,94 @@ class Pipeline {
     this.settled = true;
     this.resolve(this.rows);
   }
+}
+
+const PARSE = 0x50;
+const BIND = 0x42;
+const CLOSE = 0x43;
+
+/** A Bind is followed by an Execute of its portal; the last message is a Sync. */
+type Message =
+  | { code: typeof PARSE; name: string; text: string; types: number[] | undefined }
+  | { code: typeof BIND; name: string; values: (string | null)[] }
+  | { code: typeof CLOSE; name: string };
+
+const EXECUTE_SIZE = 10;
+const SYNC_SIZE = 5;
+
+function cstring(b: Buffer, at: number, s: string): number {
+  at += b.write(s, at);
+  b[at] = 0;
+  return at + 1;
+}
+
+function encode(messages: Message[]): Buffer {
+  let size = SYNC_SIZE;
+  const lengths: number[] = [];
+  for (const m of messages) {
+    const name = Buffer.byteLength(m.name);
+    if (m.code === CLOSE) size += 7 + name;
+    else if (m.code === PARSE) {
+      const text = Buffer.byteLength(m.text);
+      lengths.push(text);
+      size += 9 + name + text + 4 * (m.types?.length ?? 0);
+    } else {
+      size += 13 + name + EXECUTE_SIZE;
+      for (const v of m.values) {
+        const n = v === null ? 0 : Buffer.byteLength(v);
+        lengths.push(n);
+        size += 4 + n;
+      }
+    }
+  }
+  const b = Buffer.allocUnsafe(size);
+  let at = 0;
+  let li = 0;
+  for (const m of messages) {
+    const start = at;
+    b[at] = m.code;
+    at += 5;
+    if (m.code === CLOSE) {
+      b[at++] = 0x53; // 'S': a statement
+      at = cstring(b, at, m.name);
+    } else if (m.code === PARSE) {
+      at = cstring(b, at, m.name);
+      at += b.write(m.text, at, lengths[li++]!);
+      b[at++] = 0;
+      const types = m.types ?? [];
+      b.writeInt16BE(types.length, at);
+      at += 2;
+      for (const t of types) at = b.writeInt32BE(t, at);
+    } else {
+      b[at++] = 0; // the unnamed portal
+      at = cstring(b, at, m.name);
+      b.writeInt16BE(0, at); // every value as text
+      b.writeInt16BE(m.values.length, at + 2);
+      at += 4;
+      for (const v of m.values) {
+        const n = lengths[li++]!;
+        if (v === null) at = b.writeInt32BE(-1, at);
+        else {
+          at = b.writeInt32BE(n, at);
+          at += b.write(v, at, n);
+        }
+      }
+      b.writeInt16BE(0, at); // every result column as text
+      at += 2;
+    }
+    b.writeInt32BE(at - start - 1, start + 1);
+    if (m.code === BIND) {
+      // Execute the unnamed portal, all rows.
+      b[at] = 0x45;
+      b.writeInt32BE(9, at + 1);
+      b[at + 5] = 0;
+      b.writeInt32BE(0, at + 6);
+      at += EXECUTE_SIZE;
+    }
+  }
+  b[at] = 0x53;
+  b.writeInt32BE(4, at + 1);
+  return b;
 }
 
 /** Runs the steps on a checked-out client; resolves to the text fields of the last step's rows. */

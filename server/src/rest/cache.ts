@@ -8,6 +8,8 @@ import { loadSchema, type SchemaCache } from './schema.ts';
 export interface SchemaSource {
   /** The cache as it stands, loading it if there is none. */
   current(): Promise<SchemaCache>;
+  /** The cache as it stands, if it is loaded. */
+  peek(): SchemaCache | undefined;
   /** A fresh read of the catalog. */
   reload(): Promise<SchemaCache>;
   /** Plans with the cache; an unknown table or column reloads it once, then the error stands. */
@@ -59,6 +61,7 @@ export function createSchemaSource(db: Database, log: Logger): SchemaSource {
 
   return {
     current: async () => cache ?? (await reload()),
+    peek: () => cache,
     reload,
     withSchema,
     async close() {

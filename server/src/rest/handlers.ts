@@ -20,12 +20,14 @@ import {
   UnknownNameError,
   type CountMode,
   type ReadNode,
+  type ReadQuery,
 } from './plan.ts';
 import { contentRange, singleError, unwrapOne, type Reply } from './reply.ts';
 import { header, OBJECT_TYPE, parseAccept, readJson, requestedRange, returnMode, rowsOf } from './request.ts';
 import { callSource, callSql, findFunction, resultTable } from './rpc.ts';
 import type { ResultRow, Run, RunOptions } from './runner.ts';
 import { SCHEMA, type SchemaCache, type Table } from './schema.ts';
+import { fillValues, shapeOf, ShapeCache, type Shape } from './shapes.ts';
 
 const PREFIX = '/rest/v1';
 
@@ -101,13 +103,21 @@ export function createHandlers({
     c: SchemaCache,
     table: string,
     url: URL,
+    slots?: Shape['slots'],
   ): { node: ReadNode; rootFilters: number; t: Table } {
     const t = findTable(c, table);
     const items = selectItems(url.searchParams.get('select') ?? '*');
     const node = new Planner(c).read(t, items);
-    const rootFilters = applyParams(node, url.searchParams);
+    const rootFilters = applyParams(node, url.searchParams, slots);
     return { node, rootFilters, t };
   }
+
+  /** A read as planned for its shape: the statement, where its filter values go, and the page it asks for. */
+  interface PlannedRead {
+    q: ReadQuery;
+    range: { offset: number; limit?: number };
+  }
+  const reads = new ShapeCache<PlannedRead>();
 
   function countMode(prefer: Map<string, string>): CountMode | undefined {
     const c = prefer.get('count');
@@ -193,12 +203,30 @@ export function createHandlers({
     const accept = parseAccept(header(req, 'accept'));
     const prefer = parsePrefer(req.headers.prefer);
     const count = countMode(prefer);
-    const { node } = await withSchema((c) => planRead(c, table, url));
-    const range = requestedRange(req, node, config.maxRows);
-    const q = readSql(node, range, count, accept.stripNulls, {
-      maxRows: config.maxRows,
-      withBody: req.method !== 'HEAD',
-    });
+    const shape = shapeOf(url.searchParams);
+    // Everything else that shapes the statement: the method (HEAD has no body), the table, the Accept type, the
+    // count and the range asked for.
+    const key = `${req.method}\u0000${table}\u0000${+accept.single}${+accept.stripNulls}${count ?? ''}\u0000${
+      header(req, 'range') ?? ''
+    }\u0000${shape.key}`;
+    let planned = reads.get(schema.peek(), key);
+    let q: ReadQuery;
+    if (planned) q = { ...planned.q, params: fillValues(planned.q, shape.values) };
+    else {
+      planned = await withSchema((c) => {
+        const { node } = planRead(c, table, url, shape.slots);
+        const range = requestedRange(req, node, config.maxRows);
+        const q = readSql(node, range, count, accept.stripNulls, {
+          maxRows: config.maxRows,
+          withBody: req.method !== 'HEAD',
+        });
+        const p = { q, range };
+        reads.set(c, key, p);
+        return p;
+      });
+      q = planned.q;
+    }
+    const range = planned.range;
     const row = await run(req, path, who, true, q, {
       single: accept.single,
       rollback: txEnd(prefer).rollback,

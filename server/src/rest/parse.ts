@@ -54,6 +54,8 @@ export interface Condition {
   /** `any`/`all` for comparison ops, the text search configuration for fts ops. */
   modifier?: string;
   value: string;
+  /** Which filter value of the request this is, when a request shape keeps it as a slot (`shapes.ts`). */
+  slot?: number;
 }
 
 export type Logic =

@@ -32,11 +32,25 @@ export const tableRef = (t: Table): string => `${quoteIdent(SCHEMA)}.${quoteIden
  */
 export class Params {
   readonly values: string[] = [];
-  add(v: string, type: string): string {
+  /** Values that come from a filter value of the request, by position: what a shape fills in afresh. */
+  readonly sources: ValueSource[] = [];
+  add(v: string, type: string, from?: { slot: number; kind: ValueKind }): string {
+    if (from) this.sources.push({ index: this.values.length, ...from });
     this.values.push(v);
     return `(($1::text[])[${this.values.length}])::${type}`;
   }
 }
+
+/** How a filter value becomes its statement value: as it is, `*` as `%` (like), a list as an array (in). */
+export type ValueKind = 'plain' | 'like' | 'in';
+
+export interface ValueSource {
+  index: number;
+  slot: number;
+  kind: ValueKind;
+}
+
+export const likePattern = (value: string): string => value.replace(/\*/g, '%');
 
 /** The statement shape every builder produces: body, n, total, inserted, location. */
 export function resultColumns(c: {
@@ -224,10 +238,19 @@ export class Planner {
 /** Query parameters that are not filters. */
 const RESERVED = new Set(['select', 'columns', 'on_conflict', 'apikey']);
 
-/** Applies filters, order, limit, offset and logic params to the read tree. */
-export function applyParams(root: ReadNode, params: URLSearchParams): number {
+/**
+ * Applies filters, order, limit, offset and logic params to the read tree. `slots` marks, by the position of a
+ * parameter, the filters whose value a request shape leaves open.
+ */
+export function applyParams(
+  root: ReadNode,
+  params: URLSearchParams,
+  slots?: readonly (number | undefined)[],
+): number {
   let rootFilters = 0;
+  let position = -1;
   for (const [key, value] of params) {
+    position++;
     if (RESERVED.has(key)) continue;
     const segs = splitKey(key);
     let last = segs.pop()!;
@@ -316,6 +339,8 @@ export function applyParams(root: ReadNode, params: URLSearchParams): number {
         const field = parseFieldKey(last);
         const cond = parseCondition(field, value, value);
         checkColumn(node.table, field.name);
+        const slot = slots?.[position];
+        if (slot !== undefined) cond.slot = slot;
         node.conds.push({ kind: 'cond', cond });
         if (isRoot) rootFilters++;
       }
@@ -366,7 +391,7 @@ const TSQUERY: Record<string, string> = {
 };
 
 /** An array literal whose every element is quoted, so Postgres reads each as text of the element type. */
-function arrayLiteral(values: string[]): string {
+export function arrayLiteral(values: string[]): string {
   return `{${values.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
 }
 
@@ -384,26 +409,29 @@ function condSql(node: ReadNode, c: Condition, p: Params): string {
   const type = exprType(node, c.field);
   let expr: string;
   const op = c.op;
+  const from = (kind: ValueKind) => (c.slot === undefined ? undefined : { slot: c.slot, kind });
   if (op === 'in') {
-    expr = `${col} = any(${p.add(arrayLiteral(parseInList(c.value)), `${type}[]`)})`;
+    expr = `${col} = any(${p.add(arrayLiteral(parseInList(c.value)), `${type}[]`, from('in'))})`;
   } else if (op === 'is') {
     const v = c.value.toLowerCase();
     expr = v === 'not_null' ? `${col} is not null` : `${col} is ${v}`;
   } else if (op === 'isdistinct') {
-    expr = `${col} is distinct from ${p.add(c.value, type)}`;
+    expr = `${col} is distinct from ${p.add(c.value, type, from('plain'))}`;
   } else if (op in TSQUERY) {
     const isVector = !c.field.path.length && node.table.columns.get(c.field.name)?.typname === 'tsvector';
     const cfg = c.modifier ? `${p.add(c.modifier, 'regconfig')}, ` : '';
     const doc = isVector ? col : `to_tsvector(${cfg}${col})`;
-    expr = `${doc} @@ ${TSQUERY[op]}(${cfg}${p.add(c.value, 'text')})`;
+    expr = `${doc} @@ ${TSQUERY[op]}(${cfg}${p.add(c.value, 'text', from('plain'))})`;
   } else {
     const sym = COMPARE[op]!;
     const textual = op === 'like' || op === 'ilike' || op === 'match' || op === 'imatch';
-    const value = op === 'like' || op === 'ilike' ? c.value.replace(/\*/g, '%') : c.value;
+    const like = op === 'like' || op === 'ilike';
+    const value = like ? likePattern(c.value) : c.value;
     const base = textual ? 'text' : type;
+    const source = from(like ? 'like' : 'plain');
     expr = c.modifier
-      ? `${col} ${sym} ${c.modifier}(${p.add(value, `${base}[]`)})`
-      : `${col} ${sym} ${p.add(value, base)}`;
+      ? `${col} ${sym} ${c.modifier}(${p.add(value, `${base}[]`, source)})`
+      : `${col} ${sym} ${p.add(value, base, source)}`;
   }
   return c.negate ? `not (${expr})` : expr;
 }
@@ -494,9 +522,11 @@ function embedSql(parent: ReadNode, child: EmbedNode, p: Params): string {
   return `coalesce((select json_agg(${row}) from (${from}${page}) ${row}), '[]'::json)`;
 }
 
-interface ReadQuery {
+export interface ReadQuery {
   sql: string;
   params: string[];
+  /** Which values come from filter values of the request (see Params). */
+  sources: ValueSource[];
   /** For a planned or estimated count: the query whose row estimate is the total, and above which exact total. */
   plan?: { sql: string; above?: number };
 }
@@ -543,7 +573,7 @@ export function readSql(
     count === 'planned' || count === 'estimated'
       ? { sql: `${cte}select 1 from ${from}`, above: count === 'estimated' ? opts.maxRows : undefined }
       : undefined;
-  return { sql, params: p.values, ...(plan ? { plan } : {}) };
+  return { sql, params: p.values, sources: p.sources, ...(plan ? { plan } : {}) };
 }
 
 export function parseColumnList(raw: string, what: string): string[] {

@@ -130,6 +130,13 @@ describe('select', () => {
     ]);
   });
 
+  it('shows a column added after a read of the same shape was planned', async () => {
+    const read = () => anon.from('Rooms').select('*').eq('id', 'R2').single();
+    expect((await read()).data).toEqual({ id: 'R2', name: 'Room two', seats: 20 });
+    await server.db.exec(`alter table "Rooms" add column floor int default 3`);
+    expect((await read()).data).toEqual({ id: 'R2', name: 'Room two', seats: 20, floor: 3 });
+  });
+
   it('gives dates, times and timestamps in Postgres JSON forms', async () => {
     const { data } = await anon.from('Bookings').select('*').eq('key', 1).single();
     expect(data).toEqual({
@@ -311,6 +318,41 @@ describe('filters', () => {
     ['jsonb path', () => missed().eq('data->>name', 'x'), [1]],
   ])('%s', async (_name, q, expected) => {
     expect(await ids(q())).toEqual(expected);
+  });
+
+  // A request shape is planned once; the requests that follow bring their own values into the same statement.
+  it.each([
+    ['eq', 'employee_id=eq.', ['E1', 'E2', 'nobody'], [[1, 2], [3], []]],
+    ['not.eq', 'employee_id=not.eq.', ['E1', 'E2'], [[3], [1, 2]]],
+    ['gt on an integer', 'seats=gt.', ['10', '29', '30'], [[1], [1], []]],
+    ['in', 'id=in.', ['(1,3)', '(2)', '()', '("1","2")'], [[1, 3], [2], [], [1, 2]]],
+    ['like with *', 'course_code=like.', ['CSE*', '*110', 'X*'], [[1, 2], [3], []]],
+    ['eq(any)', 'course_code=eq(any).', ['{CSE101,MAT110}', '{CSE202}'], [[1, 3], [2]]],
+    ['jsonb path', 'data->>name=eq.', ['x', 'y'], [[1], []]],
+    ['contains', 'tags=cs.', ['{b}', '{a}', '{c}'], [[1, 2], [1], []]],
+  ])("fills a planned %s filter with each request's value", async (_n, filter, values, expected) => {
+    for (let round = 0; round < 2; round++) {
+      for (const [i, v] of values.entries()) {
+        const r = await rest(`/Missed?select=id&order=id&${filter}${encodeURIComponent(v)}`);
+        expect([r.status, ((await r.json()) as { id: number }[]).map((x) => x.id)]).toEqual([
+          200,
+          expected[i],
+        ]);
+      }
+    }
+  });
+
+  it("checks the values of a planned shape as the first request's", async () => {
+    expect((await rest('/Missed?select=id&id=in.(1)')).status).toBe(200);
+    for (let round = 0; round < 2; round++) {
+      const bad = await rest('/Missed?select=id&id=in.(1');
+      expect([bad.status, ((await bad.json()) as { code: string }).code]).toEqual([400, 'PGRST100']);
+      const wrong = await rest('/Missed?select=id&id=in.(x)');
+      expect([wrong.status, ((await wrong.json()) as { code: string }).code]).toEqual([400, '22P02']);
+    }
+    expect((await rest('/Missed?select=id&course_code=match.^CSE')).status).toBe(200);
+    const pattern = await rest('/Missed?select=id&course_code=match.' + encodeURIComponent('(a)\\1'));
+    expect(pattern.status).toBe(400);
   });
 
   it.each([
@@ -930,6 +972,38 @@ describe('roles, tokens and row-level security', () => {
     const r = await fetch(`${server.url}/rest/v1/Rooms`, { headers });
     expect(r.status).toBe(401);
     expect(((await r.json()) as { message: string }).message).toBe(message);
+  });
+
+  // One planned statement serves every caller of a shape: what each sees must still be decided by its own role
+  // and claims, also where the same pooled connection runs them one after the other.
+  it("keeps one plan per request shape without letting one caller's rows, role or claims reach another", async () => {
+    await server.db.exec(`create or replace view "Whoami" as select current_user::text as role,
+        current_setting('request.jwt.claims', true)::jsonb ->> 'sub' as sub;
+      grant select on "Whoami" to anon, authenticated, service_role;`);
+    const alice = await userClient(ALICE);
+    const bob = await userClient(BOB);
+    const callers: [string, SupabaseClient, unknown][] = [
+      ['alice', alice, { data: [{ body: 'alice note' }], status: 200 }],
+      ['bob', bob, { data: [{ body: 'bob note' }], status: 200 }],
+      ['anon', anon, { data: null, status: 401 }],
+      ['service', service, { data: [{ body: 'alice note' }, { body: 'bob note' }], status: 200 }],
+    ];
+    // Past the five runs after which Postgres may switch a prepared statement to its generic plan.
+    for (let round = 0; round < 7; round++) {
+      for (const [, c, expected] of callers) {
+        const { data, status } = await c.from('Notes').select('body').gt('id', 0).order('id');
+        expect({ data, status }).toEqual(expected);
+      }
+      for (const [who, c, sub] of [
+        ['authenticated', alice, ALICE],
+        ['authenticated', bob, BOB],
+        ['anon', anon, null],
+        ['service_role', service, null],
+      ] as const) {
+        const { data } = await c.from('Whoami').select('role, sub').single();
+        expect(data).toEqual({ role: who, sub });
+      }
+    }
   });
 
   it('uses the service role to bypass row-level security', async () => {

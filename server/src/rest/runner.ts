@@ -66,10 +66,13 @@ function toText(v: string | string[] | boolean | number | null): string | null {
   return String(v);
 }
 
+function num(v: string | null | undefined): number | null {
+  return v === null || v === undefined ? null : Number(v);
+}
+
 /** The statement's one row from its text fields: body, n, total, inserted, location. */
 function resultRow(f: (string | null)[] | undefined): ResultRow {
   if (!f) throw new Error('the statement gave no result row');
-  const num = (v: string | null | undefined) => (v === null || v === undefined ? null : Number(v));
   return {
     body: f[0] ?? null,
     n: num(f[1]) ?? 0,
