@@ -5,6 +5,7 @@ import { liveBackendPerFile } from '../../../test/live_backend.ts';
 import { renderApp } from '../../../test/render_app.tsx';
 import { onDevLog } from '../../log.ts';
 import { DatabaseService } from '../../services/database_service.ts';
+import { isAppError } from '../../services/errors.ts';
 import { ProgressDialog } from '../../widgets/progress_dialog.tsx';
 import { CreateProfileScreen } from '../create_profile/create_profile.tsx';
 import { ProfilePage } from './profile_screen.tsx';
@@ -184,6 +185,22 @@ describe('ProfilePage', () => {
         `grant update (first_name, last_name, employee_id) on table public."Teachers" to authenticated`,
       );
     }
+  });
+
+  it('says the names were not saved when the update changes no row (the profile removed meanwhile)', async () => {
+    const t = await live.teacher({ firstName: 'Old', lastName: 'Name', employeeID: 'EMP-P10' });
+    await live.signIn(t);
+    renderApp(<ProfilePage />, 'Profile');
+    await screen.findByLabelText('First Name');
+    type('First Name', 'New');
+    await live.server.db.query(`delete from public."Teachers" where user_id = $1`, [t.id]);
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      'Your profile was not saved: Your profile was not found. Try again.',
+    );
+    const answer = await DatabaseService.UpdateUserInfo('New', 'Name', 'EMP-P10');
+    expect(answer.success).toBe(false);
+    expect(isAppError(answer.failure, 'not_found')).toBe(true);
   });
 
   it('says so with "Try again" when the profile cannot be read, and reads again on it', async () => {

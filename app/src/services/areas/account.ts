@@ -61,18 +61,24 @@ export async function createProfile(
   }
 }
 
-/** Updates the signed-in teacher's names (and employee ID, sent back as loaded). */
+/**
+ * Updates the signed-in teacher's names (and employee ID, sent back as loaded). An update that changes no row is
+ * a failure ('not_found'), not a success.
+ */
 export async function UpdateUserInfo(
   firstName: string,
   lastName: string,
   employeeID: string,
 ): Promise<AppResponse> {
   try {
-    await rowsOf(
+    const updated = await rowsOf(
       table('Teachers')
         .update({ first_name: firstName, last_name: lastName, employee_id: employeeID })
-        .eq('user_id', signedInUserId()),
+        .eq('user_id', signedInUserId())
+        .select('id'),
     );
+    // No row changed (the profile is gone, or the backend's rules hid it): nothing was saved.
+    if (updated.length === 0) throw new AppError('not_found', 'Your profile was not found.');
     return new AppResponse(true);
   } catch (e) {
     devLog(`UpdateUserInfo failed: ${describe(e)}`, 'UpdateUserInfo');
