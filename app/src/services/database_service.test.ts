@@ -219,9 +219,11 @@ describe('UpdateUserInfo', () => {
     expect(data).toMatchObject({ first_name: 'New', last_name: 'Person', employee_id: 'EMP-500' });
   });
 
-  it('counts an update that matches no row as success', async () => {
+  it('reports an update that matches no row (an account without a profile) as not saved', async () => {
     await live.signIn(await live.account());
-    expect((await DatabaseService.UpdateUserInfo('A', 'B', 'C')).success).toBe(true);
+    const res = await DatabaseService.UpdateUserInfo('A', 'B', 'C');
+    expect(res.success).toBe(false);
+    expect(res.failure).toMatchObject({ kind: 'not_found' });
   });
 
   it('fails without a signed-in user', async () => {
