@@ -8,6 +8,7 @@ const native = vi.hoisted(() => ({
   exits: 0,
   display: 'prompt' as string,
   exact: 'granted' as string,
+  scheduled: new Map<number, { id: number; title: string; body: string; schedule: unknown }>(),
 }));
 
 function listen(event: string, fn: (arg: never) => void) {
@@ -45,6 +46,14 @@ vi.mock('@capacitor/local-notifications', () => ({
     checkExactNotificationSetting: async () => ({ exact_alarm: native.exact }),
     changeExactNotificationSetting: async () => ({ exact_alarm: native.exact }),
     addListener: listen,
+    schedule: async ({ notifications }: { notifications: { id: number; title: string; body: string }[] }) => {
+      for (const n of notifications) native.scheduled.set(n.id, n as never);
+      return { notifications: notifications.map((n) => ({ id: n.id })) };
+    },
+    cancel: async ({ notifications }: { notifications: { id: number }[] }) => {
+      for (const n of notifications) native.scheduled.delete(n.id);
+    },
+    getPending: async () => ({ notifications: [...native.scheduled.keys()].map((id) => ({ id })) }),
   },
 }));
 vi.mock('@capacitor/push-notifications', () => ({
@@ -124,6 +133,29 @@ describe('Capacitor platform', () => {
     emit('pushNotificationActionPerformed', { notification: { id: '2', data: {} } });
     expect(seen).toEqual(['2']);
     expect(await p.push.getInitialMessage()).toBeNull();
+  });
+
+  it('schedules reminders as alarms allowed while the phone dozes, cancels them, and reports taps by id', async () => {
+    native.scheduled.clear();
+    const p = createCapacitorPlatform();
+    const taps: number[] = [];
+    await p.localNotifications.init({ androidDefaultIcon: 'ic_launcher' }, (id) => taps.push(id));
+    const at = new Date('2024-03-05T10:20:00Z');
+    await p.localNotifications.schedule([
+      { id: 8, title: 'CSE301 in 10 minutes', body: 'Room R-301', at },
+      { id: 9, title: 'CSE301 has not been started', body: 'Room R-301', at },
+    ]);
+    expect(native.scheduled.get(8)).toEqual({
+      id: 8,
+      title: 'CSE301 in 10 minutes',
+      body: 'Room R-301',
+      schedule: { at, allowWhileIdle: true },
+    });
+    await p.localNotifications.cancel([8]);
+    expect(await p.localNotifications.pending()).toEqual([9]);
+    emit('localNotificationActionPerformed', { actionId: 'tap', notification: { id: 9 } });
+    expect(taps).toEqual([9]);
+    expect(p.localNotifications.reach).toBe('system');
   });
 
   it('opens only http(s) links', async () => {

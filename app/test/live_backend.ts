@@ -12,6 +12,7 @@ import { setPlatform } from '../src/platform/index.ts';
 import { resetClockCorrection } from '../src/server_time.ts';
 import { forgetInstitutionTimeZone } from '../src/services/areas/institution.ts';
 import { authService } from '../src/services/auth_service.ts';
+import { stopReminders } from '../src/services/reminders.ts';
 import { backend, initBackend, setBackend } from '../src/services/backend.ts';
 import { FaultyFetch, type Fault, type FaultRule } from './faults.ts';
 
@@ -128,6 +129,8 @@ export async function startLiveBackend(): Promise<LiveBackend> {
       currentUser.set(data.user);
     },
     async freshApp(options = {}) {
+      // The last app's reminders stop with it (its home screen started them).
+      await stopReminders();
       await backend().auth.stopAutoRefresh();
       const old = live.fake;
       live.fake = createFakePlatform();
@@ -148,6 +151,7 @@ export async function startLiveBackend(): Promise<LiveBackend> {
       return live.fake;
     },
     async close() {
+      await stopReminders();
       await backend().auth.stopAutoRefresh();
       backend().realtime.disconnect();
       setBackend(null);

@@ -7,6 +7,7 @@ import {
   webBack,
   webCredentialStore,
   webLifecycle,
+  webLocalNotifications,
   webPermissions,
   webPreferences,
 } from '../src/platform/web.ts';
@@ -100,6 +101,93 @@ describe('web permissions', () => {
     const p = webPermissions({} as Window);
     expect(await p.status('exactAlarm')).toBe('granted');
     expect(await p.status('notification')).toBe('restricted');
+  });
+});
+
+describe('web local notifications (only while the page is open)', () => {
+  interface Shown {
+    title: string;
+    body?: string;
+    onclick: (() => void) | null;
+    closed: boolean;
+  }
+  function browser(permission: NotificationPermission | null) {
+    const shown: Shown[] = [];
+    const focused = { count: 0 };
+    class FakeNotification {
+      static permission = permission;
+      onclick: (() => void) | null = null;
+      closed = false;
+      constructor(
+        readonly title: string,
+        options: { body?: string } = {},
+      ) {
+        shown.push(Object.assign(this, { body: options.body }));
+      }
+      close() {
+        this.closed = true;
+      }
+    }
+    const win = {
+      ...(permission === null ? {} : { Notification: FakeNotification }),
+      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+      clearTimeout: (t: number) => clearTimeout(t),
+      focus: () => void focused.count++,
+    } as unknown as Window;
+    return { win, shown, focused };
+  }
+  const at = (ms: number) => new Date(Date.now() + ms);
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('shows a reminder at its time where the site may notify, and a click focuses the app and reports the tap', async () => {
+    const { win, shown, focused } = browser('granted');
+    const notes = webLocalNotifications(win);
+    const taps: number[] = [];
+    await notes.init({ androidDefaultIcon: 'ic_launcher' }, (id) => taps.push(id));
+    expect(notes.reach).toBe('whileOpen');
+    await notes.schedule([
+      { id: 8, title: 'CSE301 in 10 minutes', body: 'Room R-301', at: at(60_000) },
+      { id: 9, title: 'past', body: '', at: at(-1) },
+    ]);
+    expect(await notes.pending()).toEqual([8]);
+    vi.advanceTimersByTime(59_999);
+    expect(shown).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(shown.map((n) => [n.title, n.body])).toEqual([['CSE301 in 10 minutes', 'Room R-301']]);
+    expect(await notes.pending()).toEqual([]);
+    shown[0]!.onclick!();
+    expect([taps, focused.count, shown[0]!.closed]).toEqual([[8], 1, true]);
+  });
+
+  it('shows nothing for a reminder cancelled, or replaced by one of the same id', async () => {
+    const { win, shown } = browser('granted');
+    const notes = webLocalNotifications(win);
+    await notes.schedule([{ id: 1, title: 'first', body: '', at: at(1000) }]);
+    await notes.schedule([{ id: 1, title: 'again', body: '', at: at(2000) }]);
+    await notes.schedule([{ id: 2, title: 'cancelled', body: '', at: at(1000) }]);
+    await notes.cancel([2]);
+    vi.advanceTimersByTime(5000);
+    expect(shown.map((n) => n.title)).toEqual(['again']);
+  });
+
+  it.each([
+    ['denied', 'denied' as const],
+    ['not yet asked', 'default' as const],
+  ])('shows nothing while the permission is %s when the time comes', async (_what, permission) => {
+    const { win, shown } = browser(permission);
+    const notes = webLocalNotifications(win);
+    await notes.schedule([{ id: 1, title: 'x', body: '', at: at(1000) }]);
+    vi.advanceTimersByTime(1000);
+    expect(shown).toEqual([]);
+  });
+
+  it('without the Notification API reaches nobody and keeps nothing scheduled', async () => {
+    const { win } = browser(null);
+    const notes = webLocalNotifications(win);
+    expect(notes.reach).toBe('none');
+    await notes.schedule([{ id: 1, title: 'x', body: '', at: at(1000) }]);
+    expect(await notes.pending()).toEqual([]);
   });
 });
 

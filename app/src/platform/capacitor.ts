@@ -141,11 +141,32 @@ export function createCapacitorPlatform(): Platform {
     permissions: nativePermissions(),
     push: nativePush(),
     localNotifications: {
+      reach: 'system',
       async init(_settings, onTap) {
         // The default icon ("ic_launcher") is set in capacitor.config.ts; Android reads it from there.
         await CapLocalNotifications.addListener('localNotificationActionPerformed', (a) =>
           onTap(a.notification.id),
         );
+      },
+      async schedule(requests) {
+        if (requests.length === 0) return;
+        // Exact where the teacher allows exact alarms; the plugin falls back to an inexact alarm otherwise.
+        // allowWhileIdle: a phone dozing in a pocket still gets the reminder on time.
+        await CapLocalNotifications.schedule({
+          notifications: requests.map((r) => ({
+            id: r.id,
+            title: r.title,
+            body: r.body,
+            schedule: { at: r.at, allowWhileIdle: true },
+          })),
+        });
+      },
+      async cancel(ids) {
+        if (ids.length === 0) return;
+        await CapLocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
+      },
+      async pending() {
+        return (await CapLocalNotifications.getPending()).notifications.map((n) => n.id);
       },
     },
     links: {

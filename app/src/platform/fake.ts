@@ -1,6 +1,14 @@
 // In-memory platform for tests: every facility is inspectable and the clock is set by hand.
 import { backDispatcher, preferencesOver, safeHttpUrl } from './shared.ts';
-import type { PermissionKind, PermissionStatus, Platform, PushMessage, QrScanner } from './types.ts';
+import type {
+  LocalNotificationRequest,
+  NotificationReach,
+  PermissionKind,
+  PermissionStatus,
+  Platform,
+  PushMessage,
+  QrScanner,
+} from './types.ts';
 
 export interface FakePlatform extends Platform {
   readonly kind: 'fake';
@@ -21,6 +29,11 @@ export interface FakePlatform extends Platform {
   exitCount: number;
   readonly systemBarCalls: { navigationBar: string; statusBarTransparent: boolean }[];
   localNotificationsInit: { androidDefaultIcon: string } | null;
+  notificationReach: NotificationReach;
+  /** The local notifications scheduled and not yet shown (or cancelled), by id. */
+  readonly scheduledNotifications: Map<number, LocalNotificationRequest>;
+  /** Taps a shown local notification: the tap handler given at init gets its id. */
+  tapNotification(id: number): void;
   /** Sets "now"; a Date or anything Date accepts. */
   setNow(at: Date | string | number): void;
   /** Moves "now" on by `ms`. */
@@ -41,6 +54,7 @@ export function createFakePlatform(init: { now?: Date | string | number } = {}):
   const resumeListeners = new Set<() => void>();
   const pauseListeners = new Set<() => void>();
   const back = backDispatcher();
+  let onNotificationTap: (id: number) => void = () => {};
   let now = new Date(init.now ?? '2024-03-05T09:05:00');
 
   const fake: FakePlatform = {
@@ -91,10 +105,24 @@ export function createFakePlatform(init: { now?: Date | string | number } = {}):
     },
     tapPush: (m) => pushListeners.forEach((l) => l(m)),
     localNotificationsInit: null,
+    notificationReach: 'system',
+    scheduledNotifications: new Map(),
+    tapNotification: (id) => onNotificationTap(id),
     localNotifications: {
-      async init(settings) {
-        fake.localNotificationsInit = settings;
+      get reach() {
+        return fake.notificationReach;
       },
+      async init(settings, onTap) {
+        fake.localNotificationsInit = settings;
+        onNotificationTap = onTap;
+      },
+      async schedule(requests) {
+        for (const r of requests) fake.scheduledNotifications.set(r.id, { ...r, at: new Date(r.at) });
+      },
+      async cancel(ids) {
+        for (const id of ids) fake.scheduledNotifications.delete(id);
+      },
+      pending: async () => [...fake.scheduledNotifications.keys()],
     },
     openedLinks: [],
     links: {

@@ -63,8 +63,28 @@ export interface LocalNotificationSettings {
   androidDefaultIcon: string;
 }
 
+/** A notification the device shows at a moment of its own clock; a tap reaches `init`'s `onTap` with its id. */
+export interface LocalNotificationRequest {
+  /** 1 to 2^31 - 1; scheduling an id again replaces the earlier one. */
+  id: number;
+  title: string;
+  body: string;
+  at: Date;
+}
+
+/**
+ * Where scheduled notifications can show: "system" (the phone shows them at their time, the app open or not),
+ * "whileOpen" (a browser: only while the app's page is open), "none" (this browser cannot show any).
+ */
+export type NotificationReach = 'system' | 'whileOpen' | 'none';
+
 export interface LocalNotifications {
+  readonly reach: NotificationReach;
   init(settings: LocalNotificationSettings, onTap: (id: number) => void): Promise<void>;
+  schedule(requests: LocalNotificationRequest[]): Promise<void>;
+  cancel(ids: number[]): Promise<void>;
+  /** The ids scheduled and not yet shown. */
+  pending(): Promise<number[]>;
 }
 
 export interface LinkOpener {

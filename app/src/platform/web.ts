@@ -4,6 +4,8 @@ import type {
   AppExit,
   AppLifecycle,
   CredentialStore,
+  LocalNotificationRequest,
+  LocalNotifications,
   Permissions,
   PermissionStatus,
   Platform,
@@ -73,6 +75,58 @@ export function webPermissions(win: Window = window): Permissions {
       if (!N) return 'restricted';
       return map(await N.requestPermission());
     },
+  };
+}
+
+/**
+ * Local notifications in a browser: timers of the open page that show a Notification when the site may show
+ * them (asked when the time comes, so a permission given later counts). A closed page shows nothing; the app
+ * schedules again when it is opened. Hidden tabs run timers late by up to a minute.
+ */
+export function webLocalNotifications(win: Window = window): LocalNotifications {
+  const N = (win as unknown as { Notification?: typeof Notification }).Notification;
+  const timers = new Map<number, number>();
+  let onTap: (id: number) => void = () => {};
+  const drop = (id: number) => {
+    const t = timers.get(id);
+    if (t !== undefined) win.clearTimeout(t);
+    timers.delete(id);
+  };
+  const show = (r: LocalNotificationRequest) => {
+    timers.delete(r.id);
+    if (!N || N.permission !== 'granted') return;
+    try {
+      const n = new N(r.title, { body: r.body, tag: `tavrel-${r.id}` });
+      n.onclick = () => {
+        win.focus();
+        n.close();
+        onTap(r.id);
+      };
+    } catch {
+      // Some mobile browsers allow notifications only from a service worker: nothing to show then.
+    }
+  };
+  return {
+    reach: N ? 'whileOpen' : 'none',
+    async init(_settings, tap) {
+      onTap = tap;
+    },
+    async schedule(requests) {
+      if (!N) return;
+      for (const r of requests) {
+        drop(r.id);
+        const delay = r.at.getTime() - Date.now();
+        if (delay <= 0) continue;
+        timers.set(
+          r.id,
+          win.setTimeout(() => show(r), delay),
+        );
+      }
+    },
+    async cancel(ids) {
+      ids.forEach(drop);
+    },
+    pending: async () => [...timers.keys()],
   };
 }
 
@@ -177,7 +231,7 @@ export function createWebPlatform(): Platform {
     sessionStorage: null,
     permissions: webPermissions(),
     push: webPush(),
-    localNotifications: { init: async () => {} },
+    localNotifications: webLocalNotifications(),
     links: {
       async open(url) {
         const safe = safeHttpUrl(url);

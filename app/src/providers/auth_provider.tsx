@@ -5,6 +5,8 @@ import { createContext, useContext, useState, type ReactNode } from 'react';
 import { devLog } from '../log.ts';
 import { authService, type AuthService } from '../services/auth_service.ts';
 import { classify, type AppError } from '../services/errors.ts';
+import { forgetNotificationTap } from '../services/notification_service.ts';
+import { stopReminders } from '../services/reminders.ts';
 import { showBriefMessage, type BriefMessageContext } from '../widgets/brief_message.tsx';
 import { messageFor } from '../widgets/failure_text.ts';
 import { forgetSignIn, rememberedCredentials, setDataToSharedPref } from './remembered_sign_in.ts';
@@ -82,11 +84,14 @@ export class AuthProvider {
   /** Signs out and stops the automatic sign-in; waited for, so no screen can read the old flag and sign in. */
   async logout(): Promise<void> {
     this.service.logout();
+    forgetNotificationTap();
     try {
       await forgetSignIn();
     } catch (e) {
       devLog(e, 'logout');
     }
+    // The next account on this phone has classes of its own.
+    await stopReminders();
   }
 }
 

@@ -8,6 +8,7 @@ import { onDevLog } from '../../log.ts';
 import { AuthService } from '../../services/auth_service.ts';
 import { backend } from '../../services/backend.ts';
 import { DatabaseService } from '../../services/database_service.ts';
+import { NotificationService } from '../../services/notification_service.ts';
 import { HomeScreen } from './homescreen.tsx';
 
 const live = liveBackendPerFile();
@@ -89,6 +90,31 @@ describe('home screen of a teacher', () => {
     await waitFor(() => expect(logLines).toContain('_handleMessage() clicked'));
     expect(logLines.some((l) => l.includes('Reminder'))).toBe(true);
     expect(app.routes()).toEqual(['home']);
+  });
+
+  it.each([
+    ['tapped while the app runs', false],
+    ['that started the app, before the home screen showed', true],
+  ])('opens the scanner for a class reminder %s, and schedules the day’s reminders', async (_what, early) => {
+    const t = await live.teacher({ employeeID: `EMP-HR${early ? 1 : 2}` });
+    // Today (Tuesday 5 March 2024 on the fake clock, 9:05 AM) at 10:30.
+    await live.server.db.query(
+      `insert into public."Routine" (room_id, day_id, employee_id, teacher_initial, section, course_code,
+         start_time, end_time) values ('HR-1', 2, $1, 'TI', 'B', 'CSE301', '10:30', '11:45')`,
+      [`EMP-HR${early ? 1 : 2}`],
+    );
+    await new NotificationService(live.fake.localNotifications).initNotification();
+    if (early) live.fake.tapNotification(4);
+    const app = await showHome(t);
+    await waitFor(() => expect(live.fake.scheduledNotifications.size).toBe(2));
+    if (!early) {
+      expect(app.routes()).toEqual(['home']);
+      act(() => live.fake.tapNotification([...live.fake.scheduledNotifications.keys()][0]!));
+    }
+    await waitFor(() => expect(app.routes()).toEqual(['home', 'scanner']));
+    // A second tap while the scanner is open opens no second one.
+    act(() => live.fake.tapNotification(4));
+    expect(app.routes()).toEqual(['home', 'scanner']);
   });
 
   it.each([

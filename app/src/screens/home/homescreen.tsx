@@ -22,6 +22,8 @@ import { routes, useNavigator, useRoute, type Navigator, type Route } from '../.
 import { platform } from '../../platform/index.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { isAppError } from '../../services/errors.ts';
+import { onNotificationTap } from '../../services/notification_service.ts';
+import { startReminders } from '../../services/reminders.ts';
 import { describeFailure } from '../../widgets/failure_text.ts';
 import { AppTheme } from '../../theme.ts';
 import { ActiveClassSection } from './active_class_section.tsx';
@@ -146,6 +148,14 @@ export function HomeScreen() {
 
   // Once per home screen: follow tapped push notifications.
   useEffect(() => setupFcmNotif(), []);
+
+  // A signed-in teacher's reminders; a tapped one opens the scanner to start the class.
+  useEffect(() => {
+    void startReminders();
+    return onNotificationTap(() => {
+      if (nav.top.name !== 'scanner') void nav.push(routes.scanner(false));
+    });
+  }, [nav]);
 
   // Once per home screen, after its first frame: the release check, then the test for a missing profile.
   const firstShown = useRef(false);

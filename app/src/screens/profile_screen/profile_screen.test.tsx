@@ -8,7 +8,9 @@ import { DatabaseService } from '../../services/database_service.ts';
 import { isAppError } from '../../services/errors.ts';
 import { ProgressDialog } from '../../widgets/progress_dialog.tsx';
 import { CreateProfileScreen } from '../create_profile/create_profile.tsx';
+import type { ReminderReach } from '../../services/reminders.ts';
 import { ProfilePage } from './profile_screen.tsx';
+import { reachNote } from './reminder_settings.tsx';
 
 const live = liveBackendPerFile();
 
@@ -221,5 +223,93 @@ describe('ProfilePage', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByDisplayValue('EMP-LATE')).toBeInTheDocument();
+  });
+});
+
+describe('the reminder setting on the profile page', () => {
+  async function openProfile() {
+    const t = await live.teacher();
+    await live.signIn(t);
+    renderApp(<ProfilePage />, 'Profile');
+    return screen.findByRole('switch', { name: 'Remind me of my classes' });
+  }
+
+  it('is on, 10 minutes before, at first; off and another lead time are kept on the phone', async () => {
+    const toggle = await openProfile();
+    expect(toggle).toBeChecked();
+    const lead = screen.getByRole('combobox', { name: 'Remind me before a class' });
+    expect(lead).toHaveTextContent('10 minutes before');
+    fireEvent.mouseDown(lead);
+    fireEvent.click(await screen.findByRole('option', { name: '15 minutes before' }));
+    await waitFor(() => expect(live.fake.prefsData.get('reminders.leadMinutes')).toBe('15'));
+    expect(screen.getByText(/A reminder comes 15 minutes before each of today's classes/)).toBeVisible();
+    fireEvent.click(toggle);
+    await waitFor(() => expect(live.fake.prefsData.get('reminders.enabled')).toBe('false'));
+    expect(screen.getByText('Reminders are off.')).toBeVisible();
+    expect(screen.getByRole('combobox', { name: 'Remind me before a class' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+  });
+
+  it('offers to allow notifications where they can be asked for, and stops saying so once allowed', async () => {
+    live.fake.permissionStatus.notification = 'denied';
+    await openProfile();
+    expect(await screen.findByTestId('reminder-reach')).toHaveTextContent(
+      'Allow notifications to get reminders.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Allow notifications' }));
+    await waitFor(() => expect(screen.queryByTestId('reminder-reach')).toBeNull());
+    expect(live.fake.permissionRequests).toEqual(['notification']);
+  });
+
+  it.each<[string, ReminderReach, string | null, boolean]>([
+    [
+      'a phone that may notify and set exact alarms',
+      { where: 'system', notification: 'granted', exactAlarm: 'granted' },
+      null,
+      false,
+    ],
+    [
+      'a phone without exact alarms',
+      { where: 'system', notification: 'granted', exactAlarm: 'permanentlyDenied' },
+      'may come a few minutes late',
+      false,
+    ],
+    [
+      'a phone with notifications turned off',
+      { where: 'system', notification: 'permanentlyDenied', exactAlarm: 'granted' },
+      "turned off for Tavrel in the phone's settings",
+      false,
+    ],
+    [
+      'a browser that may notify',
+      { where: 'whileOpen', notification: 'granted', exactAlarm: 'granted' },
+      'only while Tavrel is open',
+      false,
+    ],
+    [
+      'a browser not yet asked',
+      { where: 'whileOpen', notification: 'denied', exactAlarm: 'granted' },
+      'Allow notifications',
+      true,
+    ],
+    [
+      'a browser that blocks the site',
+      { where: 'whileOpen', notification: 'permanentlyDenied', exactAlarm: 'granted' },
+      'blocked for this site in the browser',
+      false,
+    ],
+    [
+      'a browser without notifications',
+      { where: 'none', notification: 'restricted', exactAlarm: 'granted' },
+      'This browser cannot show notifications',
+      false,
+    ],
+  ])('on %s says so', (_what, reach, text, ask) => {
+    const note = reachNote(reach);
+    if (text === null) expect(note.text).toBe('');
+    else expect(note.text).toContain(text);
+    expect(note.ask).toBe(ask);
   });
 });

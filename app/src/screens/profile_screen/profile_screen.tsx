@@ -14,6 +14,7 @@ import { useBriefMessage } from '../../widgets/brief_message.tsx';
 import { describeFailure } from '../../widgets/failure_text.ts';
 import { LoadFailure } from '../../widgets/load_failure.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
+import { ReminderSettingsSection } from './reminder_settings.tsx';
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -128,6 +129,7 @@ export function ProfilePage() {
           >
             Save
           </Button>
+          <ReminderSettingsSection />
         </Box>
       )}
     </Box>

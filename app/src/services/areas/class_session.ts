@@ -1,6 +1,6 @@
 // The class session: the class due in a scanned room, its start, the running timer's row, its end, and the live
 // list of the teacher's running classes.
-import { format, isValid } from 'date-fns';
+import { addDays, format, isValid, parseISO } from 'date-fns';
 import { currentTeacher } from '../../globals.ts';
 import { inInstitutionZone, instantOfWallClock } from '../../institution_time.ts';
 import { devLog } from '../../log.ts';
@@ -8,6 +8,7 @@ import { AppResponse } from '../../models/app_response.ts';
 import { RoutineClass } from '../../models/routine.ts';
 import { Utils } from '../../utils.ts';
 import { backend } from '../backend.ts';
+import { tellClassEvent } from '../class_events.ts';
 import { AppError, oneOf, rowsOf } from '../errors.ts';
 import { liveList, type LiveList } from '../live_list.ts';
 import { table, type RowOf } from '../tables.ts';
@@ -132,6 +133,7 @@ export async function startClass(routine: RoutineClass, delayReason: string): Pr
       );
     }
     devLog(`class in room ${routine.roomID} is running already`, 'startClass');
+    tellStarted(routine);
     return false;
   }
   try {
@@ -155,16 +157,50 @@ export async function startClass(routine: RoutineClass, delayReason: string): Pr
     // Another phone won the same start a moment ago: the backend keeps one running row per teacher and room.
     if (e instanceof AppError && e.code === '23505') {
       devLog(`class in room ${routine.roomID} is running already`, 'startClass');
+      tellStarted(routine);
       return false;
     }
     throw e;
   }
+  tellStarted(routine);
   if (routine.bookedId !== null) {
     await rowsOf(
       table('Missed_Classes').update({ makeup_done: true }).eq('booked_class_id', routine.bookedId),
     );
   }
   return true;
+}
+
+/**
+ * Which classes the teacher `employeeId` has started on `day` (the institution's date "yyyy-MM-dd"), running or
+ * ended: their timetable and booking keys.
+ */
+export async function getClassesStartedOn(
+  employeeId: string,
+  day: string,
+): Promise<Pick<RunningClassRow, 'routine_row_id' | 'booked_class_id'>[]> {
+  const next = format(addDays(parseISO(day), 1), 'yyyy-MM-dd');
+  const [running, past] = await Promise.all([
+    rowsOf(
+      table('Running_Classes')
+        .select('routine_row_id, booked_class_id')
+        .eq('employee_id', employeeId)
+        .gte('start_time', day)
+        .lt('start_time', next),
+    ),
+    rowsOf(
+      table('Past_Classes')
+        .select('routine_row_id, booked_class_id')
+        .eq('employee_id', employeeId)
+        .gte('start_time', day)
+        .lt('start_time', next),
+    ),
+  ]);
+  return [...running, ...past];
+}
+
+function tellStarted(routine: RoutineClass): void {
+  tellClassEvent({ kind: 'started', routineKey: routine.key, bookedId: routine.bookedId });
 }
 
 /** The single running row of `roomCode` the teacher may see: none is 'not_found', several 'more_than_one'. */

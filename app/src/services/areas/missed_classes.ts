@@ -7,6 +7,7 @@ import { Globals } from '../../globals.ts';
 import { devLog } from '../../log.ts';
 import { Utils } from '../../utils.ts';
 import { backend, type Backend } from '../backend.ts';
+import { tellClassEvent } from '../class_events.ts';
 import { AppError, classify, oneOf, rowsOf, type ErrorKind } from '../errors.ts';
 import { table, type RowOf, type TableName } from '../tables.ts';
 
@@ -105,6 +106,17 @@ export async function getMissedClassStream(
   );
 }
 
+/** The make-up classes the teacher `employeeId` booked for `date` (a calendar day), earliest first. */
+export async function getBookingsOfDate(employeeId: string, date: Date): Promise<RowOf<'Booked_Classes'>[]> {
+  return rowsOf(
+    table('Booked_Classes')
+      .select()
+      .eq('employee_id', employeeId)
+      .eq('class_date', format(date, 'yyyy-MM-dd'))
+      .order('start_time'),
+  );
+}
+
 /** Cancels a booking: unlinking the missed class first, then deleting the booking row (the backend may have). */
 export async function cancelBooking(
   missedId: number,
@@ -113,6 +125,7 @@ export async function cancelBooking(
 ): Promise<void> {
   await rowsOf(from(db, 'Missed_Classes').update({ booked_class_id: null }).eq('id', missedId));
   await rowsOf(from(db, 'Booked_Classes').delete().eq('key', bookedKey));
+  tellClassEvent({ kind: 'changed' });
 }
 
 /** The rooms free on `date` in the slot at `position`: open in the weekly occupancy and booked by nobody. */
@@ -189,6 +202,7 @@ export async function confirmBooking(
       devLog(`booking ${key} could not be removed: ${removed.error.message}`, 'confirmBooking');
     throw classify(linked.error, linked.status);
   }
+  tellClassEvent({ kind: 'changed' });
   return true;
 }
 

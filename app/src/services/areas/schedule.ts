@@ -4,6 +4,7 @@ import { currentTeacher } from '../../globals.ts';
 import { devLog } from '../../log.ts';
 import type { TeacherInfo } from '../../models/user_info.ts';
 import { signedInUserId } from '../auth_service.ts';
+import { tellClassEvent } from '../class_events.ts';
 import { AppError, oneOf, rowsOf } from '../errors.ts';
 import { table, type RowOf } from '../tables.ts';
 
@@ -148,6 +149,25 @@ export async function getAcceptedClasses(): Promise<RoutineRow[]> {
   return rows;
 }
 
+/** The timetable rows of `dayId` transferred to the signed-in teacher and accepted (a transfer holds every week). */
+export async function getAcceptedClassesOfDay(dayId: number): Promise<RoutineRow[]> {
+  const rows = await routinesOfRequests(signedInUserId(), TransferStatus.accepted, 'getAcceptedClassesOfDay');
+  return rows.filter((r) => Number(r.day_id) === dayId);
+}
+
+/** Which of the signed-in teacher's own timetable rows `keys` a colleague has accepted to hold. */
+export async function getKeysTransferredAway(keys: number[]): Promise<Set<number>> {
+  if (keys.length === 0) return new Set();
+  const rows = await rowsOf(
+    table('Transfer_Class')
+      .select('routine_id')
+      .in('routine_id', keys)
+      .eq('status', TransferStatus.accepted)
+      .neq('to_teacher_id', signedInUserId()),
+  );
+  return new Set(rows.map((r) => Number(r.routine_id)));
+}
+
 /**
  * Answers every request of the class addressed to the signed-in teacher (a class offered twice is answered once
  * for both); requests of the same class sent to other teachers keep theirs. No request left to answer (withdrawn,
@@ -163,4 +183,5 @@ export async function setClassRequestStatus(routineKey: number, status: Transfer
   );
   if (changed.length === 0)
     throw new AppError('not_found', 'This request is no longer there: it may have been withdrawn.');
+  if (status === TransferStatus.accepted) tellClassEvent({ kind: 'changed' });
 }
