@@ -122,7 +122,7 @@ const scenarios: Scenario[] = [
         const rows = [{ room_id: k, label: 'bench', day: '2024-3-5' }];
         const q = insertSql(
           node,
-          { columns, rows, rowsJson: JSON.stringify(rows), missingDefault: false },
+          { columns, rowsJson: JSON.stringify(rows), missingDefault: false },
           'minimal',
           false,
         );

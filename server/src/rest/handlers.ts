@@ -7,7 +7,7 @@ import type { SchemaSource } from './cache.ts';
 import type { Caller } from './caller.ts';
 import { RestError } from './errors.ts';
 import { checkValueDepth } from './limits.ts';
-import { columnNotInCache, deleteSql, insertSql, updateSql } from './mutate.ts';
+import { columnNotInCache, deleteSql, insertSql, updateSql, type ReturnMode } from './mutate.ts';
 import { parsePrefer, parseSelect, type SelectItem } from './parse.ts';
 import {
   applyParams,
@@ -21,6 +21,7 @@ import {
   type CountMode,
   type ReadNode,
   type ReadQuery,
+  type ValueSource,
 } from './plan.ts';
 import { contentRange, singleError, unwrapOne, type Reply } from './reply.ts';
 import { header, OBJECT_TYPE, parseAccept, readJson, requestedRange, returnMode, rowsOf } from './request.ts';
@@ -74,6 +75,35 @@ function isReadParam(key: string, value: string): boolean {
   if (first === 'is' || first === 'in' || FILTER_OPERATORS.has(first)) return true;
   const fts = value.split('(');
   return fts.length > 1 && FILTER_OPERATORS.has(fts[0]!) && fts[0]!.endsWith('fts');
+}
+
+/** The keys of a write body's (first) row, which name the columns a write sets. */
+function bodyKeys(body: unknown): string {
+  const row = Array.isArray(body) ? (body as unknown[])[0] : body;
+  return row !== null && typeof row === 'object' && !Array.isArray(row)
+    ? Object.keys(row).join('\u0000')
+    : `\u0001${Array.isArray(body) ? body.length : typeof body}`;
+}
+
+/** Every row of an insert names the same columns. */
+function sameKeys(rows: Record<string, unknown>[]): void {
+  if (rows.length < 2) return;
+  const key = Object.keys(rows[0]!).sort().join('\u0000');
+  if (rows.some((r) => Object.keys(r).sort().join('\u0000') !== key))
+    throw new RestError(400, 'PGRST102', 'All object keys must match');
+}
+
+/** An update's body: one JSON object of new values. */
+function updateObject(body: unknown): Record<string, unknown> {
+  if (body === null || typeof body !== 'object' || Array.isArray(body))
+    throw new RestError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      null,
+      'Send one JSON object with the new values.',
+    );
+  return body as Record<string, unknown>;
 }
 
 /** Routes a request of a caller whose role was checked to its handler. */
@@ -235,6 +265,82 @@ export function createHandlers({
     return readReply(range, row, count, accept.single, appliedTail(prefer, count, false));
   }
 
+  /** A write as planned for its shape: the statement and what the answer needs of the plan. */
+  interface PlannedWrite {
+    q: { sql: string; params: string[]; sources: ValueSource[] };
+    kind: 'insert' | 'update' | 'delete';
+    upsert: boolean;
+    /** An update without columns: nothing to run. */
+    empty: boolean;
+    /** Preference-Applied items the plan decided (resolution, missing). */
+    applied: string[];
+  }
+  const writes = new ShapeCache<PlannedWrite>();
+
+  function planWrite(
+    c: SchemaCache,
+    req: IncomingMessage,
+    url: URL,
+    table: string,
+    shape: Shape,
+    body: unknown,
+    bodyText: string,
+    mode: ReturnMode,
+    stripNulls: boolean,
+    prefer: Map<string, string>,
+  ): PlannedWrite {
+    const method = req.method!;
+    const { node, t } = planRead(c, table, url, shape.slots);
+    if (method === 'POST') {
+      const rows = rowsOf(body);
+      const columnsParam = url.searchParams.get('columns');
+      let columns: string[];
+      if (columnsParam !== null) {
+        columns = parseColumnList(columnsParam, 'columns parameter');
+      } else {
+        columns = rows.length ? Object.keys(rows[0]!) : [];
+        sameKeys(rows);
+      }
+      for (const col of columns)
+        if (!t.columns.has(col)) throw new UnknownNameError(columnNotInCache(t, col));
+      const res = prefer.get('resolution');
+      const resolution = res === 'merge-duplicates' || res === 'ignore-duplicates' ? res : undefined;
+      const conflictParam = url.searchParams.get('on_conflict');
+      const onConflict =
+        conflictParam !== null ? parseColumnList(conflictParam, 'on_conflict parameter') : undefined;
+      onConflict?.forEach((col) => checkColumn(t, col));
+      const missingDefault = prefer.get('missing') === 'default';
+      const applied: string[] = [];
+      if (resolution) applied.push(`resolution=${resolution}`);
+      if (missingDefault) applied.push('missing=default');
+      return {
+        kind: 'insert',
+        upsert: resolution === 'merge-duplicates',
+        empty: false,
+        applied,
+        q: insertSql(
+          node,
+          { columns, rowsJson: bodyText, missingDefault, resolution, onConflict },
+          mode,
+          stripNulls,
+        ),
+      };
+    }
+    if (method === 'PATCH') {
+      const columns = Object.keys(updateObject(body));
+      for (const col of columns)
+        if (!t.columns.has(col)) throw new UnknownNameError(columnNotInCache(t, col));
+      return {
+        kind: 'update',
+        upsert: false,
+        empty: columns.length === 0,
+        applied: [],
+        q: updateSql(node, bodyText, columns, mode, stripNulls),
+      };
+    }
+    return { kind: 'delete', upsert: false, empty: false, applied: [], q: deleteSql(node, mode, stripNulls) };
+  }
+
   async function write(
     req: IncomingMessage,
     url: URL,
@@ -253,71 +359,37 @@ export function createHandlers({
     const body = json?.value;
     if (method === 'DELETE') req.resume();
 
-    const q = await withSchema((c) => {
-      const { node, t } = planRead(c, table, url);
+    const shape = shapeOf(url.searchParams);
+    // The body's own values are statement values; its keys name the columns and so belong to the shape.
+    const key = `${method}\u0000${table}\u0000${+accept.single}${+accept.stripNulls}\u0000${
+      header(req, 'prefer') ?? ''
+    }\u0000${bodyKeys(body)}\u0000${shape.key}`;
+    const bodyText =
+      json === undefined ? '' : Array.isArray(body) || method !== 'POST' ? json.raw : `[${json.raw}]`;
+    const known = writes.get(schema.peek(), key);
+    let planned: PlannedWrite;
+    if (known) {
+      const params = fillValues(known.q, shape.values, bodyText);
+      // What the planner checks of the body, in its order, after the filter values.
       if (method === 'POST') {
         const rows = rowsOf(body);
-        const rowsJson = Array.isArray(body) ? json!.raw : `[${json!.raw}]`;
-        const columnsParam = url.searchParams.get('columns');
-        let columns: string[];
-        if (columnsParam !== null) {
-          columns = parseColumnList(columnsParam, 'columns parameter');
-        } else {
-          columns = rows.length ? Object.keys(rows[0]!) : [];
-          const key = [...columns].sort().join('\u0000');
-          if (rows.some((r) => Object.keys(r).sort().join('\u0000') !== key))
-            throw new RestError(400, 'PGRST102', 'All object keys must match');
-        }
-        for (const col of columns)
-          if (!t.columns.has(col)) throw new UnknownNameError(columnNotInCache(t, col));
-        const res = prefer.get('resolution');
-        const resolution = res === 'merge-duplicates' || res === 'ignore-duplicates' ? res : undefined;
-        const conflictParam = url.searchParams.get('on_conflict');
-        const onConflict =
-          conflictParam !== null ? parseColumnList(conflictParam, 'on_conflict parameter') : undefined;
-        onConflict?.forEach((col) => checkColumn(t, col));
-        const missingDefault = prefer.get('missing') === 'default';
-        if (resolution) applied.push(`resolution=${resolution}`);
-        if (missingDefault) applied.push('missing=default');
-        return {
-          kind: 'insert' as const,
-          upsert: resolution === 'merge-duplicates',
-          t,
-          ...insertSql(
-            node,
-            { columns, rows, rowsJson, missingDefault, resolution, onConflict },
-            mode,
-            accept.stripNulls,
-          ),
-        };
-      }
-      if (method === 'PATCH') {
-        if (body === null || typeof body !== 'object' || Array.isArray(body))
-          throw new RestError(
-            400,
-            'PGRST102',
-            'Empty or invalid json',
-            null,
-            'Send one JSON object with the new values.',
-          );
-        const columns = Object.keys(body);
-        for (const col of columns)
-          if (!t.columns.has(col)) throw new UnknownNameError(columnNotInCache(t, col));
-        return {
-          kind: 'update' as const,
-          upsert: false,
-          t,
-          ...updateSql(node, json!.raw, columns, mode, accept.stripNulls),
-          empty: columns.length === 0,
-        };
-      }
-      return { kind: 'delete' as const, upsert: false, t, ...deleteSql(node, mode, accept.stripNulls) };
-    });
+        if (url.searchParams.get('columns') === null) sameKeys(rows);
+      } else if (method === 'PATCH') updateObject(body);
+      planned = { ...known, q: { ...known.q, params } };
+    } else {
+      planned = await withSchema((c) => {
+        const p = planWrite(c, req, url, table, shape, body, bodyText, mode, accept.stripNulls, prefer);
+        writes.set(c, key, p);
+        return p;
+      });
+    }
+    const q = { ...planned.q, kind: planned.kind, upsert: planned.upsert };
+    applied.push(...planned.applied);
     applied.push(`return=${mode}`);
     const limited = method === 'PATCH' || method === 'DELETE';
     applied.push(...appliedTail(prefer, withCount ? count : undefined, limited));
 
-    const empty = 'empty' in q && q.empty;
+    const empty = planned.empty;
     if (empty && accept.single) throw singleError(0);
     const max = limited ? maxAffected(prefer) : undefined;
     const opts: RunOptions = { single: accept.single, rollback: txEnd(prefer).rollback };

@@ -2,6 +2,7 @@
 // itself converts each value to its column's type.
 import { RestError } from './errors.ts';
 import {
+  BODY_VALUE,
   bodyExpr,
   Params,
   quoteIdent,
@@ -10,6 +11,7 @@ import {
   tableRef,
   whereSql,
   type ReadNode,
+  type ValueSource,
 } from './plan.ts';
 import type { Table } from './schema.ts';
 
@@ -18,11 +20,12 @@ export type ReturnMode = 'minimal' | 'representation' | 'headers-only';
 interface MutationQuery {
   sql: string;
   params: string[];
+  /** Which values come from the request's filter values and body (see Params). */
+  sources: ValueSource[];
 }
 
 interface InsertOptions {
   columns: string[];
-  rows: Record<string, unknown>[];
   /** The rows as the client sent them (a JSON array), so numbers reach Postgres digit for digit. */
   rowsJson: string;
   missingDefault: boolean;
@@ -80,7 +83,7 @@ export function insertSql(
   const rowType = `null::${tableRef(t)}`;
   let source: string;
   if (!cols.length) {
-    source = `select from json_populate_recordset(${rowType}, ${p.add(o.rowsJson, 'json')})`;
+    source = `select from json_populate_recordset(${rowType}, ${p.add(o.rowsJson, 'json', BODY_VALUE)})`;
   } else if (o.missingDefault) {
     // As PostgREST does: every row starts from the defaults of the named columns, evaluated for each row (so a
     // sequence advances even for a row that brings its own value), and the row's own keys win.
@@ -90,10 +93,10 @@ export function insertSql(
     });
     const row = defaults.length ? `jsonb_build_object(${defaults.join(', ')}) || _pgrst_e.v` : '_pgrst_e.v';
     const rows = `(select coalesce(jsonb_agg(${row} order by _pgrst_e.i), '[]'::jsonb)
-      from jsonb_array_elements(${p.add(o.rowsJson, 'jsonb')}) with ordinality as _pgrst_e(v, i))`;
+      from jsonb_array_elements(${p.add(o.rowsJson, 'jsonb', BODY_VALUE)}) with ordinality as _pgrst_e(v, i))`;
     source = `select ${cols.join(', ')} from jsonb_populate_recordset(${rowType}, ${rows})`;
   } else {
-    source = `select ${cols.join(', ')} from json_populate_recordset(${rowType}, ${p.add(o.rowsJson, 'json')})`;
+    source = `select ${cols.join(', ')} from json_populate_recordset(${rowType}, ${p.add(o.rowsJson, 'json', BODY_VALUE)})`;
   }
   let conflict = '';
   const upsert = o.resolution !== undefined;
@@ -124,7 +127,7 @@ export function insertSql(
   const target = cols.length ? ` (${cols.join(', ')})` : '';
   const insert = `insert into ${tableRef(t)}${target} ${source}${conflict} returning ${ret}`;
   const outerSql = outer(node, p, mode, stripNulls, trackInserted);
-  return { sql: `with pgrst_source as (${insert}) ${outerSql}`, params: p.values };
+  return { sql: `with pgrst_source as (${insert}) ${outerSql}`, params: p.values, sources: p.sources };
 }
 
 export function updateSql(
@@ -140,7 +143,7 @@ export function updateSql(
   const set = columns.map((c) => `${quoteIdent(c)} = _pgrst_b.${quoteIdent(c)}`).join(', ');
   const where = whereSql(node, p);
   if (!where.length) throw safeUpdate('UPDATE');
-  const src = `(select * from json_populate_record(null::${tableRef(t)}, ${p.add(bodyJson, 'json')})) as _pgrst_b`;
+  const src = `(select * from json_populate_record(null::${tableRef(t)}, ${p.add(bodyJson, 'json', BODY_VALUE)})) as _pgrst_b`;
   const update = `update ${tableRef(t)} as ${a} set ${set} from ${src} where ${where.join(' and ')} returning ${returning(
     t,
     mode,
@@ -149,6 +152,7 @@ export function updateSql(
   return {
     sql: `with pgrst_source as (${update}) ${outer(node, p, mode, stripNulls, false)}`,
     params: p.values,
+    sources: p.sources,
   };
 }
 
@@ -162,5 +166,6 @@ export function deleteSql(node: ReadNode, mode: ReturnMode, stripNulls: boolean)
   return {
     sql: `with pgrst_source as (${del}) ${outer(node, p, mode, stripNulls, false)}`,
     params: p.values,
+    sources: p.sources,
   };
 }

@@ -41,14 +41,19 @@ export class Params {
   }
 }
 
-/** How a filter value becomes its statement value: as it is, `*` as `%` (like), a list as an array (in). */
-export type ValueKind = 'plain' | 'like' | 'in';
+/**
+ * How a request value becomes its statement value: a filter value as it is, `*` as `%` (like), a list as an
+ * array (in); or the write's JSON body.
+ */
+export type ValueKind = 'plain' | 'like' | 'in' | 'body';
 
 export interface ValueSource {
   index: number;
   slot: number;
   kind: ValueKind;
 }
+
+export const BODY_VALUE = { slot: -1, kind: 'body' } as const;
 
 export const likePattern = (value: string): string => value.replace(/\*/g, '%');
 

@@ -813,6 +813,60 @@ describe('update and delete', () => {
     expect([none.status, none.data]).toEqual([200, []]);
   });
 
+  // A planned write is used again with each request's own body and filter values; its checks still apply.
+  it("repeats a planned write with each request's body and filter values", async () => {
+    for (const [id, room] of [
+      [1, 'R1'],
+      [2, 'R2'],
+      [3, 'R3'],
+    ] as const) {
+      const upd = await anon
+        .from('Missed')
+        .update({ seats: id * 5 })
+        .eq('id', id)
+        .select('id, seats');
+      expect(upd.data).toEqual([{ id, seats: id * 5 }]);
+      const ins = await anon
+        .from('Bookings')
+        .insert({ room_id: room, note: `n${id}` })
+        .select('room_id, note')
+        .single();
+      expect(ins.data).toEqual({ room_id: room, note: `n${id}` });
+    }
+    // Rows naming other columns than the planned ones are refused as before.
+    const mixed = await rest('/Bookings', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify([{ room_id: 'R1', note: 'a' }, { room_id: 'R2' }]),
+    });
+    expect([mixed.status, ((await mixed.json()) as { message: string }).message]).toEqual([
+      400,
+      'All object keys must match',
+    ]);
+    for (const body of ['[1]', '"x"']) {
+      const bad = await rest('/Missed?id=eq.1', {
+        method: 'PATCH',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
+      expect([bad.status, ((await bad.json()) as { code: string }).code]).toEqual([400, 'PGRST102']);
+    }
+    for (const id of [3, 2]) {
+      const del = await anon.from('Missed').delete({ count: 'exact' }).eq('id', id);
+      expect([del.status, del.count]).toEqual([204, 1]);
+    }
+    const left = await anon.from('Missed').select('id, seats').order('id');
+    expect(left.data).toEqual([{ id: 1, seats: 5 }]);
+    for (const title of ['one', 'two']) {
+      const up = await anon
+        .from('Courses')
+        .upsert({ code: 'CSE101', title }, { onConflict: 'code' })
+        .select('title')
+        .single();
+      expect([up.status, up.data]).toEqual([200, { title }]);
+    }
+  });
+
   it('counts updated and deleted rows', async () => {
     const upd = await anon.from('Missed').update({ done: true }, { count: 'exact' }).eq('employee_id', 'E1');
     expect(upd.count).toBe(2);

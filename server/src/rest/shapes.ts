@@ -61,12 +61,20 @@ const ANY_FIELD = { name: '', path: [] };
 
 /**
  * The statement values of a planned shape for another request of that shape: each open value is checked as the
- * planner checks it (the same errors), then put where the planned one was.
+ * planner checks it (the same errors), then put where the planned one was, and so is a write's body.
  */
-export function fillValues(planned: { params: string[]; sources: ValueSource[] }, open: string[]): string[] {
+export function fillValues(
+  planned: { params: string[]; sources: ValueSource[] },
+  open: string[],
+  body = '',
+): string[] {
   const conds = open.map((v) => parseCondition(ANY_FIELD, v, v));
   const out = planned.params.slice();
   for (const s of planned.sources) {
+    if (s.kind === 'body') {
+      out[s.index] = body;
+      continue;
+    }
     const value = conds[s.slot]!.value;
     out[s.index] =
       s.kind === 'plain' ? value : s.kind === 'like' ? likePattern(value) : arrayLiteral(parseInList(value));
