@@ -18,7 +18,19 @@ export function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v.join(', ') : v;
 }
 
+// Clients send one or two Accept values over and over.
+const accepts = new Map<string, Accept>();
+
 export function parseAccept(raw: string | undefined): Accept {
+  const known = accepts.get(raw ?? '');
+  if (known) return known;
+  const accept = readAccept(raw);
+  if (accepts.size >= 100) accepts.clear();
+  accepts.set(raw ?? '', accept);
+  return accept;
+}
+
+function readAccept(raw: string | undefined): Accept {
   const text = raw?.trim() || '*/*';
   for (const part of text.split(',')) {
     const [type = '', ...params] = part.split(';').map((s) => s.trim().toLowerCase());

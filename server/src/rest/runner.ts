@@ -50,12 +50,15 @@ const SETTINGS_READ_ONLY = `select ${SETTINGS_LIST}, set_config('transaction_rea
 
 const TEXT_ARRAY = 1009;
 
+const NEEDS_ESCAPE = /[\\"]/;
+
 /** A text[] literal with every element quoted, as node-pg writes arrays. */
 function textArray(values: string[]): string {
   let out = '{';
   for (let i = 0; i < values.length; i++) {
     if (i) out += ',';
-    out += '"' + values[i]!.replace(/[\\"]/g, '\\$&') + '"';
+    const v = values[i]!;
+    out += '"' + (NEEDS_ESCAPE.test(v) ? v.replace(/[\\"]/g, '\\$&') : v) + '"';
   }
   return out + '}';
 }
