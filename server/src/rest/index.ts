@@ -31,7 +31,7 @@ export function createRestService(ctx: ServiceContext): HttpService {
         headers: {},
       };
     const who = await callers.caller(req, key.keyRole);
-    await checkRole(schema, who.role);
+    if (!schema.peek()?.apiRoles.has(who.role)) await checkRole(schema, who.role);
     const sub = who.claims.sub;
     const lane = typeof sub === 'string' && sub ? `sub:${sub}` : `ip:${req.socket.remoteAddress ?? ''}`;
     try {
