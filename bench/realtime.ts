@@ -3,6 +3,7 @@
 //   npx tsx bench/realtime.ts               (in-memory PGlite; DATABASE_URL=… for PostgreSQL)
 //   npx tsx bench/realtime.ts home 200 1000 (home screens only, at these numbers of sockets)
 //   npx tsx bench/realtime.ts home-lookup 200 (the same under a policy that looks the caller up, as the app's do)
+//   CPU_PROFILE=dir …                  (a CPU profile of the server process while the home-screen changes run)
 // "home": every socket subscribes as the home screen does (INSERT and UPDATE filtered on its own teacher, DELETE
 // unfiltered) to a table whose policy shows each teacher their own rows, while 100 changes a second (a start, an
 // update and an end of a class of one teacher in turn) are written. The policy is "owner = (select auth.uid())",
@@ -10,7 +11,8 @@
 // through a function over another table instead, so each delete asks every subscriber. CPU is the server process's, and the
 // database's backends' on PostgreSQL, per change.
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import {
   spawnSubscribers,
   type HomeReport,
@@ -223,15 +225,30 @@ async function home(server: TestServer, sockets: number, lookup: boolean): Promi
   await run(1_000_000, HOME_WARM_UP, () => nobody);
   await sleep(1000);
   const marks: number[] = [];
+  const profiler = process.env.CPU_PROFILE ? new Session() : undefined;
+  if (profiler) {
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+  }
   const cpu0 = process.cpuUsage();
   const db0 = await databaseCpu(server);
   const started = now();
   await run(0, cycles, (row) => users[row % sockets]!, marks);
   const writeSeconds = (now() - started) / 1000;
-  for (const g of groups) g.end();
-  const reports = await Promise.all(groups.map((g) => g.report));
+  // Measured until every client has its events (or they stop coming), not while the sockets close.
+  await Promise.race([Promise.all(groups.map((g) => g.done)), sleep(30_000)]);
   const cpu = process.cpuUsage(cpu0);
   const db1 = await databaseCpu(server);
+  if (profiler) {
+    const { profile } = await profiler.post('Profiler.stop');
+    const file = `${process.env.CPU_PROFILE}/realtime-home-${sockets}-${Date.now()}.cpuprofile`;
+    writeFileSync(file, JSON.stringify(profile));
+    profiler.disconnect();
+    console.log(`CPU profile: ${file}`);
+  }
+  for (const g of groups) g.end();
+  const reports = await Promise.all(groups.map((g) => g.report));
   const lat: Record<string, number[]> = { I: [], U: [], D: [] };
   let missing = 0;
   let others = 0;

@@ -193,6 +193,23 @@ export class CaptureRegistry {
   }
 
   /**
+   * visible for a row (its whole image) that may be gone by now: undefined while it is still there, otherwise the
+   * answers on its image put back (undefined when it cannot be).
+   */
+  async visibleGone(
+    t: PublishedTable,
+    row: Record<string, unknown>,
+    claims: string[],
+  ): Promise<boolean[] | undefined> {
+    const { rows } = await this.db.query<{ v: boolean[] | string | null }>(
+      'select _tavrel.realtime_visible_gone($1::int8::oid, $2::jsonb, $3::text[]) as v',
+      [t.oid, JSON.stringify(row), claims],
+    );
+    const v = booleans(rows[0]?.v);
+    return v && v.length === claims.length ? v : undefined;
+  }
+
+  /**
    * For each claims JSON: whether a subscriber with those claims could SELECT this deleted row (its whole image)
    * before it went; undefined when that cannot be told.
    */

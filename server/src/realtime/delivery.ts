@@ -187,6 +187,16 @@ export function createDelivery({ db, log, capture, registry, sender }: DeliveryD
       let seen: boolean[] | undefined;
       if (ev.type !== 'DELETE') {
         if (record) seen = await capture.visible(t, pick(record, t.pk), claims);
+        // A row deleted before its insert or update was checked (behind a backlog, or in the same transaction)
+        // is judged on its image instead, so its readers still hear of it.
+        const no = seen ? claims.filter((_, i) => !seen![i]) : [];
+        if (record && !ev.big && no.length) {
+          const again = await capture.visibleGone(t, record, no);
+          if (again) {
+            const ok = new Set(no.filter((_, i) => again[i]));
+            seen = claims.map((c, i) => seen![i]! || ok.has(c));
+          }
+        }
       } else if (ev.deleted) {
         // A delete carries only the key, so filters cannot narrow it: it goes to the subscribers that could
         // read the row. Without its image (a row too large to notify) or an answer, to all of them (of those the

@@ -282,6 +282,32 @@ describe('row-level security', () => {
     expect(bob.events).toHaveLength(1);
   });
 
+  it('judges a row gone before it was checked (deleted in the same transaction) on its image', async () => {
+    const alice = await subscribed(listen(await userClient(ALICE), {}));
+    const bob = await subscribed(listen(await userClient(BOB), {}));
+    let id = 0;
+    await server.db.transaction(async (tx) => {
+      const { rows } = await tx.query<{ id: unknown }>(
+        "insert into public.rt_items (owner, title) values ($1, 'brief') returning id",
+        [ALICE],
+      );
+      id = Number(rows[0]!.id);
+      await tx.query("update public.rt_items set title = 'briefer' where id = $1", [id]);
+      await tx.query('delete from public.rt_items where id = $1', [id]);
+    });
+    await insert({ owner: BOB, title: 'after' });
+    const events = await alice.waitFor(3);
+    expect(events.map((e) => [e.eventType, e.eventType === 'DELETE' ? e.old : e.new])).toEqual([
+      ['INSERT', expect.objectContaining({ id, title: 'brief' })],
+      ['UPDATE', expect.objectContaining({ id, title: 'briefer' })],
+      ['DELETE', { id }],
+    ]);
+    expect((await bob.waitFor(1)).map((e) => e.new)).toEqual([expect.objectContaining({ title: 'after' })]);
+    await sleep(50);
+    expect(bob.events).toHaveLength(1);
+    expect(alice.events).toHaveLength(3);
+  });
+
   describe('deletes (only the key is sent, so only who could read the row hears of it)', () => {
     const CAROL = '00000000-0000-4000-8000-0000000ca201';
     const owners = [ALICE, BOB, CAROL];

@@ -237,6 +237,26 @@ begin
 end
 $$;
 
+-- realtime_visible for an inserted or updated row that is gone by the time it is checked (deleted since, even in
+-- the same transaction): judged on its image put back, as a delete is. Null while the row is still there (the
+-- answers on it stand) or when the image cannot be put back.
+create or replace function _tavrel.realtime_visible_gone(p_table oid, p_row jsonb, p_claims text[])
+  returns boolean[]
+  language plpgsql
+  set search_path = ''
+as $$
+declare
+  found boolean;
+begin
+  execute pg_catalog.format('select exists (select 1 from only %s t where %s)', p_table::regclass,
+    _tavrel.realtime_key_condition(p_table)) into found using p_row;
+  if found then
+    return null;
+  end if;
+  return _tavrel.realtime_visible_deleted(p_table, p_row, p_claims);
+end
+$$;
+
 -- What decides, for one role, who may read a table's rows: a fingerprint of everything the answer rests on (the
 -- table's row-security switches, the role's bypass rights, and each SELECT policy with whether it applies to the
 -- role), so a cached answer can be checked cheaply before it is used.
@@ -363,6 +383,7 @@ revoke all on function _tavrel.realtime_sync() from public;
 revoke all on function _tavrel.realtime_key_condition(oid) from public;
 revoke all on function _tavrel.realtime_row(oid, jsonb) from public;
 revoke all on function _tavrel.realtime_visible(oid, jsonb, text[]) from public;
+revoke all on function _tavrel.realtime_visible_gone(oid, jsonb, text[]) from public;
 revoke all on function _tavrel.realtime_route_fingerprint(oid, text) from public;
 revoke all on function _tavrel.realtime_route(oid, text) from public;
 revoke all on function _tavrel.realtime_routes_fresh(oid, text[], text[]) from public;
