@@ -283,8 +283,10 @@ async function homeOnly(sizes: number[], lookup: boolean): Promise<void> {
   await server.db.exec(`
     create table public.bench_home (id int primary key, owner uuid not null, n int not null, note text default 'x');
     create table public.bench_staff (user_id uuid primary key);
-    create function public.bench_me() returns uuid language sql stable security definer set search_path = ''
-      as $$ select s.user_id from public.bench_staff s where s.user_id = auth.uid() $$;
+    -- As the app's private.current_employee_id() looks the teacher up.
+    create function public.bench_me() returns uuid language plpgsql stable security definer set search_path = ''
+      as $$ declare v uuid; begin
+        select s.user_id into v from public.bench_staff s where s.user_id = auth.uid(); return v; end $$;
     alter table public.bench_home enable row level security;
     create policy "Teachers read their own" on public.bench_home for select to authenticated
       using (owner = (select ${lookup ? 'public.bench_me()' : 'auth.uid()'}));
