@@ -281,7 +281,8 @@ $$;
 -- compared, as Postgres parsed it, with the same expressions parsed on a stand-in table whose columns sit at the
 -- same positions (built in a subtransaction that is always undone), so only the very same expression counts.
 -- cols is null when no such columns can be named (the role bypasses row security, a policy of another form);
--- an empty list means the role reads no row at all.
+-- an empty list means the role reads no row at all. auth.uid() is taken to depend on the claims alone, as the
+-- bootstrap defines it: the server learns each channel's value once, at join and token refresh.
 create or replace function _tavrel.realtime_route(p_table oid, p_role text) returns jsonb
   language plpgsql
   set search_path = ''
