@@ -112,18 +112,21 @@ begin
 end
 $$;
 
--- "pk1 = key->>'pk1' and …" for a table, with each key value cast back to its column's type.
+-- "pk1 = key->>'pk1' and …" for a table, with each key value cast back to its column's type. PL/pgSQL keeps the
+-- plan of its query for the session (a SQL function was planned again at every call, each change's check).
 create or replace function _tavrel.realtime_key_condition(p_table oid) returns text
-  language sql stable
+  language plpgsql stable
   set search_path = ''
 as $$
-  select pg_catalog.string_agg(
+begin
+  return (select pg_catalog.string_agg(
     pg_catalog.format('t.%I = ($1 ->> %L)::%s', a.attname, a.attname, (case when a.atttypid = 'pg_catalog.bpchar'::pg_catalog.regtype then 'pg_catalog.bpchar' else pg_catalog.format_type(a.atttypid, null) end)),
     ' and ' order by k.ord)
   from pg_catalog.pg_index i
   cross join lateral pg_catalog.unnest(i.indkey) with ordinality k(attnum, ord)
   join pg_catalog.pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
-  where i.indrelid = p_table and i.indisprimary
+  where i.indrelid = p_table and i.indisprimary);
+end
 $$;
 
 create or replace function _tavrel.realtime_row(p_table oid, p_key jsonb) returns jsonb
@@ -261,10 +264,11 @@ $$;
 -- table's row-security switches, the role's bypass rights, and each SELECT policy with whether it applies to the
 -- role), so a cached answer can be checked cheaply before it is used.
 create or replace function _tavrel.realtime_route_fingerprint(p_table oid, p_role text) returns text
-  language sql stable
+  language plpgsql stable
   set search_path = ''
 as $$
-  select pg_catalog.md5(pg_catalog.concat_ws('|', c.relrowsecurity, c.relforcerowsecurity, r.rolsuper,
+begin
+  return (select pg_catalog.md5(pg_catalog.concat_ws('|', c.relrowsecurity, c.relforcerowsecurity, r.rolsuper,
     r.rolbypassrls, pg_catalog.pg_has_role(r.oid, c.relowner, 'USAGE'),
     (select pg_catalog.string_agg(pg_catalog.concat_ws(':', p.oid, p.polpermissive,
         0 = any (p.polroles) or exists (select 1 from pg_catalog.unnest(p.polroles) x(o)
@@ -272,7 +276,8 @@ as $$
         p.polqual::text), ',' order by p.oid)
       from pg_catalog.pg_policy p where p.polrelid = c.oid and p.polcmd in ('r', '*'))))
   from pg_catalog.pg_class c, pg_catalog.pg_roles r
-  where c.oid = p_table and r.rolname = p_role
+  where c.oid = p_table and r.rolname = p_role);
+end
 $$;
 
 -- The columns that decide who of a role may read a row: when every SELECT policy that lets the role read rows of
@@ -354,11 +359,14 @@ $$;
 
 -- Whether the fingerprints the server holds for these roles of a table are still the current ones.
 create or replace function _tavrel.realtime_routes_fresh(p_table oid, p_roles text[], p_fps text[]) returns boolean
-  language sql stable
+  language plpgsql stable
   set search_path = ''
 as $$
-  select coalesce(pg_catalog.bool_and(_tavrel.realtime_route_fingerprint(p_table, r.role) is not distinct from r.fp), true)
-  from rows from (pg_catalog.unnest(p_roles), pg_catalog.unnest(p_fps)) r(role, fp)
+begin
+  return (select coalesce(pg_catalog.bool_and(
+      _tavrel.realtime_route_fingerprint(p_table, r.role) is not distinct from r.fp), true)
+    from rows from (pg_catalog.unnest(p_roles), pg_catalog.unnest(p_fps)) r(role, fp));
+end
 $$;
 
 -- auth.uid() as a subscriber with these claims gets it, as text (null: none); what realtime_route's columns are
