@@ -242,6 +242,16 @@ describe('changes of the day', () => {
     expect(scheduled().map((r) => r.at)).toContain(iso(there('13:20')));
   });
 
+  it('on return to the app, schedules a class added to the day meanwhile', async () => {
+    const { t, room } = await oneClassDay();
+    await startReminders();
+    expect(scheduled()).toHaveLength(2);
+    await routine(t.employeeID, `${room}-N`, '15:00', '16:15');
+    live.fake.resume();
+    await vi.waitFor(() => expect(scheduled()).toHaveLength(4));
+    expect(scheduled().map((r) => r.at)).toContain(iso(there('14:50')));
+  });
+
   it('at the next day schedules that day’s classes', async () => {
     const { t, room } = await oneClassDay();
     await routine(t.employeeID, `${room}-W`, '09:45', '11:00', 3);
