@@ -11,6 +11,10 @@ export interface Ran {
   err: string;
 }
 
+// A slow step writes a progress line to the error stream, and on a loaded machine any step can be slow: the
+// tests judge what else was written there.
+const progressLine = /^[^\n]*…(?: \d+\/\d+)? \(\d+ s\)$/;
+
 export function adminCli(server: TestServer) {
   return async (...args: string[]): Promise<Ran> => {
     let out = '';
@@ -20,7 +24,8 @@ export function adminCli(server: TestServer) {
       err: { write: (s: string) => (err += s) },
       env: {},
     });
-    return { code, out, err };
+    const lines = err.split(/(?<=\n)/).filter((l) => !progressLine.test(l.trimEnd()));
+    return { code, out, err: lines.join('') };
   };
 }
 
