@@ -8,25 +8,54 @@ import { VitePWA } from 'vite-plugin-pwa';
 const BUILD = process.env.VITE_BUILD_ID ?? new Date().toISOString();
 
 /**
- * In the build, supabase-js gets stand-ins for the parts the first screen does not run: realtime-js loads with
- * the screens that follow live lists, and storage-js and functions-js (unused) are left out. Types, tests and the dev server use
- * the real packages; only the client's own imports are redirected.
+ * In the build, libraries get stand-ins for the parts the first screen does not run. supabase-js: realtime-js
+ * loads with the screens that follow live lists, postgrest-js with DatabaseService (the screens that read data),
+ * and storage-js and functions-js (unused) are left out; of auth-js, passkeys/WebAuthn and the Web3 sign-ins
+ * (unused). MUI: the CSS-variables theme machinery (this app's theme has none). Types, tests and the dev server
+ * use the real packages; only the named importers' own imports are redirected.
  */
-function supabaseClientParts(): Plugin {
-  const standIns: Record<string, string> = {
-    '@supabase/realtime-js': 'src/services/client_parts/realtime_on_demand.ts',
-    '@supabase/storage-js': 'src/services/client_parts/no_storage.ts',
-    '@supabase/functions-js': 'src/services/client_parts/no_functions.ts',
-  };
+function firstScreenStandIns(): Plugin {
+  const standIns: { importer: string; source: string; standIn: string }[] = [
+    ...Object.entries({
+      '@supabase/realtime-js': 'realtime_on_demand.ts',
+      '@supabase/postgrest-js': 'postgrest_on_demand.ts',
+      '@supabase/storage-js': 'no_storage.ts',
+      '@supabase/functions-js': 'no_functions.ts',
+    }).map(([source, file]) => ({
+      importer: '/node_modules/@supabase/supabase-js/',
+      source,
+      standIn: `src/services/client_parts/${file}`,
+    })),
+    {
+      importer: '/node_modules/@supabase/auth-js/dist/module/GoTrueClient.js',
+      source: './lib/webauthn',
+      standIn: 'src/services/client_parts/no_passkeys.ts',
+    },
+    {
+      importer: '/node_modules/@supabase/auth-js/dist/module/GoTrueClient.js',
+      source: './lib/web3/ethereum',
+      standIn: 'src/services/client_parts/no_passkeys.ts',
+    },
+    {
+      importer: '/node_modules/@mui/material/styles/createTheme.mjs',
+      source: './createThemeWithVars.mjs',
+      standIn: 'src/no_css_variables_theme.ts',
+    },
+  ];
   return {
-    name: 'tavrel:supabase-client-parts',
+    name: 'tavrel:first-screen-stand-ins',
     apply: 'build',
     enforce: 'pre',
     resolveId(source, importer) {
-      const standIn = standIns[source];
-      if (!standIn || !importer?.replaceAll('\\', '/').includes('/node_modules/@supabase/supabase-js/'))
-        return null;
-      return fileURLToPath(new URL(standIn, import.meta.url));
+      const from = importer?.replaceAll('\\', '/');
+      const hit = from && standIns.find((s) => s.source === source && from.includes(s.importer));
+      return hit ? fileURLToPath(new URL(hit.standIn, import.meta.url)) : null;
+    },
+    buildEnd() {
+      // A library that moved its files would quietly bring the full part back: say so instead.
+      for (const s of standIns)
+        if (![...this.getModuleIds()].some((id) => id.replaceAll('\\', '/').endsWith(s.standIn)))
+          this.error(`stand-in ${s.standIn} was not used: has ${s.importer} changed its imports?`);
     },
   };
 }
@@ -86,7 +115,7 @@ function preloadFirstScreen(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
-    supabaseClientParts(),
+    firstScreenStandIns(),
     preloadFirstScreen(),
     // The browser build as an installable app. The service worker keeps the app shell, every screen and the
     // scanner's code and wasm, so the app starts and scans on a poor connection; the API (same origin under

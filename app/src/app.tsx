@@ -1,6 +1,8 @@
 // The root: state holders, theme, locale and the navigator whose first route is the start gate.
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+// The system's provider: Material's hands a theme without CSS variables (this one) to it as well, but brings the
+// CSS-variables provider along into the first screen's code.
+import { ThemeProvider } from '@mui/system';
 import { StackNavigator } from './navigation/index.ts';
 import { platform } from './platform/index.ts';
 import { AuthProviderScope } from './providers/auth_provider.tsx';

@@ -10,7 +10,9 @@ import * as institution from './areas/institution.ts';
 import * as leave from './areas/leave.ts';
 import * as missedClasses from './areas/missed_classes.ts';
 import * as schedule from './areas/schedule.ts';
+import { PostgrestClient } from '@supabase/postgrest-js';
 import { backend, type Backend } from './backend.ts';
+import { providePostgrest } from './client_parts/postgrest_on_demand.ts';
 import { table } from './tables.ts';
 
 export type { TeacherRow } from './areas/account.ts';
@@ -25,6 +27,9 @@ export type { RowOf } from './tables.ts';
 
 /** A row of no particular table (a test's own SQL, say); operations type theirs as `RowOf<'Table'>`. */
 export type Row = Record<string, unknown>;
+
+// The built app's client carries a stand-in until here: postgrest-js arrives with the screens that read data.
+providePostgrest(PostgrestClient);
 
 export class DatabaseService {
   // ---- the client and its table handles -------------------------------------------------------------------------
