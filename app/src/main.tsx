@@ -5,9 +5,15 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './app.tsx';
 import { ConfigError } from './config.ts';
+import { afterFirstScreen } from './first_screen.ts';
+import { devLog } from './log.ts';
 import { announceRelease, registerServiceWorker } from './release.ts';
 import { startUp } from './startup.ts';
 import { showBriefMessage } from './widgets/brief_message.tsx';
+import { loadFirstScreenCode } from './wrapper.tsx';
+
+/** How long the start waits for the first screen's code before it shows a loading frame instead. */
+const FIRST_SCREEN_WAIT_MS = 1000;
 
 function showStartFailure(root: Root, error: unknown): void {
   const what = error instanceof Error ? error.message : String(error);
@@ -37,16 +43,23 @@ async function main(): Promise<void> {
     showStartFailure(root, e);
     return;
   }
-  if (kind === 'web' && import.meta.env.PROD && 'serviceWorker' in navigator) {
-    const { Workbox } = await import('workbox-window');
-    registerServiceWorker(new Workbox('./sw.js', { scope: './' }), () => window.location.reload());
-  }
+  // index.html preloads the sign-in screen's code, so it is usually at hand by now.
+  await loadFirstScreenCode(FIRST_SCREEN_WAIT_MS);
   announceRelease(__TAVREL_BUILD__, localStorage, showBriefMessage);
   root.render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
+  // After the first screen: its precache downloads everything else, which would compete with that screen.
+  if (kind === 'web' && import.meta.env.PROD && 'serviceWorker' in navigator)
+    afterFirstScreen(() => {
+      import('workbox-window').then(
+        ({ Workbox }) =>
+          registerServiceWorker(new Workbox('./sw.js', { scope: './' }), () => window.location.reload()),
+        (e: unknown) => devLog(e, 'service worker'),
+      );
+    });
 }
 
 void main();

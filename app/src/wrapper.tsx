@@ -2,7 +2,8 @@
 // finishes what an e-mail link opened the app for.
 import type { User } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
-import { routes, type Route } from './navigation/index.ts';
+import { currentUser } from './globals.ts';
+import { loadCodeOf, routes, type Route } from './navigation/index.ts';
 import { platform } from './platform/index.ts';
 import { useAuthProvider } from './providers/auth_provider.tsx';
 import { clearLinkLanding, linkLanding, type LinkLanding } from './services/email_links.ts';
@@ -25,6 +26,19 @@ export function firstRoute(user: User | null, landing: LinkLanding | null): Rout
   // A recovery session is for setting the password and nothing else.
   if (landing?.kind === 'recovery' && user) return routes.setNewPassword();
   return routes[gateFor(user)]();
+}
+
+/**
+ * Loads the code of the screen the gate will open, so that it is drawn at once, without a loading frame; waits
+ * at most `waitMs` (a slow connection gets the loading frame instead), and a failure is the screen's to show.
+ */
+export async function loadFirstScreenCode(waitMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const code = loadCodeOf(firstRoute(currentUser.value, linkLanding())).catch((e: unknown) =>
+    devLog(e, 'first screen code'),
+  );
+  await Promise.race([code, new Promise((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+  clearTimeout(timer);
 }
 
 export function Wrapper() {

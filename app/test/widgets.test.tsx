@@ -1,8 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StackNavigator, useNavigator, type Navigator } from '../src/navigation/index.ts';
-import { BRIEF_MESSAGE_MS, BriefMessageProvider, showBriefMessage } from '../src/widgets/brief_message.tsx';
+import {
+  BRIEF_MESSAGE_MS,
+  BriefMessageProvider,
+  forgetBriefMessageCode,
+  loadBriefMessageCode,
+  showBriefMessage,
+} from '../src/widgets/brief_message.tsx';
 import { ProgressDialog } from '../src/widgets/progress_dialog.tsx';
 import { formatTimeOfDay, TimeDisplay } from '../src/widgets/time_display.tsx';
 
@@ -27,6 +33,9 @@ describe('TimeDisplay', () => {
 });
 
 describe('brief message', () => {
+  beforeAll(async () => {
+    expect(await loadBriefMessageCode()).not.toBeNull(); // the setup loaded it; the tests use its Snackbar
+  });
   afterEach(() => vi.useRealTimers());
 
   it('shows the whole text at the foot for 4 seconds, a newer one replacing it', async () => {
@@ -62,6 +71,24 @@ describe('brief message', () => {
     showBriefMessage('early');
     render(<BriefMessageProvider>page</BriefMessageProvider>);
     expect(screen.getByRole('status')).toHaveTextContent('early');
+  });
+
+  it('before its code has arrived, a message shows at once in a plain form for its 4 seconds; later ones are Snackbars', async () => {
+    forgetBriefMessageCode();
+    vi.useFakeTimers();
+    const { container } = render(<BriefMessageProvider>page</BriefMessageProvider>);
+    act(() => showBriefMessage('Invalid login credentials'));
+    expect(screen.getByRole('status')).toHaveTextContent(/^Invalid login credentials$/);
+    expect(container.ownerDocument.querySelector('.MuiSnackbar-root')).toBeNull();
+    act(() => vi.advanceTimersByTime(BRIEF_MESSAGE_MS + 100));
+    expect(screen.queryByRole('status')).toBeNull();
+    vi.useRealTimers();
+
+    // The first message asked for the code: once it is there, the next message is the Snackbar.
+    await act(() => loadBriefMessageCode());
+    act(() => showBriefMessage('Email not confirmed'));
+    expect(screen.getByRole('status')).toHaveTextContent('Email not confirmed');
+    expect(screen.getByRole('status').closest('.MuiSnackbar-root')).not.toBeNull();
   });
 });
 

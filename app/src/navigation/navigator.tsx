@@ -11,6 +11,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { firstScreenDrawn } from '../first_screen.ts';
 import type { SystemBack } from '../platform/index.ts';
 import { isRoute, type Route, type RouteOptions } from './route.ts';
 
@@ -93,6 +94,12 @@ export function useBackHandler(handler: BackHandler | null): void {
     if (!nav || !route || !active) return;
     return nav.registerBack(route.key, ref);
   }, [nav, route?.key, active]); // eslint-disable-line react-hooks/exhaustive-deps
+}
+
+/** Its effect runs once the route's content, not the loading frame, has been put on the screen. */
+function Drawn() {
+  useEffect(() => firstScreenDrawn(), []);
+  return null;
 }
 
 function RouteFallback() {
@@ -266,7 +273,10 @@ function RouteLayer({
       }}
     >
       <RouteCtx.Provider value={info}>
-        <Suspense fallback={<RouteFallback />}>{entry.element}</Suspense>
+        <Suspense fallback={<RouteFallback />}>
+          {entry.element}
+          <Drawn />
+        </Suspense>
       </RouteCtx.Provider>
     </div>
   );

@@ -1,7 +1,7 @@
 // The one registry of the app's screens and dialogs. Each is loaded on first use; a screen opens another only
 // through here (`nav.push(routes.classInfo(room))`), never by importing its module.
 // A new screen: add its entry below (a loader of its module, the component, the route's name).
-import { lazy, useState, type ComponentType } from 'react';
+import { isValidElement, lazy, useState, type ComponentType } from 'react';
 import { loadCode } from '../code_loading.ts';
 import { CodeLoadBoundary } from '../widgets/code_load_failure.tsx';
 import type { DatePickerOptions } from '../widgets/date_picker_dialog.tsx';
@@ -19,19 +19,33 @@ function onDemand<M, P extends object>(
   pick: (m: M) => ComponentType<P>,
 ): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
-  const Lazy = lazy(async () => {
+  const arrive = async () => {
     const component = pick(await loadCode('This screen', load));
     loaded = component;
-    return { default: component };
-  });
-  return function OnDemand(props: P) {
+    return component;
+  };
+  const Lazy = lazy(async () => ({ default: await arrive() }));
+  function OnDemand(props: P) {
     const [Component] = useState<ComponentType<P>>(() => loaded ?? Lazy);
     return (
       <CodeLoadBoundary>
         <Component {...props} />
       </CodeLoadBoundary>
     );
-  };
+  }
+  codeOf.set(OnDemand, arrive);
+  return OnDemand;
+}
+
+const codeOf = new WeakMap<ComponentType<never>, () => Promise<unknown>>();
+
+/**
+ * Loads the code of a route's screen, so that it is drawn at once when opened. Where it is first drawn after a
+ * loading frame, React holds it back until that frame has shown for 300 ms.
+ */
+export async function loadCodeOf(r: Route): Promise<void> {
+  const load = isValidElement(r.element) ? codeOf.get(r.element.type as ComponentType<never>) : undefined;
+  await load?.();
 }
 
 /** Each module is asked for once; its screens share the answer. */

@@ -1,6 +1,17 @@
 // The brief message at the foot of the screen (4 seconds): one provider, shown from anywhere.
-import Snackbar from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import type SnackbarComponent from '@mui/material/Snackbar';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { afterFirstScreen } from '../first_screen.ts';
+import { devLog } from '../log.ts';
 
 export const BRIEF_MESSAGE_MS = 4000;
 
@@ -31,19 +42,72 @@ export function useBriefMessage(): BriefMessenger {
   return m ?? { show: (text) => showBriefMessage(text) };
 }
 
+type Snackbar = typeof SnackbarComponent;
+
+// MUI's Snackbar is not part of the first screen's code: it loads once that screen is drawn, or with the first
+// message. A message shown before it has arrived (or while it cannot be fetched, offline) is drawn plainly.
+let snackbar: Snackbar | null = null;
+let loading: Promise<Snackbar | null> | null = null;
+
+/** Loads the Snackbar's code (once; again after a failure). Resolves with it, or null when it could not be had. */
+export function loadBriefMessageCode(): Promise<Snackbar | null> {
+  loading ??= import('@mui/material/Snackbar').then(
+    (m) => (snackbar = m.default),
+    (e: unknown) => {
+      loading = null;
+      devLog(e, 'brief message code');
+      return null;
+    },
+  );
+  return loading;
+}
+
+/** Tests: forget the loaded code, as before its first load. */
+export function forgetBriefMessageCode(): void {
+  snackbar = null;
+  loading = null;
+}
+
 interface Shown {
   text: string;
   /** Distinguishes two equal texts in a row, so the timer restarts. */
   serial: number;
+  /** The Snackbar's code was not there when it was shown. */
+  plain: boolean;
 }
+
+// Where and how the Snackbar draws a message on a phone (light theme).
+const PLAIN: CSSProperties = {
+  position: 'fixed',
+  zIndex: 1400,
+  left: 8,
+  right: 8,
+  bottom: 8,
+  padding: '14px 16px',
+  borderRadius: 12,
+  background: '#323232',
+  color: '#ffffff',
+  font: '400 0.875rem/1.43 Roboto, "Segoe UI", "Helvetica Neue", Arial, sans-serif',
+  boxShadow: '0 3px 5px -1px rgba(0,0,0,.2), 0 6px 10px 0 rgba(0,0,0,.14), 0 1px 18px 0 rgba(0,0,0,.12)',
+  pointerEvents: 'none',
+};
 
 export function BriefMessageProvider({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
-  const show = useCallback((text: string) => {
-    setShown((s) => ({ text, serial: (s?.serial ?? 0) + 1 }));
-    setOpen(true);
+  const [Bar, setBar] = useState<Snackbar | null>(() => snackbar);
+  const load = useCallback(() => {
+    void loadBriefMessageCode().then((code) => code && setBar(() => code));
   }, []);
+  const show = useCallback(
+    (text: string) => {
+      setShown((s) => ({ text, serial: (s?.serial ?? 0) + 1, plain: !snackbar }));
+      setOpen(true);
+      if (!snackbar) load();
+    },
+    [load],
+  );
+  useEffect(() => afterFirstScreen(load), [load]);
   const messenger = useMemo<BriefMessenger>(() => ({ show }), [show]);
 
   // Its own timer, not the Snackbar's: that one pauses while the pointer rests on the message (a tap on a phone
@@ -66,18 +130,26 @@ export function BriefMessageProvider({ children }: { children: ReactNode }) {
     <Ctx.Provider value={messenger}>
       {children}
       {/* Taps go through to the controls beneath ("Sign In", "Save"). */}
-      <Snackbar
-        key={shown?.serial}
-        open={open}
-        message={shown?.text}
-        disableWindowBlurListener
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ pointerEvents: 'none' }}
-        slotProps={{ content: { role: 'status', sx: { pointerEvents: 'none' } } }}
-      />
+      {shown?.plain
+        ? open && (
+            <div key={shown.serial} role="status" style={PLAIN}>
+              {shown.text}
+            </div>
+          )
+        : Bar && (
+            <Bar
+              key={shown?.serial}
+              open={open}
+              message={shown?.text}
+              disableWindowBlurListener
+              onClose={(_e, reason) => {
+                if (reason !== 'clickaway') setOpen(false);
+              }}
+              anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+              sx={{ pointerEvents: 'none' }}
+              slotProps={{ content: { role: 'status', sx: { pointerEvents: 'none' } } }}
+            />
+          )}
     </Ctx.Provider>
   );
 }
