@@ -1,6 +1,8 @@
-// REST throughput against the same SQL run directly: a select by key, an embedded select and an insert, each with
-// 32 requests in flight, on PGlite and (with DATABASE_URL) on PostgreSQL. Bounded: a few seconds per measurement.
+// REST throughput against the same SQL run directly, and behind a bare HTTP handler on the driver (pg+http): a
+// select by key, an embedded select and an insert, each with 32 requests in flight, on PGlite and (with
+// DATABASE_URL) on PostgreSQL. Bounded: a few seconds per measurement.
 //   npx tsx bench/rest.ts            DATABASE_URL=postgres://… npx tsx bench/rest.ts
+//   BENCH_BACKENDS=postgres leaves PGlite out.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
