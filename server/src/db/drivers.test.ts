@@ -160,6 +160,64 @@ describe.each(drivers)('%s driver', (kind, open) => {
     await until(() => gaps === 1);
   });
 
+  it.runIf(kind === 'pglite')(
+    'reports a transaction whose failed statement fn caught as rolled back, not as done',
+    async () => {
+      await db.exec('create table drv_caught (id int primary key); insert into drv_caught values (1)');
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.query('insert into drv_caught values (2)');
+          await tx.query('insert into drv_caught values (1)').catch(() => undefined);
+        }),
+      ).rejects.toMatchObject({ code: '25P02' });
+      expect((await db.query('select id from drv_caught')).rows).toEqual([{ id: 1 }]);
+      await db.exec('drop table drv_caught');
+    },
+  );
+
+  it('passes parameter values alike: arrays, JSON, booleans, numbers, null', async () => {
+    const { rows } = await db.query(
+      `select $1::text[] as a, $2::jsonb ->> 'k' as j, $3::boolean as b, $4::int + 1 as n, $5::text is null as none,
+         $6::text[] as quoted`,
+      [['x', 'y z'], { k: 'v' }, true, 41, null, ['a"b', 'c,d', '']],
+    );
+    expect(rows[0]).toEqual({
+      a: ['x', 'y z'],
+      j: 'v',
+      b: true,
+      n: 42,
+      none: true,
+      quoted: ['a"b', 'c,d', ''],
+    });
+  });
+
+  it('runs a statement again after its table changed shape, after its own error, and after DISCARD ALL', async () => {
+    await db.exec('create table drv_shape (id int primary key)');
+    const read = () => db.query('select * from drv_shape order by id');
+    const insert = (id: number) => db.query('insert into drv_shape (id) values ($1)', [id]);
+    await insert(1);
+    expect((await read()).rows).toEqual([{ id: 1 }]);
+    await expect(insert(1)).rejects.toMatchObject({ code: '23505' });
+    await insert(2);
+    await db.exec(`alter table drv_shape add column label text not null default 'x'`);
+    expect((await read()).rows).toEqual([
+      { id: 1, label: 'x' },
+      { id: 2, label: 'x' },
+    ]);
+    await db.exec('discard all');
+    expect((await read()).rowCount).toBe(2);
+    await db.exec('drop table drv_shape');
+  });
+
+  it('keeps answering right past many different statements', async () => {
+    // More texts than the embedded driver keeps prepared, then the first ones again.
+    for (let i = 0; i < 230; i++) {
+      const { rows } = await db.query(`select $1::int + ${i} as n`, [1]);
+      expect(rows).toEqual([{ n: i + 1 }]);
+    }
+    expect((await db.query('select $1::int + 0 as n', [5])).rows).toEqual([{ n: 5 }]);
+  });
+
   it('answers a ping', async () => {
     await expect(db.ping()).resolves.toBeUndefined();
   });
@@ -296,6 +354,53 @@ describe('PostgreSQL out of reach', () => {
   );
 });
 
+describe("the embedded driver's pipeline", () => {
+  let db: Awaited<ReturnType<typeof openPglite>>;
+  beforeAll(async () => {
+    db = await openPglite('');
+  });
+  afterAll(() => db.close());
+
+  it("runs the steps in one transaction: the second sees the first one's local settings, an error undoes all", async () => {
+    const rows = await db.pipeline([
+      { text: `select set_config('drv.x', $1, true)`, values: ['seen'] },
+      { text: `select current_setting('drv.x'), ($1::int + 1)::text`, values: ['41'], types: [25] },
+    ]);
+    expect(rows).toEqual([['seen', '42']]);
+    expect((await db.query(`select current_setting('drv.x', true) as x`)).rows).toEqual([{ x: '' }]);
+
+    await db.exec('create table drv_p (id int primary key)');
+    await expect(
+      db.pipeline([
+        { text: 'insert into drv_p values ($1::int)', values: ['1'] },
+        { text: 'insert into drv_p values ($1::int)', values: ['1'] },
+      ]),
+    ).rejects.toMatchObject({ code: '23505' });
+    expect((await db.query('select count(*)::int as n from drv_p')).rows).toEqual([{ n: 0 }]);
+    expect(await db.pipeline([{ text: 'select $1::text', values: [null] }])).toEqual([[null]]);
+  });
+
+  it('runs a statement again after it failed at run time, and one a failed first step never reached', async () => {
+    const divide = { text: 'select (10 / $1::int)::text' };
+    expect(await db.pipeline([{ ...divide, values: ['2'] }])).toEqual([['5']]);
+    await expect(db.pipeline([{ ...divide, values: ['0'] }])).rejects.toMatchObject({ code: '22012' });
+    expect(await db.pipeline([{ ...divide, values: ['5'] }])).toEqual([['2']]);
+    const late = { text: 'select (20 / $1::int)::text' };
+    await expect(
+      db.pipeline([
+        { text: 'select 1 / 0', values: [] },
+        { ...late, values: ['4'] },
+      ]),
+    ).rejects.toMatchObject({ code: '22012' });
+    expect(await db.pipeline([{ ...late, values: ['4'] }])).toEqual([['5']]);
+    // What failed runs left prepared is closed again: only the statements in use stay.
+    const { rows } = await db.query<{ n: number }>(
+      `select count(*)::int as n from pg_prepared_statements where statement like '%/ $1::int)::text'`,
+    );
+    expect(rows).toEqual([{ n: 2 }]);
+  });
+});
+
 describe('a broken embedded database', () => {
   // An error raised while PGlite handles another (a too complex regular expression inside a function) leaves
   // it failing every later query until it is reopened.
@@ -314,6 +419,8 @@ describe('a broken embedded database', () => {
     const db = await openPglite(dataDir, { onReopen: (why) => reopened.push(why) });
     try {
       await db.exec(`create table drv_keep (n int); insert into drv_keep values (1), (2);`);
+      // Prepared before the break; the reopened database must prepare it again.
+      expect((await db.query('select n from drv_keep order by n')).rowCount).toBe(2);
       const got: string[] = [];
       let gaps = 0;
       await db.listen(
