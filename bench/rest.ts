@@ -1,11 +1,14 @@
 // REST throughput against the same SQL run directly, and behind a bare HTTP handler on the driver (pg+http): a
-// select by key, an embedded select and an insert, each with 32 requests in flight, on PGlite and (with
-// DATABASE_URL) on PostgreSQL. Bounded: a few seconds per measurement.
+// select by key, an embedded select and an insert, each with 32 requests in flight, on PGlite (in memory and on a
+// data folder) and (with DATABASE_URL) on PostgreSQL. Bounded: a few seconds per measurement.
 //   npx tsx bench/rest.ts            DATABASE_URL=postgres://… npx tsx bench/rest.ts
 //   BENCH_BACKENDS=postgres leaves PGlite out.
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -365,6 +368,18 @@ async function main(): Promise<void> {
       await benchBackend('PGlite (in memory)', pglite);
     } finally {
       await pglite.close();
+    }
+    // What npm start runs: PGlite on a data folder, whose writes go to files.
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'tavrel-bench-rest-'));
+    try {
+      const onDisk = await openDatabase({ dataDir: folder });
+      try {
+        await benchBackend('PGlite (data folder)', onDisk);
+      } finally {
+        await onDisk.close();
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
     }
   }
   const serverUrl = process.env.DATABASE_URL;
