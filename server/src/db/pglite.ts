@@ -1,6 +1,13 @@
 import { parse, PGlite, protocol, TransactionAbortedError, types, type Results } from '@electric-sql/pglite';
 import { createRequire } from 'node:module';
-import { DatabaseUnavailable, isPgError, type Database, type Queryable, type QueryResult } from './types.ts';
+import {
+  DatabaseUnavailable,
+  isPgError,
+  type Database,
+  type PipelineStep,
+  type Queryable,
+  type QueryResult,
+} from './types.ts';
 
 /**
  * Most memory of the embedded database is its buffer cache (160 MB by default). In memory the data sits in the
@@ -27,16 +34,6 @@ function concat(parts: Uint8Array[]): Uint8Array {
     at += p.length;
   }
   return out;
-}
-
-/** One statement of a pipeline, with text values (null is SQL null). */
-export interface PgliteStep {
-  text: string;
-  values: (string | null)[];
-  /** Parameter type OIDs, where Postgres should not infer them. */
-  types?: number[];
-  /** Kept prepared (this driver keeps every statement prepared anyway). */
-  prepared?: boolean;
 }
 
 /**
@@ -123,7 +120,7 @@ function createStatements(db: () => PGlite) {
       return parse.parseResults(r.messages, db().parsers)[0]!;
     },
     /** The text fields of the last step's rows; undefined when the database did not finish every step. */
-    async pipeline(steps: PgliteStep[]): Promise<(string | null)[][] | undefined> {
+    async pipeline(steps: PipelineStep[]): Promise<(string | null)[][] | undefined> {
       const r = await exchange(steps, false);
       const rows: (string | null)[][] = [];
       let done = 0;
@@ -178,7 +175,7 @@ export interface PgliteOptions {
 export async function openPglite(
   dataDir: string,
   options: PgliteOptions = {},
-): Promise<Database & { pipeline(steps: PgliteStep[]): Promise<(string | null)[][]> }> {
+): Promise<Database & Required<Pick<Database, 'pipeline'>>> {
   const create = (loadDataDir?: Blob) =>
     PGlite.create(dataDir || undefined, {
       parsers: textParsers,
@@ -290,7 +287,7 @@ export async function openPglite(
     query: (sql, params) => serial((suspect) => queryable(suspect).query(sql, params)),
     exec: (sql) => serial(() => queryable().exec(sql)),
     // No timeout, as for query.
-    pipeline: (steps: PgliteStep[]) =>
+    pipeline: (steps: PipelineStep[]) =>
       serial(async (suspect) => {
         const rows = await statements.pipeline(steps);
         if (rows) return rows;

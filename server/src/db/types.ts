@@ -35,7 +35,7 @@ export interface PipelineStep {
   values: (string | null)[];
   /** Parameter type OIDs, where Postgres should not infer them. */
   types?: number[];
-  /** Parsed once per connection and kept, instead of for each run. */
+  /** Parsed once per connection and kept, instead of for each run (PGlite keeps every statement). */
   prepared?: boolean;
 }
 
@@ -43,7 +43,7 @@ export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /**
    * The steps in one round trip and one transaction; the first error stops the rest and rolls back. Resolves to
-   * the text fields of the last step's rows. Only where the driver can pipeline (PostgreSQL).
+   * the text fields of the last step's rows. Both drivers have it; PGlite keeps every statement prepared.
    */
   pipeline?(steps: PipelineStep[], options?: QueryOptions): Promise<(string | null)[][]>;
   /** Runs fn in BEGIN … COMMIT on one connection; rolls back when fn throws. */
