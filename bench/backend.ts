@@ -2,7 +2,7 @@
 // new data folder and on its later starts, and (with DATABASE_URL) PostgreSQL on a new database and on its later
 // starts. Each start is a process of its own, timed until it prints "ready"; memory is read after it sat idle.
 // Runs are interleaved so that a change in the machine's load falls on every backend alike. Bounded.
-//   npx tsx bench/backend.ts            DATABASE_URL=postgres://… npx tsx bench/backend.ts
+//   npm run bench:backend            DATABASE_URL=postgres://… npm run bench:backend
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';

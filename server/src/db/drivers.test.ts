@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cuttableLink } from '../../test/harness.ts';
 import { DatabaseUnavailable, openDatabase, type Database } from './index.ts';
 import { openPglite } from './pglite.ts';
+import { openPgliteThread } from './pglite_thread.ts';
 import { openPostgres } from './postgres.ts';
 import { bootstrap, migrate, MigrationError } from './migrate.ts';
 
@@ -411,12 +412,13 @@ describe('a broken embedded database', () => {
   }
 
   it.each([
-    ['in memory', ''],
-    ['in a data folder', 'dir'],
-  ])('is reopened %s with its committed rows, listeners and all', async (_case, where) => {
+    ['in memory', '', openPglite],
+    ['in a data folder', 'dir', openPglite],
+    ['in memory, run in a thread of its own', '', openPgliteThread],
+  ])('is reopened %s with its committed rows, listeners and all', async (_case, where, open) => {
     const dataDir = where ? await mkdtemp(path.join(os.tmpdir(), 'tavrel-drv-')) : '';
     const reopened: string[] = [];
-    const db = await openPglite(dataDir, { onReopen: (why) => reopened.push(why) });
+    const db = await open(dataDir, { onReopen: (why) => reopened.push(why) });
     try {
       await db.exec(`create table drv_keep (n int); insert into drv_keep values (1), (2);`);
       // Prepared before the break; the reopened database must prepare it again.

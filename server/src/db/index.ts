@@ -3,7 +3,7 @@ import type { Database } from './types.ts';
 export type { Database, PipelineStep, Queryable, QueryOptions, QueryResult, PgError } from './types.ts';
 export { DatabaseUnavailable, UNAVAILABLE_TEXT, isPgError } from './types.ts';
 
-/** PostgreSQL when a URL is given, else PGlite in dataDir ('' = in memory). */
+/** PostgreSQL when a URL is given, else PGlite in dataDir ('' = in memory), in a worker thread. */
 export async function openDatabase(opts: {
   databaseUrl?: string;
   dataDir?: string;
@@ -14,6 +14,6 @@ export async function openDatabase(opts: {
     const { openPostgres } = await import('./postgres.ts');
     return openPostgres(opts.databaseUrl);
   }
-  const { openPglite } = await import('./pglite.ts');
-  return openPglite(opts.dataDir ?? '', { onReopen: opts.onReopen });
+  const { openPgliteThread } = await import('./pglite_thread.ts');
+  return openPgliteThread(opts.dataDir ?? '', { onReopen: opts.onReopen });
 }
