@@ -179,8 +179,8 @@ describe.each(drivers)('%s driver', (kind, open) => {
   it('passes parameter values alike: arrays, JSON, booleans, numbers, null', async () => {
     const { rows } = await db.query(
       `select $1::text[] as a, $2::jsonb ->> 'k' as j, $3::boolean as b, $4::int + 1 as n, $5::text is null as none,
-         $6::text[] as quoted`,
-      [['x', 'y z'], { k: 'v' }, true, 41, null, ['a"b', 'c,d', '']],
+         $6::text[] as quoted, encode($7::bytea, 'hex') as bytes`,
+      [['x', 'y z'], { k: 'v' }, true, 41, null, ['a"b', 'c,d', ''], Buffer.from([0, 1, 255])],
     );
     expect(rows[0]).toEqual({
       a: ['x', 'y z'],
@@ -189,6 +189,7 @@ describe.each(drivers)('%s driver', (kind, open) => {
       n: 42,
       none: true,
       quoted: ['a"b', 'c,d', ''],
+      bytes: '0001ff',
     });
   });
 

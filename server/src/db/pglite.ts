@@ -112,7 +112,12 @@ function createStatements(db: () => PGlite) {
     }
   }
 
-  const text = (v: unknown) => (v === null || v === undefined ? null : String(pgUtils.prepareValue(v)));
+  /** A value as text; bytes in bytea's hex form, since everything here travels as text. */
+  const text = (v: unknown) => {
+    if (v === null || v === undefined) return null;
+    const t = pgUtils.prepareValue(v);
+    return Buffer.isBuffer(t) ? `\\x${t.toString('hex')}` : t;
+  };
 
   return {
     async query(sql: string, params: unknown[]): Promise<Results> {
