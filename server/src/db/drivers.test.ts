@@ -161,20 +161,17 @@ describe.each(drivers)('%s driver', (kind, open) => {
     await until(() => gaps === 1);
   });
 
-  it.runIf(kind === 'pglite')(
-    'reports a transaction whose failed statement fn caught as rolled back, not as done',
-    async () => {
-      await db.exec('create table drv_caught (id int primary key); insert into drv_caught values (1)');
-      await expect(
-        db.transaction(async (tx) => {
-          await tx.query('insert into drv_caught values (2)');
-          await tx.query('insert into drv_caught values (1)').catch(() => undefined);
-        }),
-      ).rejects.toMatchObject({ code: '25P02' });
-      expect((await db.query('select id from drv_caught')).rows).toEqual([{ id: 1 }]);
-      await db.exec('drop table drv_caught');
-    },
-  );
+  it('reports a transaction whose failed statement fn caught as rolled back, not as done', async () => {
+    await db.exec('create table drv_caught (id int primary key); insert into drv_caught values (1)');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query('insert into drv_caught values (2)');
+        await tx.query('insert into drv_caught values (1)').catch(() => undefined);
+      }),
+    ).rejects.toMatchObject({ code: '25P02' });
+    expect((await db.query('select id from drv_caught')).rows).toEqual([{ id: 1 }]);
+    await db.exec('drop table drv_caught');
+  });
 
   it('passes parameter values alike: arrays, JSON, booleans, numbers, null', async () => {
     const { rows } = await db.query(

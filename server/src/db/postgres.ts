@@ -43,6 +43,11 @@ function unavailable(e: unknown): DatabaseUnavailable | undefined {
 }
 
 /** Rethrows a lost server as DatabaseUnavailable, anything else as it is. */
+/** A transaction that ended in a rollback where a commit was asked for, with PGlite's code and words. */
+function transactionAborted(): Error {
+  return Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02' });
+}
+
 function rethrow(e: unknown): never {
   throw unavailable(e) ?? e;
 }
@@ -209,7 +214,9 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
       try {
         await client.query('begin').catch(rethrow);
         const out = await fn(wrap(client));
-        await client.query('commit').catch(rethrow);
+        // A COMMIT of a transaction that an error aborted (fn caught it) answers ROLLBACK, not an error.
+        const commit = await client.query('commit').catch(rethrow);
+        if (commit.command === 'ROLLBACK') throw transactionAborted();
         return out;
       } catch (e) {
         await client.query('rollback').catch(() => undefined);
