@@ -6,7 +6,6 @@ import { devLog } from '../log.ts';
 import { authService, type AuthService } from '../services/auth_service.ts';
 import { classify, type AppError } from '../services/errors.ts';
 import { forgetNotificationTap } from '../services/notification_service.ts';
-import { stopReminders } from '../services/reminders.ts';
 import { showBriefMessage, type BriefMessageContext } from '../widgets/brief_message.tsx';
 import { messageFor } from '../widgets/failure_text.ts';
 import { forgetSignIn, rememberedCredentials, setDataToSharedPref } from './remembered_sign_in.ts';
@@ -90,8 +89,14 @@ export class AuthProvider {
     } catch (e) {
       devLog(e, 'logout');
     }
-    // The next account on this phone has classes of its own.
-    await stopReminders();
+    // The next account on this phone has classes of its own. The reminders' code comes with the home screen, not
+    // the first screen's. It cannot fail to load on the phone (the app's files are on it); in a browser, where
+    // it can (offline), a page that never loaded it has scheduled nothing (its reminders are page timers).
+    try {
+      await (await import('../services/reminders.ts')).stopReminders();
+    } catch (e) {
+      devLog(e, 'reminders');
+    }
   }
 }
 

@@ -3,7 +3,6 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { currentTeacher, currentUser } from '../globals.ts';
 import { devLog } from '../log.ts';
-import { forgetInstitutionTimeZone, loadInstitutionTimeZone } from './areas/institution.ts';
 import { backend } from './backend.ts';
 import { AppError, classify } from './errors.ts';
 
@@ -18,6 +17,16 @@ async function dropStoredSession(auth: AuthClient): Promise<void> {
   } catch (e) {
     devLog(`Stored session not removed: ${String(e)}`, 'logout');
   }
+}
+
+const signOutHooks = new Set<() => void>();
+
+/**
+ * What an account's state kept by a module of the later screens (not loaded with the sign-in screen) forgets at
+ * sign-out, at once: the module registers it when it loads, so it has nothing to forget before that.
+ */
+export function onSignOut(forget: () => void): void {
+  signOutHooks.add(forget);
 }
 
 export class AuthService {
@@ -47,8 +56,11 @@ export class AuthService {
     if (error) throw classify(error);
     if (!data.user) throw new AppError('other', 'The backend signed in without a user.');
     currentUser.set(data.user);
-    // Read ahead for the first screens; whoever needs the zone waits for it (and reads again after a failure).
-    loadInstitutionTimeZone().catch((e: unknown) => devLog(e, 'institution time zone'));
+    // Read ahead for the first screens, with the data code they bring anyway (not the sign-in screen's); whoever
+    // needs the zone waits for it (and reads again after a failure).
+    import('./database_service.ts')
+      .then(({ DatabaseService }) => DatabaseService.loadInstitutionTimeZone())
+      .catch((e: unknown) => devLog(e, 'institution time zone'));
     return data.user;
   }
 
@@ -74,7 +86,7 @@ export class AuthService {
   logout(): void {
     currentUser.set(null);
     currentTeacher.set(null);
-    forgetInstitutionTimeZone();
+    for (const forget of signOutHooks) forget();
     void this.auth.signOut().then(
       async ({ error }) => {
         if (!error) return;

@@ -4,6 +4,7 @@ import {
   loadedInstitutionTimeZone,
   setInstitutionTimeZone,
 } from '../../institution_time.ts';
+import { onSignOut } from '../auth_service.ts';
 import { backend } from '../backend.ts';
 import { AppError, rowsOf } from '../errors.ts';
 
@@ -39,3 +40,5 @@ export function forgetInstitutionTimeZone(): void {
   reading = null;
   setInstitutionTimeZone(null);
 }
+
+onSignOut(forgetInstitutionTimeZone);
