@@ -76,7 +76,8 @@ describe('LeaveApplyPage', () => {
     fireEvent.click((await screen.findAllByRole('button', { name: 'Pick' }))[0]!);
     fireEvent.click(await screen.findByRole('gridcell', { name: '20' }));
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
-    expect(await screen.findByLabelText('Start Date')).toHaveTextContent('20/5/2031');
+    // The picker's answer reaches the page after it has closed: wait for the date, not for the field.
+    await waitFor(() => expect(screen.getByLabelText('Start Date')).toHaveTextContent('20/5/2031'));
     // A dismissed picker changes nothing.
     fireEvent.click(screen.getAllByRole('button', { name: 'Pick' })[1]!);
     fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
