@@ -183,18 +183,26 @@ export class CaptureRegistry {
     return r == null ? null : parseJson<Record<string, unknown>>(r);
   }
 
-  /** For each claims JSON: whether a subscriber with those claims may SELECT the row with this key. */
-  async visible(t: PublishedTable, key: Record<string, unknown>, claims: string[]): Promise<boolean[]> {
+  /**
+   * For each claims JSON: whether a subscriber with those claims may SELECT the row with this key; with `whole`,
+   * `key` is the whole row and only that very row counts (not one changed since or another that took its key).
+   */
+  async visible(
+    t: PublishedTable,
+    key: Record<string, unknown>,
+    claims: string[],
+    whole = false,
+  ): Promise<boolean[]> {
     const { rows } = await this.db.query<{ v: boolean[] | string }>(
-      'select _tavrel.realtime_visible($1::int8::oid, $2::jsonb, $3::text[]) as v',
-      [t.oid, JSON.stringify(key), claims],
+      'select _tavrel.realtime_visible($1::int8::oid, $2::jsonb, $3::text[], $4::boolean) as v',
+      [t.oid, JSON.stringify(key), claims, whole],
     );
     return booleans(rows[0]?.v) ?? [];
   }
 
   /**
-   * visible for a row (its whole image) that may be gone by now: undefined while it is still there, otherwise the
-   * answers on its image put back (undefined when it cannot be).
+   * visible for a row (its whole image) that may be gone or changed by now: undefined while it is still as it was,
+   * otherwise the answers on its image put back (undefined when it cannot be).
    */
   async visibleGone(
     t: PublishedTable,

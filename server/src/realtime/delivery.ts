@@ -186,9 +186,11 @@ export function createDelivery({ db, log, capture, registry, sender }: DeliveryD
       const claims = [...byRole.values()].flatMap((set) => [...set]);
       let seen: boolean[] | undefined;
       if (ev.type !== 'DELETE') {
-        if (record) seen = await capture.visible(t, pick(record, t.pk), claims);
-        // A row deleted before its insert or update was checked (behind a backlog, or in the same transaction)
-        // is judged on its image instead, so its readers still hear of it.
+        // Judged on the very row of the change: one changed since, or another that took its key, may be read by
+        // others than could read this one. A row read back (too large to notify) is what is sent, so its key will do.
+        if (record) seen = await capture.visible(t, ev.big ? pick(record, t.pk) : record, claims, !ev.big);
+        // A row deleted or changed before its insert or update was checked (behind a backlog, or in the same
+        // transaction) is judged on its image instead, so its readers still hear of it and no one else does.
         const no = seen ? claims.filter((_, i) => !seen![i]) : [];
         if (record && !ev.big && no.length) {
           const again = await capture.visibleGone(t, record, no);

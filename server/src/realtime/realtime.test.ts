@@ -308,6 +308,54 @@ describe('row-level security', () => {
     expect(alice.events).toHaveLength(3);
   });
 
+  it.each([
+    // Alice's row is gone and Bob's took its key before the server looked.
+    [
+      'another row took its key',
+      [
+        'delete from public.rt_items where id = $1',
+        "insert into public.rt_items (id, owner, title) values ($1, $2, 'new')",
+      ],
+      ['INSERT', 'DELETE', 'INSERT'],
+      'INSERT',
+    ],
+    [
+      'it was handed to another reader',
+      ["update public.rt_items set owner = $2, title = 'new' where id = $1"],
+      ['INSERT', 'INSERT'],
+      'UPDATE',
+    ],
+  ])(
+    'judges an insert on the row as it was, not on what holds its key, when %s',
+    async (_, then, alicesKinds, bobsKind) => {
+      const alice = await subscribed(listen(await userClient(ALICE), {}));
+      const bob = await subscribed(listen(await userClient(BOB), {}));
+      const id = 4343;
+      await server.db.transaction(async (tx) => {
+        await tx.query("insert into public.rt_items (id, owner, title) values ($1, $2, 'secret')", [
+          id,
+          ALICE,
+        ]);
+        for (const sql of then) await tx.query(sql, sql.includes('$2') ? [id, BOB] : [id]);
+      });
+      // Changes arrive in commit order: each one's later row shows that every change before was decided for them.
+      await insert({ owner: ALICE, title: 'after' });
+      await insert({ owner: BOB, title: 'after' });
+      const alices = await alice.waitFor(alicesKinds.length);
+      expect(alices.map((e) => e.eventType)).toEqual(alicesKinds);
+      expect(alices[0]!.new).toMatchObject({ id, title: 'secret' });
+      expect(alices.at(-1)!.new).toMatchObject({ title: 'after' });
+      const bobs = await bob.waitFor(2);
+      expect(bobs.map((e) => [e.eventType, (e.new as Row).title])).toEqual([
+        [bobsKind, 'new'],
+        ['INSERT', 'after'],
+      ]);
+      await sleep(50);
+      expect(bob.events).toHaveLength(2);
+      expect(alice.events).toHaveLength(alicesKinds.length);
+    },
+  );
+
   describe('deletes (only the key is sent, so only who could read the row hears of it)', () => {
     const CAROL = '00000000-0000-4000-8000-0000000ca201';
     const owners = [ALICE, BOB, CAROL];

@@ -146,8 +146,11 @@ $$;
 -- check as PostgREST runs a request (role and request.jwt.claims set, public first on the search path). One
 -- prepared statement serves all subscribers (Postgres re-plans it when the role changes). If any check fails (a
 -- role without the grant, a policy that raises), each subscriber is checked again on its own, so the failure only
--- hides the row from that subscriber.
-create or replace function _tavrel.realtime_visible(p_table oid, p_key jsonb, p_claims text[]) returns boolean[]
+-- hides the row from that subscriber. With p_whole, p_key is the whole row and only that very row counts (not one
+-- changed since or another that took its key).
+drop function if exists _tavrel.realtime_visible(oid, jsonb, text[]);
+create or replace function _tavrel.realtime_visible(p_table oid, p_key jsonb, p_claims text[],
+  p_whole boolean default false) returns boolean[]
   language plpgsql
   set search_path = public, extensions
 as $$
@@ -166,8 +169,9 @@ begin
     deallocate _tavrel_rt_visible;
   end if;
   execute (
-    select pg_catalog.format('prepare _tavrel_rt_visible(jsonb) as select exists (select 1 from only %I.%I t where %s)',
-      n.nspname, c.relname, _tavrel.realtime_key_condition(p_table))
+    select pg_catalog.format('prepare _tavrel_rt_visible(jsonb) as select exists (select 1 from only %I.%I t where %s%s)',
+      n.nspname, c.relname, _tavrel.realtime_key_condition(p_table),
+      case when p_whole then ' and pg_catalog.to_jsonb(t) = $1' else '' end)
     from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
     where c.oid = p_table);
   begin
@@ -240,23 +244,45 @@ begin
 end
 $$;
 
--- realtime_visible for an inserted or updated row that is gone by the time it is checked (deleted since, even in
--- the same transaction): judged on its image put back, as a delete is. Null while the row is still there (the
--- answers on it stand) or when the image cannot be put back.
+-- realtime_visible for an inserted or updated row that is not as it was by the time it is checked (deleted or
+-- changed since, or its key taken by another row, even in the same transaction): judged on its image put back, as
+-- a delete is, in place of whatever holds its key now (inside the same undone subtransaction). Null while the very
+-- row is still there (the answers on it stand) or when the image cannot be put back.
 create or replace function _tavrel.realtime_visible_gone(p_table oid, p_row jsonb, p_claims text[])
   returns boolean[]
   language plpgsql
   set search_path = ''
 as $$
 declare
-  found boolean;
+  cond text := _tavrel.realtime_key_condition(p_table);
+  state text;
+  result boolean[];
 begin
-  execute pg_catalog.format('select exists (select 1 from only %s t where %s)', p_table::regclass,
-    _tavrel.realtime_key_condition(p_table)) into found using p_row;
-  if found then
+  execute pg_catalog.format(
+    'select case when pg_catalog.to_jsonb(t) = $1 then ''same'' else ''other'' end from only %s t where %s',
+    p_table::regclass, cond) into state using p_row;
+  if state = 'same' then
     return null;
   end if;
-  return _tavrel.realtime_visible_deleted(p_table, p_row, p_claims);
+  if state is null then
+    return _tavrel.realtime_visible_deleted(p_table, p_row, p_claims);
+  end if;
+  begin
+    begin
+      perform pg_catalog.set_config('session_replication_role', 'replica', true);
+    exception when others then
+      null;
+    end;
+    perform pg_catalog.set_config('lock_timeout', '200ms', true);
+    execute pg_catalog.format('delete from only %s t where %s', p_table::regclass, cond) using p_row;
+    result := _tavrel.realtime_visible_deleted(p_table, p_row, p_claims);
+    raise exception using errcode = 'P0001', message = '_tavrel: undo the put-back row';
+  exception when others then
+    if sqlerrm = '_tavrel: undo the put-back row' then
+      return result;
+    end if;
+    return null;
+  end;
 end
 $$;
 
@@ -391,7 +417,7 @@ revoke all on function _tavrel.realtime_visible_deleted(oid, jsonb, text[]) from
 revoke all on function _tavrel.realtime_sync() from public;
 revoke all on function _tavrel.realtime_key_condition(oid) from public;
 revoke all on function _tavrel.realtime_row(oid, jsonb) from public;
-revoke all on function _tavrel.realtime_visible(oid, jsonb, text[]) from public;
+revoke all on function _tavrel.realtime_visible(oid, jsonb, text[], boolean) from public;
 revoke all on function _tavrel.realtime_visible_gone(oid, jsonb, text[]) from public;
 revoke all on function _tavrel.realtime_route_fingerprint(oid, text) from public;
 revoke all on function _tavrel.realtime_route(oid, text) from public;
