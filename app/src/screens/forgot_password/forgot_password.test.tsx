@@ -32,7 +32,8 @@ describe('ForgotPasswordScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Request reset email' }));
     if (refused) {
       expect(await screen.findByText('Please provide valid email from Orvane')).toBeInTheDocument();
-      expect(button()).toHaveAttribute('data-state', 'idle');
+      // The message is shown within the press; the button goes back to idle once the press has settled.
+      await waitFor(() => expect(button()).toHaveAttribute('data-state', 'idle'));
     } else {
       expect(await screen.findByText('sent!')).toBeInTheDocument();
       expect(screen.queryByText('Please provide valid email from Orvane')).toBeNull();
