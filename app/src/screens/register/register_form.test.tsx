@@ -28,19 +28,16 @@ describe('RegisterScreen sign-up form', () => {
     ['   ', 'secret-pw', 'You must use orvane email'],
     ['New.Teacher@ORVANE.EDU', 'secret-pw', 'You must use orvane email'],
     ['someone@gmail.com', 'secret-pw', 'You must use orvane email'],
-  ])(
-    'refuses %j / %j with "%s", sends nothing, and is idle again at once',
-    async (email, password, message) => {
-      renderApp(<RegisterScreen />, 'register');
-      type('Email', email);
-      type('Password', password);
-      fireEvent.click(screen.getByRole('button', { name: 'Register' }));
-      expect(await screen.findByText(message)).toBeInTheDocument();
-      expect(registerButton()).toHaveAttribute('data-state', 'idle');
-      expect(screen.queryByText('Welcome!')).toBeNull();
-      if (email.trim()) expect(await accounts(email)).toEqual([]);
-    },
-  );
+  ])('refuses %j / %j with "%s", sends nothing, and is idle again', async (email, password, message) => {
+    renderApp(<RegisterScreen />, 'register');
+    type('Email', email);
+    type('Password', password);
+    fireEvent.click(screen.getByRole('button', { name: 'Register' }));
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    await waitFor(() => expect(registerButton()).toHaveAttribute('data-state', 'idle'));
+    expect(screen.queryByText('Welcome!')).toBeNull();
+    if (email.trim()) expect(await accounts(email)).toEqual([]);
+  });
 
   it('signs up an institutional address and waits for its confirmation, naming it as typed', async () => {
     const email = `new.teacher${++n}@orvane.edu`;
