@@ -6,6 +6,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   type CSSProperties,
   type ReactNode,
@@ -96,8 +97,16 @@ export function BriefMessageProvider({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
   const [Bar, setBar] = useState<Snackbar | null>(() => snackbar);
+  // The code can arrive after the provider is gone (its root unmounted): nothing is drawn then.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const load = useCallback(() => {
-    void loadBriefMessageCode().then((code) => code && setBar(() => code));
+    void loadBriefMessageCode().then((code) => code && mounted.current && setBar(() => code));
   }, []);
   const show = useCallback(
     (text: string) => {
