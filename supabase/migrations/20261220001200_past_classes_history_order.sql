@@ -1,5 +1,5 @@
 -- The history reads a teacher's past classes newest end first, nulls last, in pages, with the id as the tie-break
--- so that pages never overlap or skip a row. The index of 0001 sorts descending with nulls first, which does not
+-- so that pages never overlap or skip a row. The index of 20261220000100 sorts descending with nulls first, which does not
 -- match that order, so every page sorted all of the teacher's rows; this one matches it exactly.
 
 create index past_classes_employee_history

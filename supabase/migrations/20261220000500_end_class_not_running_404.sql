@@ -1,6 +1,6 @@
 -- Ending a class that is no longer running (ended already on another phone) is the caller's miss, not a server
 -- fault: answer 404 with the same code, text and hint as before, through PostgREST's RAISE SQLSTATE 'PGRST'
--- (a plain P0002 maps to 500). The rest of the function is as in 0001.
+-- (a plain P0002 maps to 500). The rest of the function is as in 20261220000100_tables.sql.
 
 create or replace function private.end_running_class() returns trigger
   language plpgsql set search_path = ''

@@ -27,7 +27,7 @@ create function private.clock_now() returns timestamptz
   select coalesce((select o.at from private.clock_override o where o.id = 1), pg_catalog.now())
 $$;
 
--- Same signature as in 0016_1; only the default moment now follows the override.
+-- Same signature as in 20261220001610; only the default moment now follows the override.
 create or replace function private.institution_now(at timestamptz default private.clock_now()) returns timestamp
   language sql stable security definer set search_path = ''
   as $$
