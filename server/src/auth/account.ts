@@ -1,0 +1,78 @@
+// The user: GET /user (who the token is) and PUT /user (a new password, user_metadata).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import bcrypt from 'bcryptjs';
+import { authErrors } from './errors.ts';
+import {
+  MIN_PASSWORD_LENGTH,
+  checkPassword,
+  clientAddress,
+  objectField,
+  readJsonBody,
+  stringField,
+} from './input.ts';
+import { BCRYPT_COST, authenticate, reply, type AuthDeps, type Routes } from './shared.ts';
+import { findUserById, parseJsonObject, userJson } from './users.ts';
+
+export function accountRoutes({ ctx, hashing }: AuthDeps): Routes {
+  const { config, db, log } = ctx;
+
+  async function getUser(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { user } = await authenticate(ctx, req);
+    reply(res, 200, userJson(user));
+  }
+
+  async function updateUser(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { user, sessionId } = await authenticate(ctx, req);
+    const body = await readJsonBody(req, config.maxBodyBytes);
+    const password = stringField(body, 'password');
+    const email = stringField(body, 'email');
+    const phone = stringField(body, 'phone');
+    const data = objectField(body, 'data');
+    if (email !== undefined && email.toLowerCase() !== user.email.toLowerCase())
+      throw authErrors.validation('Changing the email address is not supported by this server');
+    if (phone) throw authErrors.validation('Changing the phone number is not supported by this server');
+    let hash: string | undefined;
+    const ended: string[] = [];
+    if (password !== undefined) {
+      if (!password) throw authErrors.weakPassword(MIN_PASSWORD_LENGTH);
+      checkPassword(password);
+      const old = user.encrypted_password;
+      const ip = clientAddress(req);
+      if (old && (await hashing.run(ip, () => bcrypt.compare(password, old))))
+        throw authErrors.samePassword();
+      hash = await hashing.run(ip, () => bcrypt.hash(password, BCRYPT_COST));
+    }
+    const updated = await db.transaction(async (tx) => {
+      if (hash) {
+        // Reset links mailed before the change must not set it back.
+        await tx.query(
+          `update auth.users set encrypted_password = $2, recovery_token = '', updated_at = now() where id = $1`,
+          [user.id, hash],
+        );
+        // A new password ends every other session: whoever knew the old one is signed out.
+        const gone = await tx.query<{ id: string }>(
+          `delete from auth.sessions where user_id = $1 and id is distinct from $2::uuid returning id::text`,
+          [user.id, sessionId ?? null],
+        );
+        ended.push(...gone.rows.map((r) => r.id));
+        log.info('password changed', { user: user.id });
+      }
+      if (data) {
+        const merged = parseJsonObject(user.user_metadata);
+        for (const [k, v] of Object.entries(data)) {
+          if (v === null) delete merged[k];
+          else merged[k] = v;
+        }
+        await tx.query(
+          `update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1`,
+          [user.id, JSON.stringify(merged)],
+        );
+      }
+      return (await findUserById(tx, user.id))!;
+    });
+    ctx.sessions.end(ended);
+    reply(res, 200, userJson(updated));
+  }
+
+  return { '/user': { GET: getUser, PUT: updateUser } };
+}
