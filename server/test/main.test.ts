@@ -1,53 +1,10 @@
 // The command line as a newcomer runs it: a real process, a data folder kept across restarts, clean stops.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const tsx = path.join(root, 'node_modules/.bin/tsx');
-
-interface Started {
-  child: ChildProcess;
-  ready: { url: string; anonKey: string; serviceRoleKey: string };
-  stdout: string;
-}
-
-function start(args: string[]): Promise<Started> {
-  const child = spawn(tsx, ['server/src/main.ts', ...args], {
-    cwd: root,
-    env: { ...process.env, DATABASE_URL: '', TAVREL_LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ready line; stderr: ${stderr}`)), 60_000);
-    child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.stdout!.on('data', (d: Buffer) => {
-      stdout += d.toString();
-      const line = /^ready (\{.*\})$/m.exec(stdout);
-      if (line) {
-        clearTimeout(timer);
-        resolve({ child, ready: JSON.parse(line[1]!) as Started['ready'], stdout });
-      }
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`exited with ${code}: ${stderr}`));
-    });
-  });
-}
-
-function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<number | null> {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.on('exit', (code) => resolve(code));
-    child.kill(signal);
-  });
-}
+import { root, start, stop, tsx, type Started } from './processes.ts';
 
 async function teacherCount(s: Started): Promise<string | null> {
   const r = await fetch(`${s.ready.url}/rest/v1/Teachers?select=id`, {

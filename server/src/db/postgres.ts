@@ -80,6 +80,18 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // An idle client that drops (server restart) must not crash the process.
   pool.on('error', (e) => console.error(`database: idle connection failed: ${e.message}`));
+  // Nor one checked out (a request, a transaction, a pipeline): node-pg emits 'error' on the client when its
+  // socket dies, and with no listener that ends the process. The statement itself fails with the error, the
+  // pool drops the dead client when it comes back, and new requests answer 503 until the server is back.
+  let lostNoted = 0;
+  pool.on('connect', (client) => {
+    client.on('error', (e) => {
+      const now = Date.now();
+      if (now - lostNoted < 1000) return;
+      lostNoted = now;
+      console.error(`database: a connection in use failed: ${e.message}`);
+    });
+  });
   await pool.query('select 1');
   const base = wrap(pool);
   const target = new pg.Client({ connectionString: url });
