@@ -4,6 +4,7 @@
 //   npx tsx bench/attacks.ts            (in-memory PGlite; DATABASE_URL=… for PostgreSQL)
 import { randomUUID } from 'node:crypto';
 import { ensureAccount } from '../server/src/demo.ts';
+import { MAX_EMBEDS } from '../server/src/rest/limits.ts';
 import {
   closeTestDatabase,
   rawRequest,
@@ -78,6 +79,9 @@ async function main(): Promise<void> {
   const onPostgres = Boolean(process.env.DATABASE_URL);
   const server = await startTestServer({
     logLevel: 'silent',
+    ...(process.env.TAVREL_STATEMENTS_PER_CALLER
+      ? { statementsPerCaller: Number(process.env.TAVREL_STATEMENTS_PER_CALLER) }
+      : {}),
     rateLimits: {
       signInPerWindow: 30,
       signInPerClientWindow: 100_000,
@@ -129,6 +133,28 @@ async function main(): Promise<void> {
         ),
       );
     });
+
+    // Many embeds in one select: planning grows faster than linearly with them (row-level security on each).
+    let salt = 0;
+    const embeds = (n: number) =>
+      ['id', ...Array.from({ length: n }, (_, i) => `e${i}s${salt}:Transfer_Class(id)`)].join(',');
+    await victim(
+      server,
+      email,
+      token,
+      `heaviest allowed select (${MAX_EMBEDS} embeds), 4 at once`,
+      async () => {
+        salt++;
+        await Promise.all(
+          Array.from({ length: 4 }, () =>
+            rawRequest(`${server.url}/rest/v1/Teachers?select=${encodeURIComponent(embeds(MAX_EMBEDS))}`, {
+              from: '127.0.0.2',
+              headers: asAttacker,
+            }),
+          ),
+        );
+      },
+    );
 
     await victim(server, email, token, '50 wrong passwords at once from one address', async () => {
       await Promise.all(

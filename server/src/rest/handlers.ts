@@ -77,12 +77,17 @@ function isReadParam(key: string, value: string): boolean {
   return fts.length > 1 && FILTER_OPERATORS.has(fts[0]!) && fts[0]!.endsWith('fts');
 }
 
-/** The keys of a write body's (first) row, which name the columns a write sets. */
-function bodyKeys(body: unknown): string {
+/**
+ * The keys of a write body's (first) row, which name the columns a write sets, each with its length in front,
+ * so no two lists of keys read alike (a key may hold any character).
+ */
+export function bodyKeys(body: unknown): string {
   const row = Array.isArray(body) ? (body as unknown[])[0] : body;
   return row !== null && typeof row === 'object' && !Array.isArray(row)
-    ? Object.keys(row).join('\u0000')
-    : `\u0001${Array.isArray(body) ? body.length : typeof body}`;
+    ? Object.keys(row)
+        .map((k) => `${k.length}:${k}`)
+        .join('')
+    : `-${Array.isArray(body) ? body.length : typeof body}`;
 }
 
 /** Every row of an insert names the same columns. */

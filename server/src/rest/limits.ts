@@ -3,6 +3,7 @@
 // would stall every request meanwhile (PGlite cannot interrupt a statement) or, in PGlite, break for good.
 import { MAX_JSON_DEPTH, jsonTooDeep } from '../http.ts';
 import { RestError } from './errors.ts';
+import type { SelectItem } from './parse.ts';
 
 /** and()/or() levels in one logic tree. */
 export const MAX_LOGIC_DEPTH = 16;
@@ -11,6 +12,17 @@ export const MAX_PATTERN_LENGTH = 256;
 /** Rough size of a pattern once its bounded repeats are expanded ({m,n} inside {m,n} multiplies). */
 export const MAX_PATTERN_SIZE = 1000;
 const MAX_PATTERN_GROUPS_DEPTH = 16;
+
+/**
+ * What one select may ask for. Planning cost grows faster than linearly with embeds (each brings its table's
+ * row-level security), and PGlite runs one statement at a time, so a select of hundreds of embeds held every
+ * other caller for seconds. The app asks for at most two embeds, one level deep.
+ */
+export const MAX_EMBEDS = 8;
+/** Levels of embedding under the root. */
+export const MAX_EMBED_DEPTH = 6;
+/** Columns, embeds and stars of one select, all levels counted (Postgres takes at most 1664 per list). */
+export const MAX_SELECT_ITEMS = 300;
 
 function refuse(message: string, details: string, hint: string): RestError {
   return new RestError(400, 'PGRST100', message, details, hint);
@@ -172,4 +184,45 @@ export class CallerGate {
       else if (--lane.running === 0) this.lanes.delete(key);
     }
   }
+}
+
+/** The size of a parsed select, against the limits above. */
+export function checkSelectSize(raw: string, items: SelectItem[]): void {
+  let embeds = 0;
+  let total = 0;
+  const walk = (list: SelectItem[], depth: number) => {
+    for (const item of list) {
+      total++;
+      if (item.kind !== 'embed') continue;
+      embeds++;
+      if (depth + 1 > MAX_EMBED_DEPTH)
+        throw tooBig(raw, `embeds nested deeper than ${MAX_EMBED_DEPTH} levels`);
+      walk(item.items, depth + 1);
+    }
+  };
+  walk(items, 0);
+  if (embeds > MAX_EMBEDS) throw tooBig(raw, `more than ${MAX_EMBEDS} embedded resources`);
+  if (total > MAX_SELECT_ITEMS) throw tooBig(raw, `more than ${MAX_SELECT_ITEMS} items`);
+}
+
+export function selectTooDeep(raw: string): RestError {
+  return tooBig(raw, `embeds nested deeper than ${MAX_EMBED_DEPTH} levels`);
+}
+
+function tooBig(raw: string, why: string): RestError {
+  return refuse(
+    `Select not accepted: ${why}`,
+    raw.slice(0, 100),
+    'Ask for less in one request, or split it.',
+  );
+}
+
+/** Names reach the wire inside the statement's text, where a NUL would cut it short. */
+export function checkName(what: string, name: string): void {
+  if (name.includes('\u0000'))
+    throw refuse(
+      `NUL character in ${what}`,
+      name.replace(/\u0000/g, '\\0').slice(0, 100),
+      'Remove the NUL (\\u0000) character.',
+    );
 }

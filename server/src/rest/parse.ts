@@ -1,7 +1,16 @@
 // Parsers for PostgREST's query grammar: select lists, filters, logic trees, order terms and Prefer.
 // They only build trees; names are checked against the schema cache and values bound when SQL is built.
 import { parseError, RestError } from './errors.ts';
-import { checkLogicDepth, checkPattern, logicTooDeep, MAX_LOGIC_DEPTH } from './limits.ts';
+import {
+  checkLogicDepth,
+  checkName,
+  checkPattern,
+  checkSelectSize,
+  logicTooDeep,
+  MAX_EMBED_DEPTH,
+  MAX_LOGIC_DEPTH,
+  selectTooDeep,
+} from './limits.ts';
 
 interface JsonStep {
   arrow: '->' | '->>';
@@ -107,6 +116,7 @@ class Cursor {
       }
       this.expect('"', 'closing quote');
       if (!out) throw this.fail(expecting);
+      checkName(this.what, out);
       return out;
     }
     const start = this.i;
@@ -163,14 +173,13 @@ export function parseSelect(raw: string): SelectItem[] {
   const c = new Cursor(raw, 'select parameter');
   const items = selectItems(c);
   if (!c.done) throw c.fail('"," or end of input');
+  checkSelectSize(raw, items);
   return items;
 }
 
-// Deeper nesting than any schema needs would only build a query Postgres refuses to plan.
-const MAX_DEPTH = 32;
-
 function selectItems(c: Cursor, depth = 0): SelectItem[] {
-  if (depth > MAX_DEPTH) throw c.fail(`at most ${MAX_DEPTH} levels of embedding`);
+  // Checked while parsing too, so a hostile nesting costs no deep recursion.
+  if (depth > MAX_EMBED_DEPTH) throw selectTooDeep(c.s);
   const items: SelectItem[] = [];
   if (c.peek() === ')') return items;
   for (;;) {
@@ -244,6 +253,8 @@ export function parseCondition(field: FieldRef, raw: string, where = raw): Condi
     if ((!fts && !quant) || (quant && modifier !== 'any' && modifier !== 'all') || !modifier)
       throw parseError('filter', where, 1, `unexpected "(" expecting "."`);
   }
+  if (modifier && (op === 'fts' || op === 'plfts' || op === 'phfts' || op === 'wfts'))
+    checkSearchConfig(modifier);
   if (op === 'is' && !/^(null|not_null|true|false|unknown)$/i.test(value)) {
     throw parseError(
       'filter',
@@ -258,6 +269,15 @@ export function parseCondition(field: FieldRef, raw: string, where = raw): Condi
     throw parseError('filter', where, raw.length - value.length + 1, 'unexpected value expecting "("');
   }
   return { field, negate, op, modifier, value };
+}
+
+/**
+ * A text search configuration is a plain name found on the search path. A qualified name would let Postgres
+ * tell which schemas exist, and digits would be taken as an object id: both answer as an unknown name does.
+ */
+function checkSearchConfig(name: string): void {
+  if (!/^[A-Za-z_][A-Za-z0-9_$]*$/.test(name))
+    throw new RestError(400, '42704', `text search configuration "${name.slice(0, 100)}" does not exist`);
 }
 
 /** Elements of `(a,b,"c,d")`, honouring double quotes (with \" and \\ escapes) and nested parentheses. */

@@ -359,10 +359,24 @@ function checkLogic(t: Table, l: Logic): void {
   else l.children.forEach((c) => checkLogic(t, c));
 }
 
+/** An array index of a JSON path, as Postgres' int operand: a longer digit string is no index at all. */
+function jsonIndex(digits: string): string {
+  const n = Number(digits);
+  if (!Number.isSafeInteger(n) || Math.abs(n) > 2147483647)
+    throw new RestError(
+      400,
+      'PGRST100',
+      'JSON array index out of range',
+      digits.slice(0, 40),
+      'An index lies between -2147483648 and 2147483647.',
+    );
+  return String(n);
+}
+
 function fieldSql(node: ReadNode, f: FieldRef, p: Params): string {
   let s = `${node.alias}.${quoteIdent(f.name)}`;
   for (const step of f.path) {
-    const key = /^-?\d+$/.test(step.key) ? String(Number(step.key)) : p.add(step.key, 'text');
+    const key = /^-?\d+$/.test(step.key) ? jsonIndex(step.key) : p.add(step.key, 'text');
     s = `(${s}${step.arrow}${key})`;
   }
   return s;

@@ -103,6 +103,20 @@ export function returnMode(prefer: Map<string, string>): ReturnMode {
   return r === 'representation' || r === 'headers-only' ? r : 'minimal';
 }
 
+/** A Range bound becomes an offset or a limit in SQL: past a bigint it is no row of any table. */
+function rangeBound(digits: string): number {
+  const n = Number(digits);
+  if (!Number.isSafeInteger(n))
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `The range bound ${digits.slice(0, 40)} is out of bounds.`,
+      null,
+    );
+  return n;
+}
+
 /** limit/offset and the Range header together, capped at maxRows. */
 export function requestedRange(
   req: IncomingMessage,
@@ -113,8 +127,8 @@ export function requestedRange(
   let hi = node.limit !== undefined ? lo + node.limit - 1 : Infinity;
   const m = /^(?:items=)?\s*(\d+)-(\d*)\s*$/.exec(header(req, 'range') ?? '');
   if (m) {
-    const hlo = Number(m[1]);
-    const hhi = m[2] ? Number(m[2]) : Infinity;
+    const hlo = rangeBound(m[1]!);
+    const hhi = m[2] ? rangeBound(m[2]) : Infinity;
     if (hhi >= hlo) {
       lo = Math.max(lo, hlo);
       hi = Math.min(hi, hhi);
