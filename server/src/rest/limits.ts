@@ -222,7 +222,7 @@ export function checkName(what: string, name: string): void {
   if (name.includes('\u0000'))
     throw refuse(
       `NUL character in ${what}`,
-      name.replace(/\u0000/g, '\\0').slice(0, 100),
+      name.replaceAll('\u0000', '\\0').slice(0, 100),
       'Remove the NUL (\\u0000) character.',
     );
 }
