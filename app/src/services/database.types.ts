@@ -84,9 +84,9 @@ export type Database = {
         Relationships: [];
       };
       Course_Information: {
-        Row: { course_code: string; course_title: string };
-        Insert: { course_code: string; course_title: string };
-        Update: { course_code?: string; course_title?: string };
+        Row: { course_code: string; course_title: string; department: string | null };
+        Insert: { course_code: string; course_title: string; department?: string | null };
+        Update: { course_code?: string; course_title?: string; department?: string | null };
         Relationships: [];
       };
       FCM_Tokens: {
@@ -98,6 +98,8 @@ export type Database = {
       Leave_Applications: {
         Row: {
           created_at: string;
+          decided_at: string | null;
+          decision_note: string | null;
           end_date: string;
           id: number;
           start_date: string;
@@ -106,6 +108,8 @@ export type Database = {
         };
         Insert: {
           created_at?: string;
+          decided_at?: string | null;
+          decision_note?: string | null;
           end_date: string;
           id?: never;
           start_date: string;
@@ -114,6 +118,8 @@ export type Database = {
         };
         Update: {
           created_at?: string;
+          decided_at?: string | null;
+          decision_note?: string | null;
           end_date?: string;
           id?: never;
           start_date?: string;
@@ -425,6 +431,42 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      admin_attendance: {
+        Args: { date_from: string | null; date_to: string | null; employee?: string | null };
+        Returns: Json;
+      };
+      admin_audit: {
+        Args: {
+          date_from?: string | null;
+          date_to?: string | null;
+          who?: string | null;
+          what?: string | null;
+          before_id?: number | null;
+          max_rows?: number | null;
+        };
+        Returns: Json;
+      };
+      admin_decide_leave: {
+        Args: {
+          leave_id: number | null;
+          decision: number | null;
+          dry_run?: boolean | null;
+          note?: string | null;
+        };
+        Returns: Json;
+      };
+      admin_publish_release: {
+        Args: { version: number | null; url: string | null; dry_run?: boolean | null };
+        Returns: Json;
+      };
+      admin_rooms: {
+        Args: Record<PropertyKey, never>;
+        Returns: Json;
+      };
+      admin_whoami: {
+        Args: Record<PropertyKey, never>;
+        Returns: Json;
+      };
       create_profile: {
         Args: {
           first_name: string | null;
