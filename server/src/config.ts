@@ -2,14 +2,18 @@
 // local-development values (the same well-known ones the Supabase CLI uses), never secrets of a real project.
 
 interface RateLimits {
-  /** Failed sign-ins per account within the window, whichever clients they come from. */
+  /** Failed sign-ins per account from one client address within the window. */
   signInPerWindow: number;
   /** Failed sign-ins per client address within the window (many teachers may share one proxy); 5× the above if unset. */
   signInPerClientWindow?: number;
+  /** Failed sign-ins per account from all addresses together within the window; 10× the first if unset. */
+  signInPerAccountWindow?: number;
   /** Sign-ups per client address within the window. */
   signUpPerWindow: number;
-  /** E-mails sent to one address within the window. */
+  /** E-mails of one kind (confirmation, reset) to one address asked for by one client within the window. */
   emailPerWindow: number;
+  /** E-mails of one kind to one address from all clients together, but those where it is signed in; 5× the above if unset. */
+  emailPerAddressWindow?: number;
   windowMs: number;
 }
 
@@ -140,8 +144,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     rateLimits: {
       signInPerWindow: num(env, 'TAVREL_RATE_SIGN_IN', 30),
       signInPerClientWindow: num(env, 'TAVREL_RATE_SIGN_IN_CLIENT', 150),
+      signInPerAccountWindow: num(env, 'TAVREL_RATE_SIGN_IN_ACCOUNT', 300),
       signUpPerWindow: num(env, 'TAVREL_RATE_SIGN_UP', 30),
       emailPerWindow: num(env, 'TAVREL_RATE_EMAIL', 4),
+      emailPerAddressWindow: num(env, 'TAVREL_RATE_EMAIL_ADDRESS', 20),
       windowMs: num(env, 'TAVREL_RATE_WINDOW_MS', 5 * 60_000),
     },
     maxRows: num(env, 'TAVREL_MAX_ROWS', 1000),

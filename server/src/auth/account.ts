@@ -5,6 +5,7 @@ import { authErrors } from './errors.ts';
 import {
   MIN_PASSWORD_LENGTH,
   checkPassword,
+  checkUserMetadata,
   clientAddress,
   objectField,
   readJsonBody,
@@ -31,6 +32,14 @@ export function accountRoutes({ ctx, hashing }: AuthDeps): Routes {
     if (email !== undefined && email.toLowerCase() !== user.email.toLowerCase())
       throw authErrors.validation('Changing the email address is not supported by this server');
     if (phone) throw authErrors.validation('Changing the phone number is not supported by this server');
+    const merged = data && parseJsonObject(user.user_metadata);
+    if (merged && data) {
+      for (const [k, v] of Object.entries(data)) {
+        if (v === null) delete merged[k];
+        else merged[k] = v;
+      }
+      checkUserMetadata(merged);
+    }
     let hash: string | undefined;
     const ended: string[] = [];
     if (password !== undefined) {
@@ -57,12 +66,7 @@ export function accountRoutes({ ctx, hashing }: AuthDeps): Routes {
         ended.push(...gone.rows.map((r) => r.id));
         log.info('password changed', { user: user.id });
       }
-      if (data) {
-        const merged = parseJsonObject(user.user_metadata);
-        for (const [k, v] of Object.entries(data)) {
-          if (v === null) delete merged[k];
-          else merged[k] = v;
-        }
+      if (merged) {
         await tx.query(
           `update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1`,
           [user.id, JSON.stringify(merged)],

@@ -164,32 +164,24 @@ describe('sign-up with e-mail confirmation', () => {
     await signedIn(user);
   });
 
-  it('lets the newest sign-up of an unconfirmed address set its password, and voids the older link', async () => {
-    // Someone who does not own the address signs up first; the owner signs up later and confirms.
+  it('changes nothing of an unconfirmed account when its address is signed up again, and mails the link again', async () => {
+    // The owner signs up; someone who does not own the address signs up with it again, with a password of theirs.
     const email = address('twice');
-    await server.anonClient().auth.signUp({ email, password: 'squatter-pass', options: { data: { n: 1 } } });
+    await server.anonClient().auth.signUp({ email, password: 'owner-pass-1', options: { data: { n: 1 } } });
     const first = await latestMail(email);
-    const { data } = await server
+    const { data, error } = await server
       .anonClient()
-      .auth.signUp({ email, password: 'owner-pass-1', options: { data: { n: 2 } } });
-    expect(data.user?.identities).toHaveLength(1);
-    expect(data.user?.user_metadata).toEqual({ n: 2 });
+      .auth.signUp({ email, password: 'outsider-pass', options: { data: { n: 2 } } });
+    expect(error).toBeNull();
+    expect(data.user?.user_metadata).toEqual({ n: 1 });
     const second = await latestMail(email);
     expect(second.id).not.toBe(first.id);
-    expect((await openLink(first.links[0]!)).fragment.get('error_code')).toBe('otp_expired');
+    // The newest link (in the owner's mailbox) confirms the account with the owner's password.
     expect((await openLink(second.links[0]!)).fragment.has('access_token')).toBe(true);
-    const { error } = await server.anonClient().auth.signInWithPassword({ email, password: 'squatter-pass' });
-    expect(error?.message).toBe('Invalid login credentials');
-    await signedIn({ email, password: 'owner-pass-1' });
-  });
-
-  it('voids a reset link asked for by the first registrant when the address is signed up again', async () => {
-    const email = address('reset-squat');
-    await server.anonClient().auth.signUp({ email, password: 'squatter-pass' });
-    await server.anonClient().auth.resetPasswordForEmail(email);
-    const reset = await latestMail(email);
-    await server.anonClient().auth.signUp({ email, password: 'owner-pass-1' });
-    expect((await openLink(reset.links[0]!)).fragment.get('error_code')).toBe('otp_expired');
+    const outsider = await server.anonClient().auth.signInWithPassword({ email, password: 'outsider-pass' });
+    expect(outsider.error?.message).toBe('Invalid login credentials');
+    const owner = await signedIn({ email, password: 'owner-pass-1' });
+    expect((await owner.auth.getUser()).data.user?.user_metadata).toEqual({ n: 1 });
   });
 
   it('gives a session to only one of two clicks on the same link at once', async () => {
@@ -691,6 +683,31 @@ describe('bad input gets a clean 4xx with GoTrue’s text', () => {
     const nested = JSON.parse(`{"a":${deep(61)}}`) as Record<string, unknown>;
     const { error } = await client.auth.updateUser({ data: { nested } });
     expect(error).toBeNull();
+  });
+
+  it('keeps user_metadata small enough for the token to fit a request header', async () => {
+    const client = await signedIn(await confirmedUser());
+    // {"a":"…"} of exactly the limit is taken; one byte more, in one go or by merging, is refused with 400.
+    const fill = (bytes: number) => 'x'.repeat(bytes - '{"a":""}'.length);
+    expect((await client.auth.updateUser({ data: { a: fill(8192) } })).error).toBeNull();
+    for (const data of [{ a: fill(8193) }, { b: 'y' }, { a: 'é'.repeat(4096) }]) {
+      const { error } = await client.auth.updateUser({ data });
+      expect(error).toMatchObject({ status: 400, code: 'validation_failed' });
+      expect(error?.message).toMatch(/User metadata cannot be larger than 8192 bytes/);
+    }
+    // The account still answers: its token carries the metadata that was kept.
+    const { data: me } = await client.auth.getUser();
+    expect(me.user?.user_metadata).toEqual({ a: fill(8192) });
+    const { error: readError } = await client.from('Teachers').select('id');
+    expect(readError).toBeNull();
+
+    const email = address('fat');
+    const signUp = await server
+      .anonClient()
+      .auth.signUp({ email, password: 'secret-1', options: { data: { a: fill(900_000) } } });
+    expect(signUp.error).toMatchObject({ status: 400, code: 'validation_failed' });
+    const { rows } = await server.db.query(`select 1 from auth.users where email = $1`, [email]);
+    expect(rows).toHaveLength(0);
   });
 
   it('refuses an oversized body with 413', async () => {

@@ -61,6 +61,15 @@ export function validateEmail(email: string | undefined): string {
   return email.toLowerCase();
 }
 
+// Every access token carries user_metadata and travels in a request header, which servers and proxies cap at
+// 8–16 kB; more metadata would make every later request of the account fail.
+export const MAX_USER_METADATA_BYTES = 8 * 1024;
+
+export function checkUserMetadata(data: Record<string, unknown>): void {
+  if (Buffer.byteLength(JSON.stringify(data), 'utf8') > MAX_USER_METADATA_BYTES)
+    throw authErrors.validation(`User metadata cannot be larger than ${MAX_USER_METADATA_BYTES} bytes`);
+}
+
 export function checkPassword(password: string): void {
   const bytes = Buffer.byteLength(password, 'utf8');
   if (bytes > MAX_PASSWORD_BYTES)

@@ -2,33 +2,43 @@
 // that ask for one again, /recover and /resend.
 import type { Queryable } from '../db/index.ts';
 import { authErrors } from './errors.ts';
-import { readJsonBody, stringField, validateEmail } from './input.ts';
+import { clientAddress, readJsonBody, stringField, validateEmail } from './input.ts';
 import { WindowLimiter } from './limits.ts';
-import { newToken, tokenHash } from './sessions.ts';
+import { newToken, signedInAt, tokenHash } from './sessions.ts';
 import { redirectTarget, reply, type AuthDeps, type Routes } from './shared.ts';
 import { findUserByEmail } from './users.ts';
 
 export type LinkType = 'signup' | 'recovery';
 
 export interface MailLinks {
-  /** Writes a new link token for the user and mails it; counted against the address's mail quota. */
+  /**
+   * Counts a request for a link against the address's mail quota (429 when it is spent) and, for an account,
+   * writes a new link token and mails it. Without an account nothing goes, but the request counts alike, so the
+   * quota tells nobody which addresses have accounts.
+   */
   sendLink(
     tx: Queryable,
-    user: { id: string; email: string },
+    address: string,
+    user: { id: string; email: string } | undefined,
     type: LinkType,
     redirect: string,
+    ip: string,
   ): Promise<void>;
   /** With mail going nowhere, every address is refused alike, so the answer tells nobody which accounts exist. */
   checkMailGoes(type: LinkType): void;
-  /** True while the address may still be mailed within the window. */
-  allows(address: string): boolean;
-  /** Counts a request that sent nothing (an unknown address), so the quota tells nobody which accounts exist. */
-  record(address: string): void;
 }
 
 export function createMailLinks({ ctx, mailbox }: AuthDeps): MailLinks {
   const { config, log } = ctx;
-  const mails = new WindowLimiter(config.rateLimits.emailPerWindow, config.rateLimits.windowMs);
+  const limits = config.rateLimits;
+  // Mails per address, link kind and asking client: one outsider spends only its own share of an address's
+  // quota. The address as a whole has a higher cap, so many clients together cannot flood a mailbox; a client
+  // where the account is signed in (its owner) is not held by that cap, so the owner's own request still goes.
+  const perClient = new WindowLimiter(limits.emailPerWindow, limits.windowMs);
+  const perAddress = new WindowLimiter(
+    limits.emailPerAddressWindow ?? limits.emailPerWindow * 5,
+    limits.windowMs,
+  );
 
   const sendError = (type: LinkType) =>
     authErrors.unexpected(
@@ -70,23 +80,29 @@ export function createMailLinks({ ctx, mailbox }: AuthDeps): MailLinks {
   }
 
   return {
-    async sendLink(tx, user, type, redirect) {
-      const bucket = user.email.toLowerCase();
+    async sendLink(tx, address, user, type, redirect, ip) {
+      const bucket = `${type}:${address.toLowerCase()}`;
       // Counted before it goes, so requests made at once cannot all slip under the limit.
-      const reserved = mails.reserve(bucket);
-      if (!reserved) throw authErrors.emailRateLimit();
+      const mine = perClient.reserve(`${bucket}:${ip}`);
+      if (!mine) throw authErrors.emailRateLimit();
+      const owner = user !== undefined && (await signedInAt(tx, user.email, ip));
+      const all = owner ? undefined : perAddress.reserve(bucket);
+      if (!owner && !all) {
+        perClient.release(mine);
+        throw authErrors.emailRateLimit();
+      }
+      if (!user) return;
       try {
         await writeAndSend(tx, user, type, redirect);
       } catch (e) {
-        mails.release(reserved);
+        perClient.release(mine);
+        if (all) perAddress.release(all);
         throw e;
       }
     },
     checkMailGoes(type) {
       if (mailbox.delivery === 'nowhere') throw sendError(type);
     },
-    allows: (address) => mails.allows(address),
-    record: (address) => mails.record(address),
   };
 }
 
@@ -102,12 +118,9 @@ export function recoveryRoutes(deps: AuthDeps, links: MailLinks): Routes {
         const address = validateEmail(email);
         links.checkMailGoes('recovery');
         const redirect = redirectTarget(deps.ctx, url.searchParams.get('redirect_to'));
-        // Counted for unknown addresses too, so the limit tells nobody whether an account exists.
-        if (!links.allows(address)) throw authErrors.emailRateLimit();
         await db.transaction(async (tx) => {
           const user = await findUserByEmail(tx, address);
-          if (user) await links.sendLink(tx, user, 'recovery', redirect);
-          else links.record(address);
+          await links.sendLink(tx, address, user, 'recovery', redirect, clientAddress(req));
         });
         reply(res, 200, {});
       },
@@ -121,11 +134,10 @@ export function recoveryRoutes(deps: AuthDeps, links: MailLinks): Routes {
         const address = validateEmail(stringField(body, 'email'));
         links.checkMailGoes('signup');
         const redirect = redirectTarget(deps.ctx, url.searchParams.get('redirect_to'));
-        if (!links.allows(address)) throw authErrors.emailRateLimit();
         await db.transaction(async (tx) => {
           const user = await findUserByEmail(tx, address);
-          if (user && !user.email_confirmed_at) await links.sendLink(tx, user, 'signup', redirect);
-          else links.record(address);
+          const unconfirmed = user && !user.email_confirmed_at ? user : undefined;
+          await links.sendLink(tx, address, unconfirmed, 'signup', redirect, clientAddress(req));
         });
         reply(res, 200, {});
       },

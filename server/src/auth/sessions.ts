@@ -126,6 +126,17 @@ export async function startSession(
   );
 }
 
+/** True when the account of this address holds a session started from this client address: its owner's. */
+export async function signedInAt(db: Queryable, email: string, ip: string): Promise<boolean> {
+  if (!isIp(ip)) return false;
+  const { rows } = await db.query(
+    `select 1 from auth.sessions s join auth.users u on u.id = s.user_id
+      where lower(u.email) = lower($1) and s.ip = $2::inet limit 1`,
+    [email, ip],
+  );
+  return rows.length > 0;
+}
+
 function isIp(s: string): boolean {
   return /^[0-9a-f:.]+$/i.test(s) && s.length <= 45;
 }

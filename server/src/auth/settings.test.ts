@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   closeTestDatabase,
   expectStillServing,
+  rawRequest,
   signInFrom,
   startTestServer,
   type TestServer,
@@ -23,8 +24,10 @@ beforeAll(async () => {
     rateLimits: {
       signInPerWindow: 3,
       signInPerClientWindow: 5,
+      signInPerAccountWindow: 6,
       signUpPerWindow: 6,
       emailPerWindow: 2,
+      emailPerAddressWindow: 4,
       windowMs: 60_000,
     },
   });
@@ -116,6 +119,53 @@ describe('rate limits', () => {
     expect((await server.anonClient().auth.resetPasswordForEmail(ghost)).error?.status).toBe(429);
   });
 
+  async function askFrom(from: string, path: '/recover' | '/resend', email: string): Promise<number> {
+    const body = path === '/resend' ? { type: 'signup', email } : { email };
+    const r = await rawRequest(`${server.url}/auth/v1${path}`, {
+      method: 'POST',
+      from,
+      headers: { apikey: server.config.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return r.status;
+  }
+
+  const mailsTo = async (email: string) =>
+    ((await (await fetch(`${server.url}/mail/api/messages?to=${email}`)).json()) as unknown[]).length;
+
+  it('keeps an address’s mail for its owner when others ask for its links', async () => {
+    const email = address('mailbox');
+    await ensureAccount(server.db, { id: randomUUID(), email, password: 'right-pass-1', confirmed: true });
+    expect((await signInFrom(server, '127.0.0.30', email, 'right-pass-1')).status).toBe(200);
+    const steps: [from: string, status: number][] = [
+      ['127.0.0.31', 200],
+      ['127.0.0.31', 200],
+      ['127.0.0.31', 429], // this client's share (2 here) is spent
+      ['127.0.0.32', 200], // another client is still served
+      ['127.0.0.33', 200],
+      ['127.0.0.34', 429], // four over all clients: the address's cap
+      ['127.0.0.30', 200], // the owner's signed-in address is not held by it
+    ];
+    const statuses: number[] = [];
+    for (const [from] of steps) statuses.push(await askFrom(from, '/recover', email));
+    expect(statuses).toEqual(steps.map(([, status]) => status));
+    expect(await mailsTo(email)).toBe(5);
+  });
+
+  it('counts confirmation mails apart from reset mails', async () => {
+    const email = address('kinds');
+    await ensureAccount(server.db, { id: randomUUID(), email, password: 'right-pass-1', confirmed: false });
+    const from = '127.0.0.35';
+    const statuses = [
+      await askFrom(from, '/resend', email),
+      await askFrom(from, '/resend', email),
+      await askFrom(from, '/resend', email),
+      await askFrom(from, '/recover', email),
+    ];
+    expect(statuses).toEqual([200, 200, 429, 200]);
+    expect(await mailsTo(email)).toBe(3);
+  });
+
   it('caps sign-ups per client and creates nothing once refused', async () => {
     let refused: string | undefined;
     for (let i = 0; i < 8 && !refused; i++) {
@@ -185,13 +235,26 @@ describe('rate limits', () => {
     await expectStillServing(server);
   });
 
-  it('limits guesses at one account from many addresses together', async () => {
+  it('counts guesses per account and address: the owner elsewhere still gets in, a cap over all addresses holds the rest', async () => {
     const email = await account('spread');
-    const froms = ['127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14', '127.0.0.15', '127.0.0.16'];
+    const steps: [from: string, password: string, status: number][] = [
+      ['127.0.0.10', 'right-pass-1', 200], // the owner, signed in here
+      ['127.0.0.11', 'wrong-pass', 400],
+      ['127.0.0.11', 'wrong-pass', 400],
+      ['127.0.0.11', 'wrong-pass', 400],
+      ['127.0.0.11', 'right-pass-1', 429], // this address spent its share for the account
+      ['127.0.0.12', 'right-pass-1', 200], // the owner from another address
+      ['127.0.0.13', 'wrong-pass', 400],
+      ['127.0.0.13', 'wrong-pass', 400],
+      ['127.0.0.13', 'wrong-pass', 400],
+      ['127.0.0.14', 'wrong-pass', 429], // six failures over all addresses: the account's cap
+      ['127.0.0.15', 'right-pass-1', 429],
+      ['127.0.0.10', 'right-pass-1', 200], // an address where the account is signed in is not held by it
+    ];
     const statuses: number[] = [];
-    for (const from of froms) statuses.push((await signInFrom(server, from, email, 'wrong-pass')).status);
-    expect(statuses).toEqual([400, 400, 400, 429, 429, 429]);
-    expect((await signInFrom(server, '127.0.0.17', email, 'right-pass-1')).status).toBe(429);
+    for (const [from, password] of steps)
+      statuses.push((await signInFrom(server, from, email, password)).status);
+    expect(statuses).toEqual(steps.map(([, , status]) => status));
     await expectStillServing(server);
   });
 

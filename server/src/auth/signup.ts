@@ -8,6 +8,7 @@ import { AuthApiError, authErrors } from './errors.ts';
 import { runBeforeUserCreated } from './hook.ts';
 import {
   checkPassword,
+  checkUserMetadata,
   clientAddress,
   objectField,
   readJsonBody,
@@ -69,6 +70,7 @@ export function signupRoutes(deps: AuthDeps, links: MailLinks): Routes {
     if (!password) throw authErrors.validation('Signup requires a valid password');
     const address = validateEmail(email);
     checkPassword(password);
+    checkUserMetadata(data);
     if (!config.mailerAutoconfirm) links.checkMailGoes('signup');
     const ip = clientAddress(req);
     if (!signUps.allows(ip)) throw authErrors.requestRateLimit();
@@ -83,14 +85,9 @@ export function signupRoutes(deps: AuthDeps, links: MailLinks): Routes {
           if (config.mailerAutoconfirm) throw authErrors.userAlreadyExists();
           return obfuscatedUser(address, data);
         }
-        // Unconfirmed: only the owner of the mailbox can confirm, so the newest sign-up's password and details
-        // are the ones a confirmation makes good; links mailed before it stop working.
-        await tx.query(
-          `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, recovery_token = '',
-             updated_at = now() where id = $1`,
-          [existing.id, hash, JSON.stringify(data)],
-        );
-        await links.sendLink(tx, existing, 'signup', redirect);
+        // Unconfirmed: whoever asks again may not own the address, so nothing of the account changes (a new
+        // password would be confirmed by the owner's click); the confirmation goes again, to the mailbox.
+        await links.sendLink(tx, address, existing, 'signup', redirect, ip);
         log.info('unconfirmed user signed up again', { user: existing.id });
         return userJson((await findUserById(tx, existing.id))!);
       }
@@ -127,7 +124,7 @@ export function signupRoutes(deps: AuthDeps, links: MailLinks): Routes {
       );
       log.info('user signed up', { user: id, confirmed: config.mailerAutoconfirm });
       if (config.mailerAutoconfirm) return startSession(ctx, tx, id, 'password', client(req));
-      await links.sendLink(tx, { id, email: address }, 'signup', redirect);
+      await links.sendLink(tx, address, { id, email: address }, 'signup', redirect, ip);
       return userJson((await findUserById(tx, id))!);
     });
     reply(res, 200, answer);

@@ -4,8 +4,8 @@ import bcrypt from 'bcryptjs';
 import { CORS_HEADERS } from '../http.ts';
 import { API_VERSION_HEADERS, authErrors } from './errors.ts';
 import { clientAddress, readJsonBody, stringField, type Body } from './input.ts';
-import { WindowLimiter } from './limits.ts';
-import { refreshSession, startSession } from './sessions.ts';
+import { WindowLimiter, type Reservation } from './limits.ts';
+import { refreshSession, signedInAt, startSession } from './sessions.ts';
 import { BCRYPT_COST, authenticate, client, reply, type AuthDeps, type Routes } from './shared.ts';
 import { findUserByEmail, type UserRow } from './users.ts';
 
@@ -15,10 +15,16 @@ const DUMMY_HASH = bcrypt.hashSync('tavrel-no-such-user', BCRYPT_COST);
 export function tokenRoutes({ ctx, hashing }: AuthDeps): Routes {
   const { config, db } = ctx;
   const limits = config.rateLimits;
-  // Failed sign-ins per account and per client.
-  const accountFailures = new WindowLimiter(limits.signInPerWindow, limits.windowMs);
+  // Failed sign-ins per account and client address together, so guesses from one address do not lock the owner
+  // out at another; per client over all accounts; and per account over all addresses, a far higher cap against
+  // guessing spread over many addresses.
+  const pairFailures = new WindowLimiter(limits.signInPerWindow, limits.windowMs);
   const clientFailures = new WindowLimiter(
     limits.signInPerClientWindow ?? limits.signInPerWindow * 5,
+    limits.windowMs,
+  );
+  const accountFailures = new WindowLimiter(
+    limits.signInPerAccountWindow ?? limits.signInPerWindow * 10,
     limits.windowMs,
   );
 
@@ -44,13 +50,23 @@ export function tokenRoutes({ ctx, hashing }: AuthDeps): Routes {
     if (!email && !phone) throw authErrors.validation('missing email or phone');
     const ip = clientAddress(req);
     const account = (email ?? phone ?? '').toLowerCase();
-    // The attempt counts from before its check, so attempts made at once cannot all get through.
-    if (!accountFailures.allows(account) || !clientFailures.allows(ip)) throw authErrors.requestRateLimit();
-    const reserved = [accountFailures.reserve(account)!, clientFailures.reserve(ip)!] as const;
+    // The attempt counts from before its check, so attempts made at once cannot all get through. The cap over
+    // all addresses does not hold a client where the account is signed in: its owner.
+    const pairKey = `${account}\u0000${ip}`;
+    if (!pairFailures.allows(pairKey) || !clientFailures.allows(ip)) throw authErrors.requestRateLimit();
+    const owner = !accountFailures.allows(account) && (await signedInAt(db, account, ip));
+    const reserved: [WindowLimiter, Reservation | undefined][] = [
+      [pairFailures, pairFailures.reserve(pairKey)],
+      [clientFailures, clientFailures.reserve(ip)],
+    ];
+    if (!owner) reserved.push([accountFailures, accountFailures.reserve(account)]);
     const release = () => {
-      accountFailures.release(reserved[0]);
-      clientFailures.release(reserved[1]);
+      for (const [limiter, r] of reserved) if (r) limiter.release(r);
     };
+    if (reserved.some(([, r]) => !r)) {
+      release();
+      throw authErrors.requestRateLimit();
+    }
 
     let user: UserRow | undefined;
     let valid: boolean;
