@@ -7,7 +7,7 @@ import { createAuthService } from './auth/index.ts';
 import { checkExposure, type Config } from './config.ts';
 import type { HttpService, ServiceContext } from './context.ts';
 import { DatabaseUnavailable, openDatabase, UNAVAILABLE_TEXT, type Database } from './db/index.ts';
-import { bootstrap, migrate, seed } from './db/migrate.ts';
+import { bootstrap, migrate, schemaBuiltHere, seed } from './db/migrate.ts';
 import { applyDatabaseSettings } from './db/settings.ts';
 import { ensureDemoAccounts } from './demo.ts';
 import { escapeHtml, handlePreflight, sendJson, sendText } from './http.ts';
@@ -55,7 +55,12 @@ async function prepareDatabase(db: Database, config: Config, log: Logger): Promi
   await bootstrap(db);
   const applied = await migrate(db);
   if (applied.length) log.info('migrations applied', { files: applied });
-  await applyDatabaseSettings(db, config);
+  const builtHere = await schemaBuiltHere(db);
+  const written = await applyDatabaseSettings(db, config, { builtHere });
+  if (!builtHere)
+    log.info('database kept by the Supabase CLI: institution settings left as stored, except those given', {
+      given: written,
+    });
   if (config.seed) {
     await ensureDemoAccounts(db, config);
     if (await seed(db)) log.info('demo data loaded');

@@ -69,6 +69,11 @@ export interface Config {
   timeZone: string;
   /** "HH:MM" of the institution's clock at which the evening's missed-class job runs; empty: never. */
   missedClassJobAt: string;
+  /**
+   * Which of the institution's settings that the server writes into the database were given (environment or
+   * caller) rather than left at their defaults: only those are written into a database the server did not build.
+   */
+  givenSettings: InstitutionSetting[];
   /** How many past days a start catches up when the job could not run. */
   missedClassCatchUpDays: number;
   logLevel: 'silent' | 'error' | 'info' | 'debug';
@@ -82,6 +87,13 @@ const DEFAULT_SERVICE_ROLE_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImV4cCI6MTk4MzgxMjk5Nn0.EGIM96RAZx35lJzdJsyH-qQwv8Hdp7fsn3W0YpN81IU';
 
 type Env = Record<string, string | undefined>;
+
+export type InstitutionSetting = 'emailDomains' | 'timeZone' | 'missedClassJobAt';
+const INSTITUTION_SETTINGS: [InstitutionSetting, string][] = [
+  ['emailDomains', 'TAVREL_EMAIL_DOMAINS'],
+  ['timeZone', 'TAVREL_TIME_ZONE'],
+  ['missedClassJobAt', 'TAVREL_MISSED_CLASS_JOB_AT'],
+];
 
 function num(env: Env, name: string, fallback: number): number {
   const raw = env[name];
@@ -171,6 +183,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     ],
     timeZone: str(env, 'TAVREL_TIME_ZONE', Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'),
     missedClassJobAt: jobTime(env, 'TAVREL_MISSED_CLASS_JOB_AT', '21:00'),
+    givenSettings: INSTITUTION_SETTINGS.filter(([key, name]) => env[name] || key in overrides).map(
+      ([key]) => key,
+    ),
     missedClassCatchUpDays: num(env, 'TAVREL_MISSED_CLASS_CATCH_UP_DAYS', 7),
     logLevel: str(env, 'TAVREL_LOG_LEVEL', 'info') as Config['logLevel'],
     ...overrides,

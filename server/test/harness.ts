@@ -27,13 +27,15 @@ let dropDatabase: (() => Promise<void>) | undefined;
 
 /**
  * The file's shared database: in-memory PGlite, or with DATABASE_URL a fresh database of its own on that
- * PostgreSQL server (test files run in parallel and must not see each other's rows).
+ * PostgreSQL server (test files run in parallel and must not see each other's rows). With
+ * TAVREL_TEST_DATABASE_AS_IS=true, DATABASE_URL's database itself, prepared beforehand (pushed with the Supabase
+ * CLI, say), for one test file at a time.
  */
 export async function testDatabase(): Promise<Database> {
   if (sharedDb) return sharedDb;
   const serverUrl = process.env.DATABASE_URL;
-  if (!serverUrl) {
-    sharedDb = await openDatabase({ dataDir: '' });
+  if (!serverUrl || /^(1|true|yes|on)$/i.test(process.env.TAVREL_TEST_DATABASE_AS_IS ?? '')) {
+    sharedDb = await openDatabase(serverUrl ? { databaseUrl: serverUrl } : { dataDir: '' });
     return sharedDb;
   }
   const name = `tavrel_test_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
