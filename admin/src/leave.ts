@@ -106,6 +106,7 @@ export async function decideLeave(
   decision: 1 | 2,
   dryRun: boolean,
   io: Io,
+  note?: string,
 ): Promise<void> {
   if (!/^\d{1,15}$/.test(idText))
     throw new AdminError(`"${idText}" is not a leave application id (see leave list).`, 2);
@@ -113,6 +114,7 @@ export async function decideLeave(
     leave_id: Number(idText),
     decision,
     dry_run: dryRun,
+    note: note ?? null,
   });
   const who = d.employee_id ? `of ${d.employee_id}` : '(the account has no profile)';
   const verb = d.dry_run ? 'would be' : 'is';

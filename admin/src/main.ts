@@ -9,6 +9,7 @@ import { exportAttendance } from './export.ts';
 import { KINDS, printReport, runImport, type ImportKind } from './imports.ts';
 import type { Io } from './io.ts';
 import { decideLeave, listLeave } from './leave.ts';
+import { addOfficeCommands } from './office.ts';
 import { DEFAULT_CODE_PREFIX, writePosters } from './posters.ts';
 import { publishRelease } from './release.ts';
 
@@ -97,8 +98,9 @@ to. The roster replaces the one loaded before; an empty roster (never loaded) le
       .command(`${name} <id>`)
       .description(text)
       .option('--dry-run', 'print what would change, change nothing')
-      .action(async (id: string, opts: { dryRun?: boolean }) =>
-        decideLeave(backend(), id, decision, Boolean(opts.dryRun), io),
+      .option('--note <text>', "a note the teacher's app shows with the decision (500 characters at most)")
+      .action(async (id: string, opts: { dryRun?: boolean; note?: string }) =>
+        decideLeave(backend(), id, decision, Boolean(opts.dryRun), io, opts.note),
       );
 
   program
@@ -164,6 +166,8 @@ to. The roster replaces the one loaded before; an empty roster (never loaded) le
         `${r.dry_run ? 'Dry run, nothing changed. Would record' : 'Recorded'} ${r.missed} missed class${r.missed === 1 ? '' : 'es'} for ${r.day}.\n`,
       );
     });
+
+  addOfficeCommands(program, backend, io);
 
   return program;
 }
