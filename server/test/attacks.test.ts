@@ -18,8 +18,8 @@ beforeAll(async () => {
   server = await startTestServer({ statementTimeoutMs: { anon: 400, authenticated: 400, service_role: 0 } });
   teacher = await expectStillServing(server);
   token = (await teacher.auth.getSession()).data.session!.access_token;
-  // A long name for the patterns to run over.
-  const { error } = await teacher.from('Teachers').insert({ first_name: 'a'.repeat(8000), last_name: 'x' });
+  // The longest name the schema allows, for the patterns to run over.
+  const { error } = await teacher.from('Teachers').insert({ first_name: 'a'.repeat(200), last_name: 'x' });
   expect(error).toBeNull();
 });
 afterAll(async () => {

@@ -71,10 +71,11 @@ describe('roles, tokens and row-level security', () => {
         await server.db.exec(`create or replace view "Slow" as select pg_sleep(3)::text as s;
         grant select on "Slow" to anon;`);
         const started = Date.now();
-        const { status, error } = await quick.anonClient().from('Slow').select('*');
+        // supabase-js tries a GET answered 503 again (three times); the first answer is the one timed here.
+        const { status, error } = await quick.anonClient().from('Slow').select('*').retry(false);
         expect([status, error?.code, error?.message]).toEqual([
-          500,
-          '57014',
+          503,
+          'PGRST003',
           'canceling statement due to statement timeout',
         ]);
         expect(Date.now() - started).toBeLessThan(2500);

@@ -50,8 +50,9 @@ function statusForSqlState(code: string, message: string, authed: boolean): numb
   if (code === '25006') return 405;
   if (code === '23505' || code === '23503') return 409;
   if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
-  if (code === '57014') return 500;
   if (code === '53400' || code === '42P17') return 500;
+  // Program limits (a value too large for an index or a tsvector, too many columns): the request asked too much.
+  if (code.startsWith('54')) return 400;
   const cls = code.slice(0, 2);
   if (['08', '53'].includes(cls) || code === '57P01') return 503;
   if (['0L', '0P', '28'].includes(cls)) return 403;
@@ -104,8 +105,21 @@ function customError(e: PgError): RestError {
   }
 }
 
+/** A statement stopped at its role's timeout: the server is busy or the request too heavy; worth trying later. */
+function statementTimeout(e: PgError): RestError {
+  return new RestError(
+    503,
+    'PGRST003',
+    e.message,
+    'The statement ran longer than this role may run one',
+    'Try again in a moment, or ask for fewer rows or a narrower filter.',
+    { 'Retry-After': '1' },
+  );
+}
+
 export function fromPgError(e: PgError, authed: boolean): RestError {
   if (e.code === 'PGRST') return customError(e);
+  if (e.code === '57014') return statementTimeout(e);
   const code = e.code ?? 'XX000';
   const status = statusForSqlState(code, e.message, authed);
   const headers: Record<string, string> = {};

@@ -12,6 +12,12 @@ export const MAX_PATTERN_LENGTH = 256;
 /** Rough size of a pattern once its bounded repeats are expanded ({m,n} inside {m,n} multiplies). */
 export const MAX_PATTERN_SIZE = 1000;
 const MAX_PATTERN_GROUPS_DEPTH = 16;
+/**
+ * Characters of a text value a full-text filter reads (as many as the longest text column may hold): text is
+ * made a tsvector on every row the filter meets, and longer text cost PGlite, which cannot stop a statement,
+ * seconds for everyone, or failed past 1 MB ("string is too long for tsvector").
+ */
+export const MAX_FTS_CHARS = 4000;
 
 /**
  * What one select may ask for. Planning cost grows faster than linearly with embeds (each brings its table's

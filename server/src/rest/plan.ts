@@ -14,6 +14,7 @@ import {
   type OrderTerm,
   type SelectItem,
 } from './parse.ts';
+import { MAX_FTS_CHARS } from './limits.ts';
 import { isUnique, SCHEMA, type ForeignKey, type SchemaCache, type Table } from './schema.ts';
 
 /** Raised for a table or column the cache does not know; the caller reloads the cache once and retries. */
@@ -439,7 +440,10 @@ function condSql(node: ReadNode, c: Condition, p: Params): string {
   } else if (op in TSQUERY) {
     const isVector = !c.field.path.length && node.table.columns.get(c.field.name)?.typname === 'tsvector';
     const cfg = c.modifier ? `${p.add(c.modifier, 'regconfig')}, ` : '';
-    const doc = isVector ? col : `to_tsvector(${cfg}${col})`;
+    // Text is searched in its first MAX_FTS_CHARS characters, all that any text column may hold, so only rows
+    // stored before the schema's length limits are cut: a search costs at most that much text per row.
+    const textual = type === 'text' || type === 'pg_catalog.text' || type === 'pg_catalog."varchar"';
+    const doc = isVector ? col : `to_tsvector(${cfg}${textual ? `left(${col}, ${MAX_FTS_CHARS})` : col})`;
     expr = `${doc} @@ ${TSQUERY[op]}(${cfg}${p.add(c.value, 'text', from('plain'))})`;
   } else {
     const sym = COMPARE[op]!;
