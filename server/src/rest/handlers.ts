@@ -154,6 +154,48 @@ export function createHandlers({
   }
   const reads = new ShapeCache<PlannedRead>();
 
+  /** Prefer, and with handling=strict a refusal of any preference this server would not honour. */
+  function preferences(req: IncomingMessage): Map<string, string> {
+    const prefer = parsePrefer(req.headers.prefer);
+    if (prefer.get('handling') !== 'strict') return prefer;
+    const raw = req.headers.prefer;
+    const items = (Array.isArray(raw) ? raw.join(',') : (raw ?? ''))
+      .split(',')
+      .map((i) => i.trim())
+      .filter(Boolean);
+    const invalid = items.filter((item) => !honoured(item));
+    if (invalid.length)
+      throw new RestError(
+        400,
+        'PGRST122',
+        'Invalid preferences given with handling=strict',
+        `Invalid preferences: ${invalid.join(', ')}`,
+      );
+    return prefer;
+  }
+
+  function honoured(item: string): boolean {
+    const [key = '', value = ''] = item.split(/=(.*)/s).map((x) => x.trim());
+    switch (key.toLowerCase()) {
+      case 'handling':
+        return value === 'strict' || value === 'lenient';
+      case 'return':
+        return ['minimal', 'headers-only', 'representation'].includes(value);
+      case 'count':
+        return ['exact', 'planned', 'estimated'].includes(value);
+      case 'resolution':
+        return value === 'merge-duplicates' || value === 'ignore-duplicates';
+      case 'missing':
+        return value === 'default' || value === 'null';
+      case 'max-affected':
+        return /^-?\d{1,15}$/.test(value);
+      case 'tx':
+        return config.dbTxEnd.endsWith('-allow-override') && (value === 'commit' || value === 'rollback');
+      default:
+        return false;
+    }
+  }
+
   function countMode(prefer: Map<string, string>): CountMode | undefined {
     const c = prefer.get('count');
     return c === 'exact' || c === 'planned' || c === 'estimated' ? c : undefined;
@@ -236,7 +278,7 @@ export function createHandlers({
     who: Caller,
   ): Promise<Reply> {
     const accept = parseAccept(header(req, 'accept'));
-    const prefer = parsePrefer(req.headers.prefer);
+    const prefer = preferences(req);
     const count = countMode(prefer);
     const shape = shapeOf(url.searchParams);
     // Everything else that shapes the statement: the method (HEAD has no body), the table, the Accept type, the
@@ -355,7 +397,7 @@ export function createHandlers({
   ): Promise<Reply> {
     const method = req.method!;
     const accept = parseAccept(header(req, 'accept'));
-    const prefer = parsePrefer(req.headers.prefer);
+    const prefer = preferences(req);
     const mode = returnMode(prefer);
     const count = countMode(prefer);
     const withCount = count !== undefined;
@@ -431,7 +473,7 @@ export function createHandlers({
 
   async function rpc(req: IncomingMessage, url: URL, fn: string, path: string, who: Caller): Promise<Reply> {
     const accept = parseAccept(header(req, 'accept'));
-    const prefer = parsePrefer(req.headers.prefer);
+    const prefer = preferences(req);
     let args: Record<string, unknown> = {};
     let argsJson: string | undefined;
     let params = url.searchParams;
@@ -501,6 +543,8 @@ export function createHandlers({
       ? { 'Preference-Applied': applied.join(', ') }
       : {};
     if (f.returnsVoid) return { status: 204, headers };
+    // One value, or one row: a page of one, which is also its total when a count was asked for.
+    if (!f.returnsSet) headers['Content-Range'] = `0-0/${count ? 1 : '*'}`;
     const body = row.body ?? 'null';
     return {
       status: 200,

@@ -72,11 +72,14 @@ export function resultColumns(c: {
 }
 
 interface Relationship {
+  /** For m2m, the junction's key to the target. */
   fk: ForeignKey;
-  /** m2o: the origin holds the foreign key; o2m: the target does. */
-  kind: 'm2o' | 'o2m';
+  /** m2o: the origin holds the foreign key; o2m: the target does; m2m: a junction table holds one to each. */
+  kind: 'm2o' | 'o2m' | 'm2m';
   toOne: boolean;
   target: Table;
+  /** m2m: the junction table and its key to the origin. */
+  junction?: { table: Table; toOrigin: ForeignKey };
 }
 
 type PlannedItem =
@@ -124,11 +127,20 @@ export function checkColumn(t: Table, name: string): void {
 }
 
 function cardinality(origin: Table, r: Relationship): string {
+  if (r.kind === 'm2m') return 'many-to-many';
   if (r.kind === 'm2o') return isUnique(origin, r.fk.columns) ? 'one-to-one' : 'many-to-one';
   return r.toOne ? 'one-to-one' : 'one-to-many';
 }
 
 function describe(origin: Table, r: Relationship): Record<string, string> {
+  if (r.junction) {
+    const { table, toOrigin } = r.junction;
+    return {
+      cardinality: cardinality(origin, r),
+      embedding: `${origin.name} with ${r.target.name}`,
+      relationship: `${table.name} using ${toOrigin.name}(${toOrigin.columns.join(', ')}) and ${r.fk.name}(${r.fk.columns.join(', ')})`,
+    };
+  }
   const [oCols, tCols] = r.kind === 'm2o' ? [r.fk.columns, r.fk.refColumns] : [r.fk.refColumns, r.fk.columns];
   return {
     cardinality: cardinality(origin, r),
@@ -170,6 +182,7 @@ function resolveRelationship(
         : name === fk.table || name === fk.name;
     if (ok) found.push({ fk, kind: 'o2m', toOne: isUnique(target, fk.columns), target });
   }
+  found.push(...junctions(cache, origin, name, hint));
   if (found.length === 1) return found[0]!;
   if (found.length > 1) {
     throw new RestError(
@@ -194,6 +207,33 @@ function resolveRelationship(
   // The target may be a table created after the cache was loaded.
   if (!cache.tables.has(name)) throw new UnknownNameError(err);
   throw err;
+}
+
+/**
+ * Many-to-many through a junction table: one holding a foreign key to the origin and one to the target, each
+ * part of its primary key (PostgREST's rule). A hint names the junction.
+ */
+function junctions(
+  cache: SchemaCache,
+  origin: Table,
+  name: string,
+  hint: string | undefined,
+): Relationship[] {
+  const target = cache.tables.get(name);
+  if (!target) return [];
+  const found: Relationship[] = [];
+  for (const j of cache.tables.values()) {
+    if (j.isView || (hint && hint !== j.name)) continue;
+    const inKey = (fk: ForeignKey) => fk.columns.every((c) => j.primaryKey.includes(c));
+    for (const toOrigin of j.outgoing) {
+      if (toOrigin.refTable !== origin.name || !inKey(toOrigin)) continue;
+      for (const fk of j.outgoing) {
+        if (fk === toOrigin || fk.refTable !== name || !inKey(fk)) continue;
+        found.push({ fk, kind: 'm2m', toOne: false, target, junction: { table: j, toOrigin } });
+      }
+    }
+  }
+  return found;
 }
 
 export class Planner {
@@ -466,7 +506,17 @@ function logicSql(node: ReadNode, l: Logic, p: Params): string {
 }
 
 function joinSql(parent: ReadNode, child: EmbedNode): string {
-  const { fk, kind } = child.rel;
+  const { fk, kind, junction } = child.rel;
+  if (junction) {
+    const j = `${child.alias}_j`;
+    const on = (cols: string[], alias: string, refCols: string[]) =>
+      cols.map((c, i) => `${j}.${quoteIdent(c)} = ${alias}.${quoteIdent(refCols[i]!)}`);
+    const conds = [
+      ...on(fk.columns, child.alias, fk.refColumns),
+      ...on(junction.toOrigin.columns, parent.alias, junction.toOrigin.refColumns),
+    ];
+    return `exists (select 1 from ${tableRef(junction.table)} as ${j} where ${conds.join(' and ')})`;
+  }
   const [childCols, parentCols] = kind === 'm2o' ? [fk.refColumns, fk.columns] : [fk.columns, fk.refColumns];
   return childCols
     .map((c, i) => `${child.alias}.${quoteIdent(c)} = ${parent.alias}.${quoteIdent(parentCols[i]!)}`)

@@ -24,6 +24,8 @@ export interface ForeignKey {
   /** The referenced table and its columns. */
   refTable: string;
   refColumns: string[];
+  /** Found through a view of one of the two tables (views take only the tables' own keys, never each other's). */
+  throughView?: true;
 }
 
 export interface Table {
@@ -50,6 +52,7 @@ export interface SchemaCache {
 interface ColumnRow {
   table_name: string;
   column_name: string;
+  attnum: number;
   type: string;
   typname: string;
   cast_type: string;
@@ -58,6 +61,8 @@ interface ColumnRow {
 interface RelationRow {
   table_name: string;
   is_view: boolean;
+  oid: string;
+  view_action: string | null;
 }
 interface ConstraintRow {
   name: string;
@@ -70,13 +75,15 @@ interface ConstraintRow {
 
 export async function loadSchema(db: Queryable): Promise<SchemaCache> {
   const relations = await db.query<RelationRow>(
-    `select c.relname as table_name, c.relkind in ('v', 'm') as is_view
+    `select c.relname as table_name, c.relkind in ('v', 'm') as is_view, c.oid::int8::text as oid,
+            (select r.ev_action::text from pg_rewrite r
+              where r.ev_class = c.oid and r.rulename = '_RETURN') as view_action
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'f')`,
     [SCHEMA],
   );
   const columns = await db.query<ColumnRow>(
-    `select c.relname as table_name, a.attname as column_name,
+    `select c.relname as table_name, a.attname as column_name, a.attnum::int as attnum,
             format_type(a.atttypid, a.atttypmod) as type, t.typname::text as typname,
             quote_ident(tn.nspname) || '.' || quote_ident(t.typname) as cast_type,
             case when a.attgenerated <> '' then null
@@ -153,6 +160,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
       tables.get(k.ref_table)?.incoming.push(fk);
     }
   }
+  addViewRelationships(tables, relations.rows, columns.rows);
   const roles = await db.query<{ name: string; api: boolean }>(
     `select r.rolname::text as name,
             exists (select 1 from pg_auth_members m join pg_roles a on a.oid = m.member
@@ -170,4 +178,88 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
 /** True when the columns are exactly a primary key or unique constraint of the table. */
 export function isUnique(table: Table, cols: string[]): boolean {
   return table.uniques.some((u) => u.length === cols.length && u.every((c) => cols.includes(c)));
+}
+
+/**
+ * The view columns that are plain columns of a table of the schema: the top-level target list of the view's
+ * query, as its stored tree records each entry's source (`resorigtbl`, `resorigcol`).
+ */
+export function viewColumnSources(action: string): Map<number, { oid: string; attnum: number }> {
+  const out = new Map<number, { oid: string; attnum: number }>();
+  let depth = 0;
+  for (let i = 0; i < action.length; i++) {
+    const ch = action[i];
+    if (ch === '\\') i++;
+    else if (ch === '}') depth--;
+    else if (ch === '{') {
+      depth++;
+      // The top query is the first node; its own target entries sit one level inside it.
+      if (depth !== 2 || !action.startsWith('TARGETENTRY', i + 1)) continue;
+      let end = i + 1;
+      for (let d = 1; end < action.length && d > 0; end++) {
+        if (action[end] === '\\') end++;
+        else if (action[end] === '{') d++;
+        else if (action[end] === '}') d--;
+      }
+      const entry = action.slice(i, end);
+      const fields = [...entry.matchAll(/:resno (\d+) .*?:resorigtbl (\d+) :resorigcol (\d+)/gs)].at(-1);
+      if (fields && fields[2] !== '0')
+        out.set(Number(fields[1]), { oid: fields[2]!, attnum: Number(fields[3]) });
+      i = end - 1;
+      depth--;
+    }
+  }
+  return out;
+}
+
+/**
+ * A view of the schema takes part in the foreign keys of the tables it shows, where every column of the key is
+ * a plain column of the view, as PostgREST finds them: embedding works through it like through the table.
+ */
+function addViewRelationships(
+  tables: Map<string, Table>,
+  relations: RelationRow[],
+  columns: ColumnRow[],
+): void {
+  const byOid = new Map(relations.map((r) => [r.oid, r.table_name]));
+  const attName = new Map(columns.map((c) => [`${c.table_name}\u0000${c.attnum}`, c.column_name]));
+  for (const r of relations) {
+    const view = tables.get(r.table_name);
+    if (!view?.isView || !r.view_action) continue;
+    // For each base table: its column name -> the view's column showing it (the first, if several).
+    const shown = new Map<string, Map<string, string>>();
+    for (const [resno, src] of viewColumnSources(r.view_action)) {
+      const base = byOid.get(src.oid);
+      const viewCol = attName.get(`${r.table_name}\u0000${resno}`);
+      const baseCol = base && attName.get(`${base}\u0000${src.attnum}`);
+      if (!base || !viewCol || !baseCol || base === r.table_name) continue;
+      const m = shown.get(base) ?? new Map<string, string>();
+      if (!m.has(baseCol)) m.set(baseCol, viewCol);
+      shown.set(base, m);
+    }
+    for (const [baseName, m] of shown) {
+      const base = tables.get(baseName);
+      if (!base || base.isView) continue;
+      const map = (cols: string[]) => (cols.every((c) => m.has(c)) ? cols.map((c) => m.get(c)!) : undefined);
+      for (const u of base.uniques) {
+        const cols = map(u);
+        if (cols) view.uniques.push(cols);
+      }
+      if (base.primaryKey.length && !view.primaryKey.length) view.primaryKey = map(base.primaryKey) ?? [];
+      for (const fk of [...base.outgoing]) {
+        const cols = fk.throughView ? undefined : map(fk.columns);
+        if (!cols) continue;
+        const viewFk: ForeignKey = { ...fk, table: view.name, columns: cols, throughView: true };
+        view.outgoing.push(viewFk);
+        tables.get(fk.refTable)?.incoming.push(viewFk);
+      }
+      for (const fk of [...base.incoming]) {
+        const cols = fk.throughView ? undefined : map(fk.refColumns);
+        if (!cols) continue;
+        const viewFk: ForeignKey = { ...fk, refTable: view.name, refColumns: cols, throughView: true };
+        view.incoming.push(viewFk);
+        tables.get(fk.table)?.outgoing.push(viewFk);
+      }
+    }
+  }
 }
