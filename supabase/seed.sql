@@ -247,3 +247,22 @@ join public."Routine" r
   on r.employee_id = 'EMP-1001'
   and r.day_id = extract(dow from current_date - t.days_ago)::int
   and r.start_time = t.start_time;
+
+-- ==== calendar demo data ====
+-- The demo term runs from two months back to a year ahead, so the demo's classes are due whatever the date. One
+-- holiday lies in the past, before the history above: the job has done its day and found nothing missed. One class
+-- of the second teacher tomorrow is cancelled, so the schedule shows how a cancelled class looks.
+insert into private.terms (name, first_day, last_day)
+values ('Demo term', current_date - 60, current_date + 365);
+
+insert into private.closed_days (first_day, last_day, reason)
+values (current_date - 35, current_date - 35, 'Founders'' Day');
+
+insert into private.missed_class_job_days (day, missed)
+values (current_date - 35, 0)
+on conflict (day) do nothing;
+
+insert into private.cancelled_classes (routine_row_id, day, reason)
+select r.key, current_date + 1, 'Lecturer at a conference'
+from public."Routine" r
+where r.employee_id = 'EMP-1002' and r.day_id = extract(dow from current_date + 1)::int and r.start_time = '09:45';

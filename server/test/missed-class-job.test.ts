@@ -278,10 +278,10 @@ describe('recording one date', () => {
 
 describe('the evening job', () => {
   const job = (at: string, catchUp = 7) =>
-    q<{ day: string; missed: number }>(`select day::text, missed from private.run_missed_class_job($1, $2)`, [
-      catchUp,
-      at,
-    ]);
+    q<{ day: string; missed: number; skipped?: string }>(
+      `select day::text, missed, skipped from private.run_missed_class_job($1, $2)`,
+      [catchUp, at],
+    );
   const recordedDays = async () =>
     (await q<{ day: string }>(`select day::text from private.missed_class_job_days order by day`)).map(
       (r) => r.day,
@@ -292,7 +292,7 @@ describe('the evening job', () => {
     // 20:30 UTC is 21:30 in Berlin (UTC+1 in November): due there, not yet in UTC.
     expect(await job(`${DAY} 20:30+00`)).toEqual([]);
     await q(`update private.institution_settings set time_zone = 'Europe/Berlin'`);
-    expect(await job(`${DAY} 20:30+00`)).toEqual([{ day: DAY, missed: 1 }]);
+    expect(await job(`${DAY} 20:30+00`)).toEqual([{ day: DAY, missed: 1, skipped: null }]);
     expect(await job(`${DAY} 23:30+00`)).toEqual([]);
   });
 
@@ -307,19 +307,20 @@ describe('the evening job', () => {
     ]);
     await q(`truncate private.missed_class_job_days`);
     await q(`insert into private.missed_class_job_days (day, missed) values ('2026-09-01', 0)`);
-    expect((await job(`${DAY} 22:00+00`, 3)).map((d) => d.day)).toEqual([
-      '2026-10-30',
-      '2026-10-31',
-      '2026-11-01',
-      DAY,
-    ]);
+    // Without a term the catch-up is capped, and says so.
+    const capped = await job(`${DAY} 22:00+00`, 3);
+    expect(capped[0]).toMatchObject({
+      day: '2026-09-02',
+      skipped: expect.stringMatching(/^not caught up: 2026-09-02 to 2026-10-29/),
+    });
+    expect(capped.slice(1).map((d) => d.day)).toEqual(['2026-10-30', '2026-10-31', '2026-11-01', DAY]);
     expect(await missedOn(DAY)).toHaveLength(1);
   });
 
   it('on a database it never ran on, starts with today instead of a week of misses', async () => {
     await routine(await teacher('A'), '08:30');
     expect(await job(`${DAY} 09:00+00`)).toEqual([]);
-    expect(await job(`${DAY} 21:00+00`)).toEqual([{ day: DAY, missed: 1 }]);
+    expect(await job(`${DAY} 21:00+00`)).toEqual([{ day: DAY, missed: 1, skipped: null }]);
     expect(await recordedDays()).toEqual([DAY]);
   });
 

@@ -467,6 +467,14 @@ export type Database = {
         Args: Record<PropertyKey, never>;
         Returns: Json;
       };
+      booking_calendar: {
+        Args: { date_from: string | null; date_to: string | null; course?: string | null };
+        Returns: unknown[];
+      };
+      class_calendar: {
+        Args: { date_from: string | null; date_to: string | null };
+        Returns: unknown[];
+      };
       create_profile: {
         Args: {
           first_name: string | null;

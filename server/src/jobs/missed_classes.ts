@@ -1,6 +1,7 @@
 // The evening's missed-class job of the local backend: the database function decides which days are due (the
-// ones after the last recorded day, up to today once the job time has passed), so this only has to call it at
-// start, to catch up after downtime, and again whenever the job time comes round.
+// ones after the last recorded day, bounded by the term, up to today once the job time has passed, and a day
+// whose classes were not all over yet), so this only has to call it at start, to catch up after downtime, and
+// again whenever the job time comes round. Every day it did, or could not do, is logged.
 import type { Config } from '../config.ts';
 import type { Queryable } from '../db/index.ts';
 import type { Logger } from '../log.ts';
@@ -8,6 +9,10 @@ import type { Logger } from '../log.ts';
 export interface RecordedDay {
   day: string;
   missed: number;
+  /** Classes of the day not over yet at the run: the day is done again later. */
+  leftForLater: number;
+  /** Why no class of the day was due (outside every term), or how far the catch-up did not go. */
+  skipped: string | null;
 }
 
 export interface MissedClassJob {
@@ -22,7 +27,8 @@ const MAX_WAIT_MS = 60 * 60_000;
 
 export async function runMissedClassJob(db: Queryable, catchUpDays: number): Promise<RecordedDay[]> {
   const { rows } = await db.query<RecordedDay>(
-    'select day::text as day, missed from private.run_missed_class_job($1::int)',
+    `select day::text as day, missed, left_for_later as "leftForLater", skipped
+     from private.run_missed_class_job($1::int)`,
     [catchUpDays],
   );
   return rows;
@@ -42,7 +48,15 @@ export async function startMissedClassJob(
   const run = (): Promise<RecordedDay[]> => {
     running ??= runMissedClassJob(db, config.missedClassCatchUpDays)
       .then((days) => {
-        for (const d of days) log.info('missed classes recorded', { day: d.day, missed: d.missed });
+        for (const d of days) {
+          if (d.skipped) log.info('missed classes skipped', { day: d.day, why: d.skipped });
+          else
+            log.info('missed classes recorded', {
+              day: d.day,
+              missed: d.missed,
+              ...(d.leftForLater ? { leftForLater: d.leftForLater } : {}),
+            });
+        }
         return days;
       })
       .finally(() => {
