@@ -268,6 +268,9 @@ describe('the evening job over a calendar', () => {
 describe('changing the calendar', () => {
   it('withdraws the misses of a closed day added afterwards, except booked ones, and records them again when it goes', async () => {
     await setClock(server.db, '2026-11-20 12:00');
+    const { since } = await one<{ since: number }>(
+      `select coalesce(max(id), 0)::int as since from private.audit_log`,
+    );
     for (const day of ['2026-11-09', '2026-11-12']) await admin('admin_record_missed_day', { day });
     expect(await misses()).toEqual([
       '2026-11-09 A-Mon',
@@ -329,6 +332,21 @@ describe('changing the calendar', () => {
       missed_recorded: 1,
     });
     expect(await misses()).toHaveLength(6);
+    // Each change left one audit row; the dry run none.
+    expect(
+      (
+        await q<{ action: string }>(
+          `select action from private.audit_log where action like 'calendar.%' and id > $1 order by id`,
+          [since],
+        )
+      ).map((r) => r.action),
+    ).toEqual([
+      'calendar.closed.add',
+      'calendar.closed.add',
+      'calendar.cancel.add',
+      'calendar.closed.remove',
+      'calendar.cancel.remove',
+    ]);
   });
 
   it('a first term withdraws the misses outside it; removing it records them again', async () => {
@@ -394,14 +412,14 @@ describe('changing the calendar', () => {
     expect(await q(`select * from private.closed_days`)).toEqual([]);
   });
 
-  it('is for the service role only', async () => {
+  it('is refused to a teacher', async () => {
     const teacher = await clientOf('A');
     const { error } = await teacher.rpc('admin_term_add', {
       name: 'Mine',
       first_day: '2026-11-01',
       last_day: '2026-11-30',
     });
-    expect(error).not.toBeNull();
+    expect(error?.message).toMatch(/needs an administration account/);
     expect(await q(`select * from private.terms`)).toEqual([]);
   });
 });

@@ -134,10 +134,11 @@ create function private.calendar_guard(allowed text[] default '{registrar}') ret
   language plpgsql set search_path = ''
   as $$
 begin
-  -- Until the console's roles exist, the grants alone keep every role but service_role out.
-  if pg_catalog.to_regprocedure('private.admin_guard(text[])') is not null then
-    execute 'select private.admin_guard($1)' using allowed;
+  -- The console's guard (a later migration): service role, or an administration account of an allowed role.
+  if pg_catalog.to_regprocedure('private.admin_guard(text[])') is null then
+    raise exception 'The administration guard is missing' using errcode = '42501';
   end if;
+  execute 'select private.admin_guard($1)' using allowed;
 end
 $$;
 
@@ -867,13 +868,17 @@ revoke all on function
   from public, anon, authenticated;
 
 grant execute on function
-  private.run_missed_class_job(integer, timestamptz), private.record_missed_date(date, bigint, timestamp),
+  private.run_missed_class_job(integer, timestamptz), private.record_missed_date(date, bigint, timestamp)
+  to service_role;
+-- The console's administration accounts call these too: private.admin_guard (through calendar_guard) refuses
+-- every other signed-in account.
+grant execute on function
   public.admin_term_add(text, date, date, boolean), public.admin_term_remove(bigint, boolean),
   public.admin_term_list(), public.admin_closed_add(jsonb, boolean), public.admin_closed_remove(bigint, boolean),
   public.admin_closed_list(date, date), public.admin_cancel_add(text, time, date, text, boolean),
   public.admin_cancel_remove(bigint, boolean), public.admin_cancel_list(date, date),
   public.admin_record_missed_day(date, boolean), public.admin_missed_class_status(date, date)
-  to service_role;
+  to authenticated, service_role;
 -- The rule triggers run as the caller and ask the calendar through these.
 grant execute on function private.calendar_reason(bigint, text, text, text, date), private.term_reason(date)
   to authenticated, service_role;

@@ -446,6 +446,36 @@ export type Database = {
         };
         Returns: Json;
       };
+      admin_cancel_add: {
+        Args: {
+          room_id: string | null;
+          start_time: string | null;
+          day: string | null;
+          reason: string | null;
+          dry_run?: boolean | null;
+        };
+        Returns: Json;
+      };
+      admin_cancel_list: {
+        Args: { date_from?: string | null; date_to?: string | null };
+        Returns: Json;
+      };
+      admin_cancel_remove: {
+        Args: { cancel_id: number | null; dry_run?: boolean | null };
+        Returns: Json;
+      };
+      admin_closed_add: {
+        Args: { days: Json | null; dry_run?: boolean | null };
+        Returns: Json;
+      };
+      admin_closed_list: {
+        Args: { date_from?: string | null; date_to?: string | null };
+        Returns: Json;
+      };
+      admin_closed_remove: {
+        Args: { closed_id: number | null; dry_run?: boolean | null };
+        Returns: Json;
+      };
       admin_decide_leave: {
         Args: {
           leave_id: number | null;
@@ -455,12 +485,37 @@ export type Database = {
         };
         Returns: Json;
       };
+      admin_missed_class_status: {
+        Args: { date_from: string | null; date_to: string | null };
+        Returns: Json;
+      };
       admin_publish_release: {
         Args: { version: number | null; url: string | null; dry_run?: boolean | null };
         Returns: Json;
       };
+      admin_record_missed_day: {
+        Args: { day: string | null; dry_run?: boolean | null };
+        Returns: Json;
+      };
       admin_rooms: {
         Args: Record<PropertyKey, never>;
+        Returns: Json;
+      };
+      admin_term_add: {
+        Args: {
+          name: string | null;
+          first_day: string | null;
+          last_day: string | null;
+          dry_run?: boolean | null;
+        };
+        Returns: Json;
+      };
+      admin_term_list: {
+        Args: Record<PropertyKey, never>;
+        Returns: Json;
+      };
+      admin_term_remove: {
+        Args: { term_id: number | null; dry_run?: boolean | null };
         Returns: Json;
       };
       admin_whoami: {
