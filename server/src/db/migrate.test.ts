@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +17,12 @@ describe('migration files', () => {
     expect(versions.filter((v, i) => versions.indexOf(v) !== i)).toEqual([]);
     expect(versions.filter((v) => !/^[0-9]{14}$/.test(v))).toEqual([]);
     expect([...versions].sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : 1))).toEqual(versions);
+  });
+
+  it('are all listed in the deployment guide', async () => {
+    const guide = await readFile(path.join(repoRoot, 'docs', 'deploying.md'), 'utf8');
+    const files = (await readdir(migrationsDir)).filter((f) => f.endsWith('.sql'));
+    expect(files.filter((f) => !guide.includes(`| \`${f}\` |`))).toEqual([]);
   });
 
   it('every renamed file exists under its new name', async () => {
