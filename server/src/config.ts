@@ -86,6 +86,9 @@ const DEFAULT_ANON_KEY =
 const DEFAULT_SERVICE_ROLE_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImV4cCI6MTk4MzgxMjk5Nn0.EGIM96RAZx35lJzdJsyH-qQwv8Hdp7fsn3W0YpN81IU';
 
+// Published in the README and printed at every start: anyone may sign in with them.
+const DEFAULT_DEMO_PASSWORDS = ['tavrel-demo-1', 'tavrel-demo-2'];
+
 type Env = Record<string, string | undefined>;
 
 export type InstitutionSetting = 'emailDomains' | 'timeZone' | 'missedClassJobAt';
@@ -174,11 +177,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     demoAccounts: [
       {
         email: str(env, 'TAVREL_DEMO_EMAIL_1', 'amara.okafor@orvane.edu'),
-        password: str(env, 'TAVREL_DEMO_PASSWORD_1', 'tavrel-demo-1'),
+        password: str(env, 'TAVREL_DEMO_PASSWORD_1', DEFAULT_DEMO_PASSWORDS[0]!),
       },
       {
         email: str(env, 'TAVREL_DEMO_EMAIL_2', 'lukas.brandt@staff.orvane.edu'),
-        password: str(env, 'TAVREL_DEMO_PASSWORD_2', 'tavrel-demo-2'),
+        password: str(env, 'TAVREL_DEMO_PASSWORD_2', DEFAULT_DEMO_PASSWORDS[1]!),
       },
     ],
     timeZone: str(env, 'TAVREL_TIME_ZONE', Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'),
@@ -231,15 +234,32 @@ export function defaultSecretSettings(config: Config): string[] {
   return left;
 }
 
-/** Throws when the server would listen beyond loopback with a well-known secret or key. */
+/** The demo passwords (TAVREL_DEMO_PASSWORD_n) still at their published values. */
+export function defaultDemoPasswordSettings(config: Config): string[] {
+  return config.demoAccounts.flatMap((a, i) =>
+    a.password === DEFAULT_DEMO_PASSWORDS[i] ? [`TAVREL_DEMO_PASSWORD_${i + 1}`] : [],
+  );
+}
+
+/**
+ * Throws when the server would listen beyond loopback with a well-known secret or key, or load the demo
+ * accounts there with their published passwords.
+ */
 export function checkExposure(config: Config): void {
   if (isLoopbackHost(config.host) || config.allowDefaultSecrets) return;
   const left = defaultSecretSettings(config);
-  if (left.length === 0) return;
-  throw new Error(
-    `the server would listen on ${config.host} with the well-known local ${left.length > 1 ? 'values' : 'value'} of ` +
-      `${left.join(', ')}; anyone could sign in as the service role. Set ${left.join(', ')} ` +
-      '(npm run server:keys prints a new secret and keys signed with it), or set TAVREL_ALLOW_DEFAULT_SECRETS=true ' +
-      'for a closed lab network.',
-  );
+  if (left.length)
+    throw new Error(
+      `the server would listen on ${config.host} with the well-known local ${left.length > 1 ? 'values' : 'value'} of ` +
+        `${left.join(', ')}; anyone could sign in as the service role. Set ${left.join(', ')} ` +
+        '(npm run server:keys prints a new secret and keys signed with it), or set TAVREL_ALLOW_DEFAULT_SECRETS=true ' +
+        'for a closed lab network.',
+    );
+  const demo = config.seed ? defaultDemoPasswordSettings(config) : [];
+  if (demo.length)
+    throw new Error(
+      `--seed would make the demo accounts on ${config.host} with their published passwords, so anyone who can ` +
+        `reach it could sign in as them. Set ${demo.join(' and ')} to passwords of your own, leave out --seed, ` +
+        'or set TAVREL_ALLOW_DEFAULT_SECRETS=true for a closed lab network.',
+    );
 }

@@ -1,14 +1,20 @@
-// Command line of the local backend: npm run server -- [--port N] [--memory] [--data DIR] [--seed] [--app DIR]
+// Command line of the local backend: npm run server -- [--port N] [--host ADDRESS] [--memory] [--data DIR] [--seed] [--app DIR]
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer } from './app.ts';
-import { defaultSecretSettings, isLoopbackHost, loadConfig, type Config } from './config.ts';
+import {
+  defaultDemoPasswordSettings,
+  defaultSecretSettings,
+  isLoopbackHost,
+  loadConfig,
+  type Config,
+} from './config.ts';
 import { MigrationError, repoRoot } from './db/migrate.ts';
 import { allDayRooms } from './rooms/index.ts';
 
 function usage(message: string): never {
   process.stderr.write(
-    `${message}\nUsage: npm run server -- [--port N] [--memory] [--data DIR] [--seed] [--app DIR]\n`,
+    `${message}\nUsage: npm run server -- [--port N] [--host ADDRESS] [--memory] [--data DIR] [--seed] [--app DIR]\n`,
   );
   process.exit(2);
 }
@@ -103,7 +109,12 @@ async function main(): Promise<void> {
   if (config.appDir) lines.push(`  app:               ${server.url}/`);
   if (config.seed) {
     lines.push('  demo accounts:');
-    for (const a of config.demoAccounts) lines.push(`    ${a.email}  password: ${a.password}`);
+    // A password of one's own is a secret; the published ones are printed.
+    const own = new Set(defaultDemoPasswordSettings(config));
+    config.demoAccounts.forEach((a, i) => {
+      const setting = `TAVREL_DEMO_PASSWORD_${i + 1}`;
+      lines.push(`    ${a.email}  password: ${own.has(setting) ? a.password : `(${setting})`}`);
+    });
     const demoRooms = await allDayRooms(server.db).catch((e: unknown) => {
       process.stderr.write(`demo room not found: ${e instanceof Error ? e.message : String(e)}\n`);
       return [];

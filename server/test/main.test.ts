@@ -1,10 +1,11 @@
 // The command line as a newcomer runs it: a real process, a data folder kept across restarts, clean stops.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { root, start, stop, tsx, type Started } from './processes.ts';
+import { LOCK_FILE } from '../src/db/data_lock.ts';
+import { root, runToExit, start, stop, tsx, type Started } from './processes.ts';
 
 async function teacherCount(s: Started): Promise<string | null> {
   const r = await fetch(`${s.ready.url}/rest/v1/Teachers?select=id`, {
@@ -49,6 +50,26 @@ describe('npm run server', () => {
     // that alone can take half a minute.
     120_000,
   );
+
+  it('refuses a second server on the same data folder, naming the first, and starts after a killed one', async () => {
+    const folder = path.join(dir, 'shared');
+    const first = await start(['--port', '0', '--data', folder]);
+    // The server's own process (tsx runs it in a child of its own).
+    const holder = (JSON.parse(await readFile(path.join(folder, LOCK_FILE), 'utf8')) as { pid: number }).pid;
+    const second = await runToExit(['--port', '0', '--data', folder]);
+    expect(second.code).toBe(1);
+    expect(second.stderr).toContain(
+      `Start stopped: the data folder ${folder} is in use by process ${holder}`,
+    );
+    expect((await fetch(`${first.ready.url}/health`)).status).toBe(200);
+
+    const exited = new Promise((r) => first.child.once('exit', r));
+    process.kill(holder, 'SIGKILL');
+    await exited;
+    const third = await start(['--port', '0', '--data', folder]);
+    expect((await fetch(`${third.ready.url}/health`)).status).toBe(200);
+    expect(await stop(third.child, 'SIGTERM')).toBe(0);
+  }, 120_000);
 
   it('refuses a bad option with a usage line', async () => {
     const child = spawn(tsx, ['server/src/main.ts', '--port', 'abc'], {

@@ -67,6 +67,23 @@ describe('the well-known local secrets', () => {
     expect(() => checkExposure(loadConfig(env, { host }))).not.toThrow();
   });
 
+  it.each<[string, Record<string, string>, RegExp | undefined]>([
+    ['both published', {}, /TAVREL_DEMO_PASSWORD_1 and TAVREL_DEMO_PASSWORD_2 to passwords of your own/],
+    ['one published', { TAVREL_DEMO_PASSWORD_1: 'a-password-of-ours' }, /Set TAVREL_DEMO_PASSWORD_2 to/],
+    [
+      'both set',
+      { TAVREL_DEMO_PASSWORD_1: 'a-password-of-ours', TAVREL_DEMO_PASSWORD_2: 'another-of-ours' },
+      undefined,
+    ],
+  ])('with own keys, stop --seed off loopback while demo passwords are %s', async (_case, env, refusal) => {
+    const keys = await newProjectKeys();
+    const config = loadConfig({ ...keys, ...env }, { host: '0.0.0.0', seed: true });
+    if (refusal) expect(() => checkExposure(config)).toThrow(refusal);
+    else expect(() => checkExposure(config)).not.toThrow();
+    // Without --seed there are no demo accounts to protect.
+    expect(() => checkExposure({ ...config, seed: false })).not.toThrow();
+  });
+
   it('are not needed: new keys are signed with a new secret and let the server start anywhere', async () => {
     const keys = await newProjectKeys();
     const config = loadConfig(keys, { host: '0.0.0.0' });

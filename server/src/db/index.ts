@@ -1,7 +1,9 @@
+import { lockDataFolder } from './data_lock.ts';
 import type { Database } from './types.ts';
 
 export type { Database, PipelineStep, Queryable, QueryOptions, QueryResult, PgError } from './types.ts';
 export { DatabaseUnavailable, UNAVAILABLE_TEXT, isPgError } from './types.ts';
+export { DataFolderInUse } from './data_lock.ts';
 
 /** PostgreSQL when a URL is given, else PGlite in dataDir ('' = in memory), in a worker thread. */
 export async function openDatabase(opts: {
@@ -15,5 +17,22 @@ export async function openDatabase(opts: {
     return openPostgres(opts.databaseUrl);
   }
   const { openPgliteThread } = await import('./pglite_thread.ts');
-  return openPgliteThread(opts.dataDir ?? '', { onReopen: opts.onReopen });
+  if (!opts.dataDir) return openPgliteThread('', { onReopen: opts.onReopen });
+  const release = lockDataFolder(opts.dataDir);
+  try {
+    const db = await openPgliteThread(opts.dataDir, { onReopen: opts.onReopen });
+    return {
+      ...db,
+      async close() {
+        try {
+          await db.close();
+        } finally {
+          release();
+        }
+      },
+    };
+  } catch (e) {
+    release();
+    throw e;
+  }
 }
