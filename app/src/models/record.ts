@@ -8,10 +8,28 @@ export function textColumn(row: RowMap, column: string): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-export function intColumn(row: RowMap, column: string, record: string): number {
+/**
+ * A row whose column holds what the app cannot read (a time "25:99", a key that is no integer): the data needs
+ * mending, so reading it again will not help.
+ */
+export class UnreadableRowError extends Error {
+  override readonly name = 'UnreadableRowError';
+  constructor(
+    readonly table: string,
+    readonly column: string,
+    readonly value: unknown,
+    expected: string,
+  ) {
+    super(`A ${table} row has ${expected} in "${column}" that Tavrel cannot read (${shown(value)})`);
+  }
+}
+
+const shown = (v: unknown): string => JSON.stringify(v) ?? 'nothing';
+
+export function intColumn(row: RowMap, column: string, table: string): number {
   const v = row[column];
   if (typeof v !== 'number' || !Number.isInteger(v))
-    throw new TypeError(`${record} row needs an integer "${column}", got ${JSON.stringify(v) ?? 'nothing'}`);
+    throw new UnreadableRowError(table, column, v, 'an integer');
   return v;
 }
 

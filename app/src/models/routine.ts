@@ -1,18 +1,16 @@
 import { format, isValid, parseISO } from 'date-fns';
-import { hashValues, intColumn, textColumn, type RowMap } from './record.ts';
+import { hashValues, intColumn, textColumn, UnreadableRowError, type RowMap } from './record.ts';
 
 /** The fixed day on which times of day are placed to compare them. */
 export const TIME_OF_DAY_DATE = '2001-01-01';
 
 /** "08:30:00" (fractions allowed) as a local date-time on 1 January 2001. */
-export function timeOnFixedDay(time: unknown, column: string): Date {
-  if (typeof time !== 'string' || !/^\d{1,2}:\d{2}(:\d{2}(\.\d+)?)?$/.test(time.trim()))
-    throw new TypeError(
-      `Routine row needs a time of day in "${column}", got ${JSON.stringify(time) ?? 'nothing'}`,
-    );
+export function timeOnFixedDay(time: unknown, column: string, table = 'Routine'): Date {
+  const unreadable = () => new UnreadableRowError(table, column, time, 'a time of day');
+  if (typeof time !== 'string' || !/^\d{1,2}:\d{2}(:\d{2}(\.\d+)?)?$/.test(time.trim())) throw unreadable();
   const [h = '', ...rest] = time.trim().split(':');
   const d = parseISO(`${TIME_OF_DAY_DATE}T${h.padStart(2, '0')}:${rest.join(':')}`);
-  if (!isValid(d)) throw new TypeError(`Routine row has an invalid time of day in "${column}": "${time}"`);
+  if (!isValid(d)) throw unreadable();
   return d;
 }
 
@@ -42,16 +40,17 @@ export class RoutineClass {
     this.routineRowId = booking.routineRowId ?? null;
   }
 
-  static fromMap(row: RowMap): RoutineClass {
+  /** `table` names the row's table in the error a column that cannot be read gives. */
+  static fromMap(row: RowMap, table = 'Routine'): RoutineClass {
     return new RoutineClass(
-      intColumn(row, 'key', 'Routine'),
+      intColumn(row, 'key', table),
       textColumn(row, 'room_id'),
       textColumn(row, 'employee_id'),
       textColumn(row, 'teacher_initial'),
       textColumn(row, 'section'),
       textColumn(row, 'course_code'),
-      timeOnFixedDay(row['start_time'], 'start_time'),
-      timeOnFixedDay(row['end_time'], 'end_time'),
+      timeOnFixedDay(row['start_time'], 'start_time', table),
+      timeOnFixedDay(row['end_time'], 'end_time', table),
     );
   }
 

@@ -3,7 +3,9 @@
 import { AuthApiError, AuthRetryableFetchError, AuthSessionMissingError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { liveBackendPerFile } from '../../test/live_backend.ts';
-import { messageFor } from '../widgets/failure_text.ts';
+import { RoutineClass } from '../models/routine.ts';
+import { TeacherInfo } from '../models/user_info.ts';
+import { describeFailure, messageFor } from '../widgets/failure_text.ts';
 import { authService, signedInUserId } from './auth_service.ts';
 import { backend } from './backend.ts';
 import { AppError, classify, kindOf, oneOf, rowsOf, type ErrorKind } from './errors.ts';
@@ -53,7 +55,9 @@ describe('classify', () => {
     ['an expired token', { code: 'PGRST303', message: 'JWT expired' }, 401, 'session_expired'],
     ['a 401 without a code', { message: 'Unauthorized' }, 401, 'session_expired'],
     ['a fetch that got no answer', { message: 'TypeError: fetch failed', code: '' }, 0, 'offline'],
-    ['a bare fetch error', new TypeError('Failed to fetch'), null, 'offline'],
+    ['an aborted fetch', { name: 'AbortError', message: 'The operation was aborted' }, null, 'offline'],
+    // Only supabase-js's status 0 tells of no answer: a TypeError of the app's own is a slip, not the network.
+    ['a slip of the app', new TypeError("Cannot read properties of undefined (reading 'id')"), null, 'other'],
     ['a broken database connection', { code: '08006', message: 'connection failure' }, 500, 'other'],
     ['a misspelt column', { code: '42703', message: 'column Routine.room_idd does not exist' }, 400, 'other'],
     ['a plain text', 'auth_error', null, 'other'],
@@ -98,6 +102,7 @@ describe('classify', () => {
       'refused',
       'conflict',
       'offline',
+      'unreadable',
       'session_expired',
       'other',
     ];
@@ -106,6 +111,50 @@ describe('classify', () => {
     expect(messageFor('offline')).toBe(
       'Tavrel could not reach the server. Check the connection, then try again.',
     );
+  });
+});
+
+describe('a row the app cannot read', () => {
+  const routine = {
+    key: 7,
+    room_id: 'R1',
+    employee_id: 'E1',
+    teacher_initial: 'AB',
+    section: '1',
+    course_code: 'CSE101',
+    start_time: '08:30:00',
+    end_time: '10:00:00',
+  };
+  it.each<[string, () => unknown, string, string]>([
+    [
+      'a start time out of range',
+      () => RoutineClass.fromMap({ ...routine, start_time: '25:99' }),
+      'Routine',
+      'start_time',
+    ],
+    [
+      'an end time that is no time',
+      () => RoutineClass.fromMap({ ...routine, end_time: null }, 'Booked_Classes'),
+      'Booked_Classes',
+      'end_time',
+    ],
+    ['a key that is no integer', () => TeacherInfo.fromMap({ id: '3' }), 'Teachers', 'id'],
+  ])('%s is unreadable, naming table and column', (_what, read, table, column) => {
+    let error: unknown;
+    try {
+      read();
+    } catch (e) {
+      error = e;
+    }
+    const classified = classify(error);
+    expect(classified.kind).toBe('unreadable');
+    expect(classified.details).toBe(`table "${table}", column "${column}"`);
+    expect(classified.message).toContain(`A ${table} row`);
+    expect(classified.message).toContain(`"${column}"`);
+    const text = describeFailure('The class could not be started', error);
+    expect(text).toContain(column);
+    expect(text).toMatch(/Ask the administration to correct it\.$/);
+    expect(text).not.toContain('reach the server');
   });
 });
 

@@ -1,6 +1,7 @@
 // Backend and network failures, classified once: every service throws an AppError, and screens choose their
 // message by its kind, never by its text.
 import { isAuthApiError, isAuthRetryableFetchError, isAuthSessionMissingError } from '@supabase/supabase-js';
+import { UnreadableRowError } from '../models/record.ts';
 
 export type ErrorKind =
   /** A read that needed one row found none (or the row to change is gone). */
@@ -13,6 +14,8 @@ export type ErrorKind =
   | 'conflict'
   /** The server could not be reached (no answer at all). */
   | 'offline'
+  /** A row came back that the app cannot read (its table and column are in `details`); it needs mending. */
+  | 'unreadable'
   /** The sign-in ran out or was refused: signing in again is the way on. */
   | 'session_expired'
   | 'other';
@@ -95,6 +98,8 @@ export function classify(e: unknown, status: number | null = null): AppError {
   const httpStatus = typeof f.status === 'number' ? f.status : status;
   const make = (kind: ErrorKind) => new AppError(kind, message, code, details, hint, httpStatus);
 
+  if (e instanceof UnreadableRowError)
+    return new AppError('unreadable', e.message, null, `table "${e.table}", column "${e.column}"`);
   if (isAuthRetryableFetchError(e)) return make('offline');
   if (isAuthSessionMissingError(e)) return make('session_expired');
   if (isAuthApiError(e)) {
@@ -102,8 +107,9 @@ export function classify(e: unknown, status: number | null = null): AppError {
       return make('session_expired');
     return make('other');
   }
-  // fetch itself failed (no answer at all): a TypeError from fetch, or an abort.
-  if (e instanceof TypeError || f.name === 'AbortError') return make('offline');
+  // An aborted fetch. A fetch that got no answer at all comes as status 0 (supabase-js catches the TypeError);
+  // any other TypeError is a slip of the app's own, not the network.
+  if (f.name === 'AbortError') return make('offline');
   if (code === 'PGRST116') return make(singleRowKind(details));
   if (code && BY_CODE[code]) return make(BY_CODE[code]);
   return make(byStatus(httpStatus) ?? 'other');

@@ -5,7 +5,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { liveBackendPerFile } from '../../test/live_backend.ts';
 import { backend } from './backend.ts';
-import { AppError } from './errors.ts';
+import { UnreadableRowError } from '../models/record.ts';
+import { AppError, classify } from './errors.ts';
 import { liveList } from './live_list.ts';
 
 const live = liveBackendPerFile();
@@ -23,7 +24,7 @@ function listOf(answers: (Item[] | Error)[], readRetryMs = 20) {
     topic: 'test-items',
     read: async () => {
       const answer = answers[Math.min(reads++, answers.length - 1)]!;
-      if (answer instanceof Error) throw answer;
+      if (answer instanceof Error) throw classify(answer);
       return answer;
     },
     keyOf: (i) => i.id,
@@ -63,6 +64,35 @@ describe('liveList', () => {
       await vi.waitFor(() => expect(lists).toHaveLength(1), { timeout: 20_000 });
       expect(errors.map((e) => e.kind)).toEqual(['offline']);
       expect(reads()).toBe(2);
+    } finally {
+      stop();
+    }
+  });
+
+  it('reports a row it cannot read once and does not read again by itself', async () => {
+    const { list, reads } = listOf([
+      new UnreadableRowError('Routine', 'start_time', '25:99', 'a time of day'),
+      [],
+    ]);
+    const errors: AppError[] = [];
+    const stop = list.subscribe(
+      () => undefined,
+      (e) => errors.push(e),
+    );
+    try {
+      await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 20_000 });
+      expect(errors[0]).toMatchObject({
+        kind: 'unreadable',
+        details: 'table "Routine", column "start_time"',
+      });
+      // A list failing offline with the same interval, started after: once it has read again, a retry of the
+      // first would have come before.
+      const other = listOf([new AppError('offline', 'no answer'), [{ id: 2, name: 'x' }]]);
+      const otherLists: Item[][] = [];
+      const stopOther = other.list.subscribe((l) => otherLists.push(l));
+      await vi.waitFor(() => expect(otherLists).toHaveLength(1), { timeout: 20_000 });
+      stopOther();
+      expect(reads()).toBe(1);
     } finally {
       stop();
     }

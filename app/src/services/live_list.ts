@@ -1,6 +1,7 @@
 // A list of rows that follows the database live: one initial read, a Realtime channel whose changes are applied
-// on top of it, changes heard during a read queued and applied after it, a failed read retried, a channel the
-// server closed joined again, and a fresh read (with a refreshed token) when the app returns to the foreground.
+// on top of it, changes heard during a read queued and applied after it, a failed read retried (unless a row
+// cannot be read), a channel the server closed joined again, and a fresh read (with a refreshed token) when the
+// app returns to the foreground.
 import { RealtimeClient, type RealtimeChannel } from '@supabase/realtime-js';
 import { devLog } from '../log.ts';
 import { platform } from '../platform/index.ts';
@@ -92,7 +93,9 @@ function follow<R>(
         emit();
       }
       onError(failure!);
-      retry = setTimeout(() => void reread(), timing().readRetryMs);
+      // A row the app cannot read stays so until it is mended: no retry, though a change heard, a rejoin or a
+      // return to the foreground still reads the list again.
+      if (failure!.kind !== 'unreadable') retry = setTimeout(() => void reread(), timing().readRetryMs);
       return;
     }
     rows.clear();

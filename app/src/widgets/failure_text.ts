@@ -7,6 +7,7 @@ const WORDING: Record<ErrorKind, string> = {
   refused: 'The server refused this for your account.',
   conflict: 'It clashes with what is stored already.',
   offline: 'Tavrel could not reach the server. Check the connection, then try again.',
+  unreadable: 'Tavrel could not read what the server sent. Ask the administration to correct it.',
   session_expired: 'Your sign-in has run out. Log out, then sign in again.',
   other: 'The server could not answer just now. Try again in a moment.',
 };
@@ -22,6 +23,7 @@ const OWN_TEXT: ReadonlySet<ErrorKind> = new Set([
   'conflict',
   'not_found',
   'more_than_one',
+  'unreadable',
   'other',
 ]);
 
@@ -38,5 +40,8 @@ export function describeFailure(action: string, e: unknown): string {
   const error = classify(e);
   if (error.kind === 'offline' || error.kind === 'session_expired')
     return `${action}: ${messageFor(error.kind)}`;
+  // Trying again reads the same row: the way on is to have it mended.
+  if (error.kind === 'unreadable')
+    return `${action}: ${failureText(error).replace(/\.$/, '')}. Ask the administration to correct it.`;
   return `${action}: ${failureText(error).replace(/\.$/, '')}. Try again.`;
 }

@@ -193,7 +193,7 @@ describe('QRCodeScanner', () => {
         { code: 'PGRST116', details: 'The result contains 2 rows', message: 'x' },
         'More than one class of yours',
       ],
-      [new TypeError('Failed to fetch'), 'could not reach the server'],
+      [{ message: 'TypeError: Failed to fetch', code: '', status: 0 }, 'could not reach the server'],
     ])('on failure %j closes "Ending Class..." and says what happened', async (error, text) => {
       const endClass = vi.spyOn(DatabaseService, 'endClass').mockRejectedValue(error);
       const app = await openScanner(true);
@@ -339,7 +339,7 @@ describe('ClassInfoPage', () => {
   it('shows a failed lookup with a way to try again instead of a spinner for ever', async () => {
     const lookup = vi
       .spyOn(DatabaseService, 'fetchQRData')
-      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockRejectedValueOnce(new AppError('offline', 'TypeError: Failed to fetch', null, null, null, 0))
       .mockResolvedValueOnce(new AppResponse(true, routine));
     openClassInfo();
     expect(await screen.findByText(/could not reach the server/)).toBeVisible();

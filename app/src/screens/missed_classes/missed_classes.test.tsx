@@ -13,6 +13,7 @@ import {
   type MissedClassListRow,
   type MissedClassRow,
 } from '../../services/database_service.ts';
+import { AppError } from '../../services/errors.ts';
 import { ConfirmBookingScreen } from './confirm_booking_screen.tsx';
 import { FreeClassListScreen, SlotListScreen } from './free_class_list.tsx';
 import { MissedClassScreen } from './missed_classes_screen.tsx';
@@ -60,7 +61,8 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const offline = () => new TypeError('Failed to fetch');
+// What the services throw when a request got no answer.
+const offline = () => new AppError('offline', 'TypeError: Failed to fetch', null, null, null, 0);
 
 describe('MissedClassScreen', () => {
   it('says "No Missed Classes" when there is nothing left to make up', async () => {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { liveBackendPerFile, type Account } from '../../../test/live_backend.ts';
 import { renderApp } from '../../../test/render_app.tsx';
 import { DatabaseService } from '../../services/database_service.ts';
+import { AppError } from '../../services/errors.ts';
 import { ScheduleScreen } from './scedule_screen.tsx';
 
 const live = liveBackendPerFile();
@@ -59,7 +60,8 @@ async function statuses(routineKey: number): Promise<number[]> {
   return rows.map((r) => Number(r.status));
 }
 
-const offline = () => new TypeError('Failed to fetch');
+// What the services throw when a request got no answer.
+const offline = () => new AppError('offline', 'TypeError: Failed to fetch', null, null, null, 0);
 
 function myScheduleTab() {
   return within(screen.getByRole('tabpanel', { name: 'My Schedule', hidden: true }));

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { liveBackendPerFile, type Account } from '../../../test/live_backend.ts';
 import { renderApp } from '../../../test/render_app.tsx';
 import { DatabaseService } from '../../services/database_service.ts';
+import { AppError } from '../../services/errors.ts';
 import { SearchTeacherScreen } from './search_teacher_screen.tsx';
 import { TransferClassScreen } from './transfer_class_screen.tsx';
 
@@ -115,7 +116,7 @@ describe('SearchTeacherScreen', () => {
     await signedIn(await teacher());
     const real = DatabaseService.searchTeacher.bind(DatabaseService);
     vi.spyOn(DatabaseService, 'searchTeacher')
-      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockRejectedValueOnce(new AppError('offline', 'TypeError: Failed to fetch', null, null, null, 0))
       .mockImplementation(real);
     renderApp(<SearchTeacherScreen routineKey={1} />, 'search-teacher');
     type('710');
@@ -174,7 +175,7 @@ describe('TransferClassScreen', () => {
     await signedIn(me);
     const key = await routine(me.employeeID);
     vi.spyOn(DatabaseService, 'sendTransferClassRequest').mockRejectedValueOnce(
-      new TypeError('Failed to fetch'),
+      new AppError('offline', 'TypeError: Failed to fetch', null, null, null, 0),
     );
     const app = renderApp(<TransferClassScreen routineKey={key} userId={colleague.id} />, 'transfer-class');
     fireEvent.click(screen.getByRole('button', { name: 'SEND REQUEST' }));

@@ -59,7 +59,7 @@ export async function fetchQRData(roomCode: string): Promise<AppResponse> {
   );
   if (booked.length > 0) {
     const row = booked[0]!;
-    const found = RoutineClass.fromMap(row);
+    const found = RoutineClass.fromMap(row, 'Booked_Classes');
     found.bookedId = found.key;
     found.routineRowId = typeof row.routine_row_id === 'number' ? row.routine_row_id : null;
     devLog('CLASS FETCHED FROM BOOKED ROUTINE', 'fetchQRData');
