@@ -26,7 +26,14 @@ export default tseslint.config(
   // No import cycles anywhere. The route registry loads screens by dynamic import, which is how screens reach
   // each other without a cycle of static imports; such lazy edges are not counted.
   {
-    files: ['app/**/*.{ts,tsx}', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    files: [
+      'app/**/*.{ts,tsx}',
+      'server/**/*.ts',
+      'admin/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.ts',
+    ],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],

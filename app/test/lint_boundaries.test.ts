@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The house order as `npm run lint` enforces it: each refused import, named by its rule, on modules that exist
-// (or would, in a screen folder made today); the allowed ones pass.
+// (or would, in a screen folder made today); the allowed ones pass. The boundaries hold whichever folder ESLint
+// runs in: the repository's root, or app/ with the root configuration, as editors run it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFile } from 'node:fs/promises';
@@ -9,16 +10,20 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let eslint: ESLint;
+let fromApp: ESLint;
 
 // The first lint loads the configuration and the TypeScript parser; on a loaded machine that alone takes long.
 beforeAll(async () => {
   eslint = new ESLint({ cwd: root });
-  await eslint.lintText('export {};', { filePath: path.join(root, 'app/src/lint_warm_up.ts') });
+  // As an editor runs it: in app/, the configuration found from the file up (the root one).
+  fromApp = new ESLint({ cwd: path.join(root, 'app') });
+  for (const e of [eslint, fromApp])
+    await e.lintText('export {};', { filePath: path.join(root, 'app/src/lint_warm_up.ts') });
 }, 300_000);
 
 /** The rules (and first message) the lint reports for `code` as if it were the file at `file`. */
-async function refusals(file: string, code: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+async function refusals(file: string, code: string, linter = eslint): Promise<string[]> {
+  const [result] = await linter.lintText(code, { filePath: path.join(root, file) });
   return result!.messages.filter((m) => m.severity === 2).map((m) => `${m.ruleId}: ${m.message}`);
 }
 
@@ -90,10 +95,43 @@ describe('import boundaries', { timeout: 120_000 }, () => {
       "export { HomeScreen } from '../screens/home/homescreen.tsx';",
       'tavrel/import-boundaries: Only its own screen folder imports "screens/home/homescreen.tsx"',
     ],
+    [
+      'a service importing the start gate',
+      'app/src/services/x.ts',
+      "export { Wrapper } from '../wrapper.tsx';",
+      'tavrel/import-boundaries: Only the app\'s shell (main, app, wrapper, startup) imports "wrapper.tsx"',
+    ],
+    [
+      'a shared root module importing a service',
+      'app/src/utils.ts',
+      "export { backend } from './services/backend.ts';",
+      'tavrel/import-boundaries: root never import services ("services/backend.ts").',
+    ],
+    [
+      'a screen importing a data area',
+      'app/src/screens/home/x.tsx',
+      "export type { AboutRow } from '../../services/areas/about.ts';",
+      'tavrel/import-boundaries: Data areas are reached through DatabaseService (services/database_service.ts), not "services/areas/about.ts"',
+    ],
+    [
+      'a data area taking the client past the query module',
+      'app/src/services/areas/x.ts',
+      "import { backend } from '../backend.ts';\nexport const b = backend;",
+      'tavrel/import-boundaries: Data areas query through services/tables.ts',
+    ],
   ])('refuses %s', async (_what, file, code, expected) => {
     const found = await refusals(file, code);
     expect(found).toHaveLength(1);
     expect(found[0]).toContain(expected);
+  });
+
+  it('refuses the same when ESLint runs in app/ with the root configuration', async () => {
+    const found = await refusals(
+      'app/src/screens/home/x.tsx',
+      "export { QRCodeScanner } from '../class_timer/qr_code_scanner.tsx';",
+      fromApp,
+    );
+    expect(found).toEqual([expect.stringContaining('tavrel/import-boundaries: Only its own screen folder')]);
   });
 
   it.each([
@@ -119,6 +157,26 @@ describe('import boundaries', { timeout: 120_000 }, () => {
       "export const home = () => import('../screens/home/homescreen.tsx');",
     ],
     [
+      'the shell, services and a data area importing the shared root modules, a data area the types of the client',
+      'app/src/services/areas/x.ts',
+      [
+        "export { Utils } from '../../utils.ts';",
+        "export { appConfig } from '../../config.ts';",
+        "export type { Backend } from '../backend.ts';",
+        "export { table } from '../tables.ts';",
+      ].join('\n'),
+    ],
+    [
+      'a service importing a data area',
+      'app/src/services/x.ts',
+      "export { teacherRow } from './areas/account.ts';",
+    ],
+    [
+      'the route registry loading the start gate on demand',
+      'app/src/navigation/routes.tsx',
+      "export const gate = () => import('../wrapper.tsx');",
+    ],
+    [
       'a test importing any screen',
       'app/src/screens/home/x.test.tsx',
       "export * from '../login/loginscreen.tsx';",
@@ -142,6 +200,8 @@ describe('import cycles', { timeout: 120_000 }, () => {
       'server/src/db/index.ts',
       "import { startServer } from '../app.ts';\nexport const s = startServer;",
     ],
+    // main.ts imports backend.ts, so backend.ts importing main.ts closes a cycle.
+    ['in the admin tool', 'admin/src/backend.ts', "import { run } from './main.ts';\nexport const r = run;"],
   ])('fail the lint %s', async (_where, file, code) => {
     expect(await refusals(file, code)).toContainEqual(expect.stringMatching(/^import-x\/no-cycle: /));
   });

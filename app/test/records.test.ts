@@ -57,7 +57,7 @@ describe('TeacherInfo', () => {
   it.each([[{}], [{ id: null }], [{ id: '7' }], [{ id: 7.5 }]])(
     'refuses a row without an integer id: %j',
     (row) => {
-      expect(() => TeacherInfo.fromMap(row)).toThrow(/integer "id"/);
+      expect(() => TeacherInfo.fromMap(row)).toThrow(/"id" of a Teachers row is not an integer/);
     },
   );
 
@@ -122,11 +122,11 @@ describe('RoutineClass', () => {
   });
 
   it.each([
-    ['no key', { ...routineRow, key: undefined }, /integer "key"/],
+    ['no key', { ...routineRow, key: undefined }, /"key" of a Routine row is not an integer/],
     ['no start_time', { ...routineRow, start_time: undefined }, /"start_time"/],
     ['a null end_time', { ...routineRow, end_time: null }, /"end_time"/],
     ['a start_time that is no time', { ...routineRow, start_time: 'soon' }, /"start_time"/],
-    ['an impossible time', { ...routineRow, start_time: '25:99:00' }, /invalid time/],
+    ['an impossible time', { ...routineRow, start_time: '25:99:00' }, /"start_time" .* not a time of day/],
   ])('refuses a row with %s', (_what, row, error) => {
     expect(() => RoutineClass.fromMap(row)).toThrow(error);
   });

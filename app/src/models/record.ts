@@ -20,7 +20,7 @@ export class UnreadableRowError extends Error {
     readonly value: unknown,
     expected: string,
   ) {
-    super(`A ${table} row has ${expected} in "${column}" that Tavrel cannot read (${shown(value)})`);
+    super(`The "${column}" of a ${table} row is not ${expected} (it holds ${shown(value)})`);
   }
 }
 

@@ -10,26 +10,23 @@ import * as institution from './areas/institution.ts';
 import * as leave from './areas/leave.ts';
 import * as missedClasses from './areas/missed_classes.ts';
 import * as schedule from './areas/schedule.ts';
-import { PostgrestClient } from '@supabase/postgrest-js';
 import { backend, type Backend } from './backend.ts';
-import { providePostgrest } from './client_parts/postgrest_on_demand.ts';
 import { table } from './tables.ts';
 
+export type { AboutRow } from './areas/about.ts';
 export type { TeacherRow } from './areas/account.ts';
 export type { RunningClassRow } from './areas/class_session.ts';
 export type { MissedClassListRow, MissedClassRow } from './areas/missed_classes.ts';
 export { BookingRefused, slotHasEnded } from './areas/missed_classes.ts';
 export { isMalformedSearch, type RoutineRow, type TransferAnswer } from './areas/schedule.ts';
 export { updateLinkFor } from './areas/device.ts';
+export { leaveStateOf, type LeaveRow, type LeaveState } from './areas/leave.ts';
 export type { HistoryPager, PastClassRow, SummaryKey, SummaryMap } from './areas/history.ts';
 export { SUMMARY_KEYS } from './areas/history.ts';
 export type { RowOf } from './tables.ts';
 
 /** A row of no particular table (a test's own SQL, say); operations type theirs as `RowOf<'Table'>`. */
 export type Row = Record<string, unknown>;
-
-// The built app's client carries a stand-in until here: postgrest-js arrives with the screens that read data.
-providePostgrest(PostgrestClient);
 
 export class DatabaseService {
   // ---- the client and its table handles -------------------------------------------------------------------------

@@ -149,8 +149,7 @@ describe('a row the app cannot read', () => {
     const classified = classify(error);
     expect(classified.kind).toBe('unreadable');
     expect(classified.details).toBe(`table "${table}", column "${column}"`);
-    expect(classified.message).toContain(`A ${table} row`);
-    expect(classified.message).toContain(`"${column}"`);
+    expect(classified.message).toContain(`"${column}" of a ${table} row`);
     const text = describeFailure('The class could not be started', error);
     expect(text).toContain(column);
     expect(text).toMatch(/Ask the administration to correct it\.$/);

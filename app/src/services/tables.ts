@@ -1,6 +1,13 @@
-// The typed table handles every data area queries through: one kept query handle per table over the one client.
+// The one module every query of the data areas goes through: typed table handles (one kept per table), database
+// functions, and the client itself. It hands postgrest-js to the client as it loads, so a query works whichever
+// module was imported first.
+import { PostgrestClient } from '@supabase/postgrest-js';
 import { backend, type Backend } from './backend.ts';
+import { providePostgrest } from './client_parts/postgrest_on_demand.ts';
 import type { Database } from './database.types.ts';
+
+// The built app's client carries a stand-in until here: postgrest-js arrives with the code that reads data.
+providePostgrest(PostgrestClient);
 
 type Schema = Database['public'];
 export type TableName = keyof Schema['Tables'];
@@ -30,4 +37,9 @@ export function table<N extends TableName>(name: N): TableHandle<N> {
     handles.set(name, h);
   }
   return h;
+}
+
+/** The one client, with its query code loaded: for database functions, live lists' channels, defaults. */
+export function queryClient(): Backend {
+  return backend();
 }

@@ -16,8 +16,12 @@ import { devLog } from '../../log.ts';
 import { routes, useNavigator } from '../../navigation/index.ts';
 import { RouteDialog } from '../../navigation/route_dialog.tsx';
 import { useScreenSize } from '../../providers/ui_provider.tsx';
-import { leaveStateOf, type LeaveRow, type LeaveState } from '../../services/areas/leave.ts';
-import { DatabaseService } from '../../services/database_service.ts';
+import {
+  DatabaseService,
+  leaveStateOf,
+  type LeaveRow,
+  type LeaveState,
+} from '../../services/database_service.ts';
 import { AppTheme } from '../../theme.ts';
 import { Utils } from '../../utils.ts';
 import { describeFailure } from '../../widgets/failure_text.ts';

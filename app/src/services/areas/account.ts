@@ -5,8 +5,7 @@ import { AppResponse } from '../../models/app_response.ts';
 import { TeacherInfo } from '../../models/user_info.ts';
 import { authService, signedInUserId } from '../auth_service.ts';
 import { AppError, classify, rowsOf } from '../errors.ts';
-import { backend } from '../backend.ts';
-import { table, type RowOf } from '../tables.ts';
+import { queryClient, table, type RowOf } from '../tables.ts';
 
 export type TeacherRow = RowOf<'Teachers'>;
 
@@ -47,7 +46,7 @@ export async function createProfile(
     if (!user) throw new AppError('session_expired', 'No teacher is signed in.');
     // The Users and Teachers rows in one call: a refused Teachers row leaves no Users row behind.
     await rowsOf(
-      backend().rpc('create_profile', {
+      queryClient().rpc('create_profile', {
         first_name: firstName,
         last_name: lastName,
         employee_id: employeeID,

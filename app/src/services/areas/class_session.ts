@@ -7,11 +7,10 @@ import { devLog } from '../../log.ts';
 import { AppResponse } from '../../models/app_response.ts';
 import { RoutineClass } from '../../models/routine.ts';
 import { Utils } from '../../utils.ts';
-import { backend } from '../backend.ts';
 import { tellClassEvent } from '../class_events.ts';
 import { AppError, oneOf, rowsOf } from '../errors.ts';
 import { liveList, type LiveList } from '../live_list.ts';
-import { table, type RowOf } from '../tables.ts';
+import { queryClient, table, type RowOf } from '../tables.ts';
 import { teacherRow } from './account.ts';
 import { loadInstitutionTimeZone } from './institution.ts';
 
@@ -263,7 +262,7 @@ export function getActiveClass(): LiveList<RunningClassRow> {
   const employeeId = teacher.employeeID;
   const filter = `employee_id=eq.${employeeId}`;
   return liveList<RunningClassRow>({
-    client: backend(),
+    client: queryClient(),
     topic: `running-classes:${employeeId}`,
     read: () => rowsOf(table('Running_Classes').select().eq('employee_id', employeeId).order('id')),
     keyOf: (r) => Number(r.id),

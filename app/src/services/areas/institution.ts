@@ -5,8 +5,8 @@ import {
   setInstitutionTimeZone,
 } from '../../institution_time.ts';
 import { onSignOut } from '../auth_service.ts';
-import { backend } from '../backend.ts';
 import { AppError, rowsOf } from '../errors.ts';
+import { queryClient } from '../tables.ts';
 
 let reading: Promise<string> | null = null;
 // A read still under way at sign-out must not keep its answer for the next account.
@@ -22,7 +22,7 @@ export function loadInstitutionTimeZone(): Promise<string> {
   if (reading) return reading;
   const mine = generation;
   const read = (async () => {
-    const name = await rowsOf(backend().rpc('institution_time_zone'));
+    const name = await rowsOf(queryClient().rpc('institution_time_zone'));
     if (typeof name !== 'string' || !isKnownTimeZone(name))
       throw new AppError('other', `The server names a time zone this phone does not know (${String(name)}).`);
     if (mine === generation) setInstitutionTimeZone(name);

@@ -6,10 +6,10 @@ import { format, isBefore, parse, startOfDay } from 'date-fns';
 import { Globals } from '../../globals.ts';
 import { devLog } from '../../log.ts';
 import { Utils } from '../../utils.ts';
-import { backend, type Backend } from '../backend.ts';
+import type { Backend } from '../backend.ts';
 import { tellClassEvent } from '../class_events.ts';
 import { AppError, classify, oneOf, rowsOf, type ErrorKind } from '../errors.ts';
-import { table, type RowOf, type TableName } from '../tables.ts';
+import { queryClient, table, type RowOf, type TableName } from '../tables.ts';
 
 /** A missed class as the list shows it: its course title and, when booked, the booked room. */
 export type MissedClassListRow = RowOf<'Missed_Classes'> & {
@@ -58,7 +58,7 @@ const REFUSAL_KINDS: Record<BookingRefusal, ErrorKind> = {
 
 /** The kept handle of the app's client, or a handle of the other client given. */
 function from<N extends TableName>(db: Backend, name: N) {
-  return db === backend() ? table(name) : db.from(name);
+  return db === queryClient() ? table(name) : db.from(name);
 }
 
 const ROOM_ONCE_PER_SLOT = 'booked_classes_room_once_per_slot';
@@ -96,7 +96,7 @@ export function inList(items: readonly string[]): string {
  */
 export async function getMissedClassStream(
   employeeId: string,
-  db: Backend = backend(),
+  db: Backend = queryClient(),
 ): Promise<MissedClassListRow[]> {
   return rowsOf(
     from(db, 'Missed_Classes')
@@ -121,7 +121,7 @@ export async function getBookingsOfDate(employeeId: string, date: Date): Promise
 export async function cancelBooking(
   missedId: number,
   bookedKey: number,
-  db: Backend = backend(),
+  db: Backend = queryClient(),
 ): Promise<void> {
   await rowsOf(from(db, 'Missed_Classes').update({ booked_class_id: null }).eq('id', missedId));
   await rowsOf(from(db, 'Booked_Classes').delete().eq('key', bookedKey));
@@ -132,7 +132,7 @@ export async function cancelBooking(
 export async function getFressClassesListStream(
   position: number,
   date: Date,
-  db: Backend = backend(),
+  db: Backend = queryClient(),
 ): Promise<{ room_id: string }[]> {
   const slot = slotAt(position);
   const booked = await rowsOf(
@@ -152,7 +152,10 @@ export async function getFressClassesListStream(
 }
 
 /** One missed class with its course title; no row (or several) is an error. */
-export async function getMissedClassData(missedId: number, db: Backend = backend()): Promise<MissedClassRow> {
+export async function getMissedClassData(
+  missedId: number,
+  db: Backend = queryClient(),
+): Promise<MissedClassRow> {
   return oneOf(
     from(db, 'Missed_Classes').select('*, Course_Information(course_title)').eq('id', missedId).limit(2),
     'missed class',
@@ -170,7 +173,7 @@ export async function confirmBooking(
   roomId: string,
   date: Date,
   position: number,
-  db: Backend = backend(),
+  db: Backend = queryClient(),
 ): Promise<true> {
   const missed = await getMissedClassData(missedId, db);
   if (missed.makeup_done) throw new BookingRefused('made_up');

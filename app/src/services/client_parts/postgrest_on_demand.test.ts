@@ -1,5 +1,6 @@
 import type { PostgrestClient as RealClient } from '@supabase/postgrest-js';
-import { describe, expect, it } from 'vitest';
+import { PostgrestQueryBuilder } from '@supabase/postgrest-js';
+import { describe, expect, it, vi } from 'vitest';
 import { PostgrestClient, providePostgrest } from './postgrest_on_demand.ts';
 
 // Stands for postgrest-js: records what reaches it.
@@ -26,7 +27,7 @@ describe('the client postgrest stand-in', () => {
   it('makes nothing until postgrest-js is handed over, then hands every query to one real client', () => {
     const options = { headers: { apikey: 'k' }, schema: 'public' };
     const client = new PostgrestClient('http://h/rest/v1', options) as unknown as RealClient;
-    expect(() => client.from('Teachers')).toThrow(/before DatabaseService loaded postgrest-js/);
+    expect(() => client.from('Teachers')).toThrow(/before services\/tables.ts loaded postgrest-js/);
     expect(Recorder.made).toHaveLength(0);
 
     providePostgrest(Recorder as never);
@@ -44,5 +45,15 @@ describe('the client postgrest stand-in', () => {
     // A client made later gets the real one at once.
     (new PostgrestClient('http://h2/rest/v1') as unknown as RealClient).from('Users');
     expect(Recorder.made).toHaveLength(2);
+  });
+
+  it('is handed postgrest-js by the module every query goes through, whichever area is imported first', async () => {
+    vi.resetModules();
+    const standIn = await import('./postgrest_on_demand.ts');
+    const client = new standIn.PostgrestClient('http://h/rest/v1') as unknown as RealClient;
+    expect(() => client.from('Teachers')).toThrow(/before services\/tables.ts loaded/);
+    // An area on its own, without DatabaseService.
+    await import('../areas/about.ts');
+    expect(client.from('Teachers')).toBeInstanceOf(PostgrestQueryBuilder);
   });
 });

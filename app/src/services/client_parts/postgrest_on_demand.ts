@@ -1,6 +1,6 @@
 // Stands in for postgrest-js inside supabase-js in the built app, so the sign-in screen does not carry the query
-// builders: the client's `rest` is made for real once DatabaseService (in the chunks of the screens that read
-// data) has loaded postgrest-js and handed it over. Nothing before that reads or writes tables.
+// builders: the client's `rest` is made for real once tables.ts (the module every query goes through, in the
+// chunks of the screens that read data) has loaded postgrest-js and handed it over.
 import type { PostgrestClient as RealClient } from '@supabase/postgrest-js';
 
 let Real: typeof RealClient | null = null;
@@ -31,7 +31,7 @@ export class PostgrestClient {
     let real: object | null = null;
     const client = (): object => {
       if (!real) {
-        if (!Real) throw new Error('Database queries used before DatabaseService loaded postgrest-js');
+        if (!Real) throw new Error('Database queries used before services/tables.ts loaded postgrest-js');
         real = new Real(url, options as ConstructorParameters<typeof RealClient>[1]);
       }
       return real;
