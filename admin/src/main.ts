@@ -3,7 +3,8 @@
 import { pathToFileURL } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Command, CommanderError, Option } from 'commander';
-import { call, connect } from './backend.ts';
+import { connect } from './backend.ts';
+import { registerCalendar } from './calendar.ts';
 import { AdminError } from './errors.ts';
 import { exportAttendance } from './export.ts';
 import { KINDS, printReport, runImport, type ImportKind } from './imports.ts';
@@ -21,7 +22,7 @@ keep it out of files of the repository.`;
 export function buildProgram(io: Io): Command {
   const program = new Command('npm run admin --')
     .description(
-      "Tavrel's administration: load a term, decide leave, publish a release, print room posters, export attendance.",
+      "Tavrel's administration: load a term and its calendar, decide leave, publish a release, print room posters, export attendance.",
     )
     .option('--url <url>', 'the backend: a hosted project URL or the local backend')
     .option('--key <key>', 'the service-role key')
@@ -142,32 +143,8 @@ to. The roster replaces the one loaded before; an empty roster (never loaded) le
       await exportAttendance(backend(), opts, io);
     });
 
-  program
-    .command('missed-classes')
-    .description('the missed-class job (it runs by itself each evening)')
-    .command('record')
-    .description(
-      'record the missed classes of one date now (again after a correction; adds only what is new)',
-    )
-    .requiredOption('--date <date>', 'the date, yyyy-mm-dd (today or earlier)')
-    .option('--dry-run', 'print what would change, change nothing')
-    .action(async (opts: { date: string; dryRun?: boolean }) => {
-      if (!/^\d{4}-\d{2}-\d{2}$/.test(opts.date))
-        throw new AdminError(`--date must be yyyy-mm-dd, got "${opts.date}".`, 2);
-      const r = await call<{ day: string; missed: number; dry_run: boolean }>(
-        backend(),
-        'admin_record_missed_classes',
-        {
-          day: opts.date,
-          dry_run: Boolean(opts.dryRun),
-        },
-      );
-      io.out.write(
-        `${r.dry_run ? 'Dry run, nothing changed. Would record' : 'Recorded'} ${r.missed} missed class${r.missed === 1 ? '' : 'es'} for ${r.day}.\n`,
-      );
-    });
-
   addOfficeCommands(program, backend, io);
+  registerCalendar(program, backend, io);
 
   return program;
 }
