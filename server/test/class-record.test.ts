@@ -139,7 +139,10 @@ const cases: [
 
 describe('starting a class', () => {
   it.each(cases)('%s (clock %s)', async (_what, clock, send, expected, setup) => {
-    if (setup === 'accept transfer') await server.db.exec(`update public."Transfer_Class" set status = 1`);
+    // B's own start of row 2 (running in R2) would hold the class for the date.
+    if (setup === 'accept transfer')
+      await server.db.exec(`update public."Transfer_Class" set status = 1;
+        delete from public."Running_Classes" where room_id = 'R2'`);
     if (setup === 'reject transfer') await server.db.exec(`update public."Transfer_Class" set status = 2`);
     if (setup === 'retire routine')
       await server.db.exec(`update public."Routine" set retired_at = now() where key = 1`);

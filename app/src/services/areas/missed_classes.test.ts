@@ -37,8 +37,14 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await live.freshApp();
-  // The week before the dates booked below (all in 2027, so the backend's own today never refuses them).
-  live.fake.setNow(new Date(2027, 2, 1, 9, 0));
+  // A week before the dates booked below, within the booking window of both. The app's client sets the backend's
+  // clock on each request; the clients of the tests' own find it set here.
+  const now = new Date(2027, 2, 2, 9, 0);
+  live.fake.setNow(now);
+  await live.server.db.query(
+    `insert into private.clock_override (id, at) values (1, $1) on conflict (id) do update set at = excluded.at`,
+    [now.toISOString()],
+  );
 });
 
 async function rows(sql: string, params: unknown[] = []): Promise<Row[]> {

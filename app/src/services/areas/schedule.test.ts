@@ -207,26 +207,26 @@ describe('sending, answering and using a transfer', () => {
     expect(done).toBe(false);
     paused();
     await sending;
-    await sendTransferClassRequest(key, receiver.id, noPause);
-    expect(await statuses(key)).toEqual([
-      { to: receiver.id, status: 0 },
-      { to: receiver.id, status: 0 },
-    ]);
+    // One pending request per class and receiver: sending it again is refused, saying why.
+    await expect(sendTransferClassRequest(key, receiver.id, noPause)).rejects.toMatchObject({
+      kind: 'conflict',
+      message: 'This class has been offered to this teacher already; the request is still pending',
+    });
+    expect(await statuses(key)).toEqual([{ to: receiver.id, status: 0 }]);
   });
 
-  it('answers both of two identical requests at once and leaves the one to another teacher pending', async () => {
+  it('answers the request and leaves the one to another teacher pending', async () => {
     const sender = await teacher();
     const receiver = await teacher();
     const bystander = await teacher();
     const key = await routine(sender.employeeID, 3, '12:15', '13:30');
     await as(sender);
-    for (const to of [receiver, receiver, bystander]) await sendTransferClassRequest(key, to.id, noPause);
+    for (const to of [receiver, bystander]) await sendTransferClassRequest(key, to.id, noPause);
 
     await as(receiver);
-    expect((await getClassRequest()).map((r) => r.key)).toEqual([key, key]);
+    expect((await getClassRequest()).map((r) => r.key)).toEqual([key]);
     await setClassRequestStatus(key, 1);
     expect(await statuses(key)).toEqual([
-      { to: receiver.id, status: 1 },
       { to: receiver.id, status: 1 },
       { to: bystander.id, status: 0 },
     ]);
