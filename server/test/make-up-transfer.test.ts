@@ -47,11 +47,17 @@ function booking(over: Record<string, unknown> = {}) {
 }
 
 describe('booking a make-up class', () => {
-  const refused = (code: string, message: RegExp) => ({ code, message });
+  class Refused {
+    constructor(
+      readonly code: string,
+      readonly message: RegExp,
+    ) {}
+  }
+  const refused = (code: string, message: RegExp) => new Refused(code, message);
   const cases: [
     what: string,
     over: Record<string, unknown>,
-    expected: Record<string, unknown> | { code: string; message: RegExp },
+    expected: Record<string, unknown> | Refused,
     setup?: string,
   ][] = [
     [
@@ -106,7 +112,7 @@ describe('booking a make-up class', () => {
   it.each(cases)('%s', async (_what, over, expected, setup) => {
     if (setup) await server.db.exec(setup);
     const { data, error } = await clients.teacherA.from('Booked_Classes').insert(booking(over)).select();
-    if ('code' in expected) {
+    if (expected instanceof Refused) {
       expect(error).toMatchObject({ code: expected.code, message: expect.stringMatching(expected.message) });
       expect(await rows(`select 1 from public."Booked_Classes" where missed_class_id = 2`)).toEqual([]);
       return;
