@@ -11,6 +11,7 @@ import {
   readJsonBody,
   stringField,
 } from './input.ts';
+import { reauthenticationErrors, spendNonce } from './otp.ts';
 import { BCRYPT_COST, authenticate, reply, type AuthDeps, type Routes } from './shared.ts';
 import { findUserById, parseJsonObject, userJson } from './users.ts';
 
@@ -29,6 +30,7 @@ export function accountRoutes({ ctx, hashing }: AuthDeps): Routes {
     const email = stringField(body, 'email');
     const phone = stringField(body, 'phone');
     const data = objectField(body, 'data');
+    const nonce = stringField(body, 'nonce');
     if (email !== undefined && email.toLowerCase() !== user.email.toLowerCase())
       throw authErrors.validation('Changing the email address is not supported by this server');
     if (phone) throw authErrors.validation('Changing the phone number is not supported by this server');
@@ -52,6 +54,8 @@ export function accountRoutes({ ctx, hashing }: AuthDeps): Routes {
       hash = await hashing.run(ip, () => bcrypt.hash(password, BCRYPT_COST));
     }
     const updated = await db.transaction(async (tx) => {
+      // A nonce is the code /reauthenticate mailed: given, it must be good, and it is good once.
+      if (nonce !== undefined && !(await spendNonce(tx, user, nonce))) throw reauthenticationErrors.invalid();
       if (hash) {
         // Reset links mailed before the change must not set it back.
         await tx.query(

@@ -1,16 +1,19 @@
-// /auth/v1: the slice of Supabase Auth (GoTrue) that supabase-js calls — sign-up with e-mail confirmation,
-// password and refresh-token grants, the user, sign-out, password recovery and the e-mail links. Each group of
-// endpoints is a module of its own; this one routes to them and words their failures.
+// /auth/v1: the slice of Supabase Auth (GoTrue) that supabase-js calls: sign-up with e-mail confirmation,
+// password and refresh-token grants, the user, sign-out, password recovery and the e-mail links, sign-in by e-mail
+// alone, re-authentication, and the administration's user API. Each group of endpoints is a module of its own;
+// this one routes to them and words their failures.
 import type { HttpService, ServiceContext } from '../context.ts';
 import { checkApiKey } from '../apikey.ts';
 import { DatabaseUnavailable, isPgError, UNAVAILABLE_TEXT } from '../db/index.ts';
 import { BodyTooLargeError, sendJson } from '../http.ts';
 import type { Mailbox } from '../mail/index.ts';
 import { accountRoutes } from './account.ts';
+import { adminRoutes } from './admin.ts';
 import { API_VERSION_HEADERS, AuthApiError, OAuthError, authErrors, sendAuthError } from './errors.ts';
 import { HookFailure } from './hook.ts';
 import { clientAddress } from './input.ts';
 import { HashGate, TooBusyError } from './limits.ts';
+import { otpRoutes } from './otp.ts';
 import { createMailLinks, recoveryRoutes } from './recovery.ts';
 import { reply, type AuthDeps, type Routes } from './shared.ts';
 import { signupRoutes } from './signup.ts';
@@ -30,7 +33,10 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
   };
   const links = createMailLinks(deps);
 
+  const admin = adminRoutes(deps, links);
   const routes: Routes = {
+    ...admin.routes,
+    ...otpRoutes(deps, links),
     ...signupRoutes(deps, links),
     ...tokenRoutes(deps),
     ...accountRoutes(deps),
@@ -55,7 +61,7 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): HttpSe
             return;
           }
         }
-        const route = routes[path];
+        const route = routes[path] ?? (/^\/admin\/users\/[^/]+$/.test(path) ? admin.user : undefined);
         if (!route) throw authErrors.notFound();
         const handler = route[req.method ?? 'GET'];
         if (!handler) throw authErrors.methodNotAllowed();

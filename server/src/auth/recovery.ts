@@ -1,5 +1,6 @@
 // Recovery and mail: the confirmation and reset links (written, mailed, counted per address), and the endpoints
 // that ask for one again, /recover and /resend.
+import { randomInt } from 'node:crypto';
 import type { Queryable } from '../db/index.ts';
 import { authErrors } from './errors.ts';
 import { clientAddress, readJsonBody, stringField, validateEmail } from './input.ts';
@@ -8,7 +9,34 @@ import { newToken, signedInAt, tokenHash } from './sessions.ts';
 import { redirectTarget, reply, type AuthDeps, type Routes } from './shared.ts';
 import { findUserByEmail } from './users.ts';
 
-export type LinkType = 'signup' | 'recovery';
+/** The kinds of mailed link: each is a `type` of /verify, kept in the token column of its kind. */
+export type LinkType = 'signup' | 'recovery' | 'magiclink' | 'invite';
+
+const COLUMN: Record<LinkType, 'confirmation' | 'recovery'> = {
+  signup: 'confirmation',
+  invite: 'confirmation',
+  recovery: 'recovery',
+  magiclink: 'recovery',
+};
+
+/** The six-digit code a mail carries beside its link, for a client that types it in instead. */
+export const MAIL_CODE = /^\d{6}$/;
+
+export function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/** A code is only good with its address, so it is kept hashed together with it. */
+export function codeKey(email: string, code: string): string {
+  return `${email.toLowerCase()}:${code}`;
+}
+
+export interface IssuedLink {
+  /** The secret of the link (the `token` of /verify, or `token_hash` for a client). */
+  token: string;
+  code: string;
+  url: string;
+}
 
 export interface MailLinks {
   /**
@@ -26,6 +54,13 @@ export interface MailLinks {
   ): Promise<void>;
   /** With mail going nowhere, every address is refused alike, so the answer tells nobody which accounts exist. */
   checkMailGoes(type: LinkType): void;
+  /** Writes a new link token and code for the account without mailing them (the administration's links). */
+  issue(
+    tx: Queryable,
+    user: { id: string; email: string },
+    type: LinkType,
+    redirect: string,
+  ): Promise<IssuedLink>;
 }
 
 export function createMailLinks({ ctx, mailbox }: AuthDeps): MailLinks {
@@ -42,8 +77,29 @@ export function createMailLinks({ ctx, mailbox }: AuthDeps): MailLinks {
 
   const sendError = (type: LinkType) =>
     authErrors.unexpected(
-      type === 'signup' ? 'Error sending confirmation email' : 'Error sending recovery email',
+      type === 'signup' || type === 'invite'
+        ? 'Error sending confirmation email'
+        : type === 'magiclink'
+          ? 'Error sending magic link email'
+          : 'Error sending recovery email',
     );
+
+  async function issue(
+    tx: Queryable,
+    user: { id: string; email: string },
+    type: LinkType,
+    redirect: string,
+  ): Promise<IssuedLink> {
+    const token = newToken();
+    const code = newCode();
+    const column = COLUMN[type];
+    await tx.query(
+      `update auth.users set ${column}_token = $2, ${column}_sent_at = now(), updated_at = now() where id = $1`,
+      [user.id, `${tokenHash(token)}:${tokenHash(codeKey(user.email, code))}`],
+    );
+    const url = `${ctx.baseUrl()}/auth/v1/verify?${new URLSearchParams({ token, type, redirect_to: redirect })}`;
+    return { token, code, url };
+  }
 
   async function writeAndSend(
     tx: Queryable,
@@ -51,26 +107,9 @@ export function createMailLinks({ ctx, mailbox }: AuthDeps): MailLinks {
     type: LinkType,
     redirect: string,
   ): Promise<void> {
-    const token = newToken();
-    const column = type === 'signup' ? 'confirmation' : 'recovery';
-    await tx.query(
-      `update auth.users set ${column}_token = $2, ${column}_sent_at = now(), updated_at = now() where id = $1`,
-      [user.id, tokenHash(token)],
-    );
-    const link = `${ctx.baseUrl()}/auth/v1/verify?${new URLSearchParams({ token, type, redirect_to: redirect })}`;
+    const { url: link, code } = await issue(tx, user, type, redirect);
     const safeLink = link.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-    const message =
-      type === 'signup'
-        ? {
-            subject: 'Confirm Your Signup',
-            text: `Confirm your signup\n\nFollow this link to confirm your user:\n${link}\n`,
-            html: `<h2>Confirm your signup</h2><p>Follow this link to confirm your user:</p><p><a href="${safeLink}">Confirm your mail</a></p>`,
-          }
-        : {
-            subject: 'Reset Your Password',
-            text: `Reset Password\n\nFollow this link to reset the password for your user:\n${link}\n`,
-            html: `<h2>Reset Password</h2><p>Follow this link to reset the password for your user:</p><p><a href="${safeLink}">Reset Password</a></p>`,
-          };
+    const message = mailFor(type, link, safeLink, code);
     try {
       await mailbox.send({ to: user.email, ...message });
     } catch (e) {
@@ -103,7 +142,42 @@ export function createMailLinks({ ctx, mailbox }: AuthDeps): MailLinks {
     checkMailGoes(type) {
       if (mailbox.delivery === 'nowhere') throw sendError(type);
     },
+    issue,
   };
+}
+
+function mailFor(
+  type: LinkType,
+  link: string,
+  safeLink: string,
+  code: string,
+): { subject: string; text: string; html: string } {
+  switch (type) {
+    case 'signup':
+      return {
+        subject: 'Confirm Your Signup',
+        text: `Confirm your signup\n\nFollow this link to confirm your user:\n${link}\n\nOr enter the code: ${code}\n`,
+        html: `<h2>Confirm your signup</h2><p>Follow this link to confirm your user:</p><p><a href="${safeLink}">Confirm your mail</a></p><p>Or enter the code: ${code}</p>`,
+      };
+    case 'invite':
+      return {
+        subject: 'You have been invited',
+        text: `You have been invited\n\nYou have been invited to create a user. Follow this link to accept the invite:\n${link}\n`,
+        html: `<h2>You have been invited</h2><p>You have been invited to create a user. Follow this link to accept the invite:</p><p><a href="${safeLink}">Accept the invite</a></p>`,
+      };
+    case 'magiclink':
+      return {
+        subject: 'Your Magic Link',
+        text: `Magic Link\n\nFollow this link to login:\n${link}\n\nOr enter the code: ${code}\n`,
+        html: `<h2>Magic Link</h2><p>Follow this link to login:</p><p><a href="${safeLink}">Log In</a></p><p>Or enter the code: ${code}</p>`,
+      };
+    case 'recovery':
+      return {
+        subject: 'Reset Your Password',
+        text: `Reset Password\n\nFollow this link to reset the password for your user:\n${link}\n`,
+        html: `<h2>Reset Password</h2><p>Follow this link to reset the password for your user:</p><p><a href="${safeLink}">Reset Password</a></p>`,
+      };
+  }
 }
 
 export function recoveryRoutes(deps: AuthDeps, links: MailLinks): Routes {

@@ -17,7 +17,7 @@ import {
   type Body,
 } from './input.ts';
 import { WindowLimiter } from './limits.ts';
-import type { MailLinks } from './recovery.ts';
+import { MAIL_CODE, codeKey, type MailLinks } from './recovery.ts';
 import { startSession, tokenHash } from './sessions.ts';
 import {
   BCRYPT_COST,
@@ -29,15 +29,21 @@ import {
   type Routes,
 } from './shared.ts';
 import {
+  draftUser,
   findUserByEmail,
   findUserById,
   findUserByTokenHash,
+  insertUser,
+  tokenPartSql,
   userJson,
   type Json,
+  type TokenPart,
   type UserRow,
 } from './users.ts';
 
 const CONFIRMATION_TTL_SECONDS = 24 * 3600;
+// Wrong codes one address may take in a window: guessing one of a million stays hopeless.
+const MAX_CODE_GUESSES = 10;
 const RECOVERY_TTL_SECONDS = 3600;
 
 type VerifyType = 'signup' | 'email' | 'invite' | 'recovery' | 'magiclink';
@@ -58,6 +64,7 @@ export function signupRoutes(deps: AuthDeps, links: MailLinks): Routes {
   const { ctx, hashing } = deps;
   const { config, db, log } = ctx;
   const signUps = new WindowLimiter(config.rateLimits.signUpPerWindow, config.rateLimits.windowMs);
+  const codeGuesses = new WindowLimiter(MAX_CODE_GUESSES, config.rateLimits.windowMs);
 
   async function signup(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const body = await readJsonBody(req, config.maxBodyBytes);
@@ -93,35 +100,15 @@ export function signupRoutes(deps: AuthDeps, links: MailLinks): Routes {
       }
 
       const id = randomUUID();
-      const now = new Date().toISOString();
-      const appMetadata = { provider: 'email', providers: ['email'] };
-      const identityData = { ...data, sub: id, email: address, email_verified: false, phone_verified: false };
-      const draft: Json = {
+      const account = {
         id,
-        aud: 'authenticated',
-        role: 'authenticated',
         email: address,
-        phone: '',
-        app_metadata: appMetadata,
-        user_metadata: data,
-        identities: [{ id, user_id: id, identity_data: identityData, provider: 'email', email: address }],
-        created_at: now,
-        updated_at: now,
-        is_anonymous: false,
+        passwordHash: hash,
+        confirmed: config.mailerAutoconfirm,
+        userMetadata: data,
       };
-      await runBeforeUserCreated(tx, draft, ip);
-      await tx.query(
-        `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
-           raw_app_meta_data, raw_user_meta_data, created_at, updated_at, is_anonymous)
-         values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3,
-           case when $4::boolean then now() end, $5::jsonb, $6::jsonb, now(), now(), false)`,
-        [id, address, hash, config.mailerAutoconfirm, JSON.stringify(appMetadata), JSON.stringify(data)],
-      );
-      await tx.query(
-        `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
-         values ($1::text, $1::uuid, $2::jsonb, 'email', now(), now())`,
-        [id, JSON.stringify({ ...identityData, email_verified: config.mailerAutoconfirm })],
-      );
+      await runBeforeUserCreated(tx, draftUser(account), ip);
+      await insertUser(tx, account);
       log.info('user signed up', { user: id, confirmed: config.mailerAutoconfirm });
       if (config.mailerAutoconfirm) return startSession(ctx, tx, id, 'password', client(req));
       await links.sendLink(tx, address, { id, email: address }, 'signup', redirect, ip);
@@ -130,23 +117,34 @@ export function signupRoutes(deps: AuthDeps, links: MailLinks): Routes {
     reply(res, 200, answer);
   }
 
-  /** Consumes a link token; the user it belongs to, or undefined when it is unknown, used or expired. */
-  async function consume(tx: Queryable, secret: string, type: VerifyType): Promise<UserRow | undefined> {
-    const hash = tokenHash(secret);
+  /**
+   * Consumes a link token (or, with `part` code, the hash of a mailed code); the user it belongs to, or undefined
+   * when it is unknown, used or expired.
+   */
+  async function consume(
+    tx: Queryable,
+    hash: string,
+    type: VerifyType,
+    part: TokenPart = 'link',
+  ): Promise<UserRow | undefined> {
     const confirm = type === 'signup' || type === 'invite' || type === 'email';
     const recover = type === 'recovery' || type === 'magiclink' || type === 'email';
     let user: UserRow | undefined;
-    if (confirm) user = await findUserByTokenHash(tx, 'confirmation_token', hash, CONFIRMATION_TTL_SECONDS);
-    if (!user && recover) user = await findUserByTokenHash(tx, 'recovery_token', hash, RECOVERY_TTL_SECONDS);
+    if (confirm)
+      user = await findUserByTokenHash(tx, 'confirmation_token', hash, CONFIRMATION_TTL_SECONDS, part);
+    if (!user && recover)
+      user = await findUserByTokenHash(tx, 'recovery_token', hash, RECOVERY_TTL_SECONDS, part);
     if (!user) return undefined;
     // Either link proves the address, so both confirm it (as GoTrue does for recovery). The token is re-checked
     // under the row lock, so of two clicks at the same moment only one gets a session.
+    const inConfirmation = tokenPartSql('confirmation_token', part, '$2');
+    const inRecovery = tokenPartSql('recovery_token', part, '$2');
     const spent = await tx.query(
       `update auth.users set
-         confirmation_token = case when confirmation_token = $2 then '' else confirmation_token end,
-         recovery_token = case when recovery_token = $2 then '' else recovery_token end,
+         confirmation_token = case when ${inConfirmation} then '' else confirmation_token end,
+         recovery_token = case when ${inRecovery} then '' else recovery_token end,
          email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
-       where id = $1 and (confirmation_token = $2 or recovery_token = $2)
+       where id = $1 and ((${inConfirmation}) or (${inRecovery}))
        returning id`,
       [user.id, hash],
     );
@@ -166,17 +164,21 @@ export function signupRoutes(deps: AuthDeps, links: MailLinks): Routes {
     email: string | undefined,
   ): Promise<UserRow | undefined> {
     if (email !== undefined) {
-      // Check the address before spending the token, so a wrong address leaves the link usable.
-      const hash = tokenHash(secret);
+      // A mailed code is only good with its address; a link's token may come with it too.
       const owner = await findUserByEmail(tx, email);
       if (!owner) return undefined;
+      const part: TokenPart = MAIL_CODE.test(secret) ? 'code' : 'link';
+      const hash = part === 'code' ? tokenHash(codeKey(owner.email, secret)) : tokenHash(secret);
+      // Check the address before spending the token, so a wrong address leaves the link usable.
       const { rows } = await tx.query(
-        `select 1 from auth.users where id = $1 and (confirmation_token = $2 or recovery_token = $2)`,
+        `select 1 from auth.users where id = $1
+            and ((${tokenPartSql('confirmation_token', part, '$2')}) or (${tokenPartSql('recovery_token', part, '$2')}))`,
         [owner.id, hash],
       );
       if (!rows.length) return undefined;
+      return consume(tx, hash, type, part);
     }
-    return consume(tx, secret, type);
+    return consume(tx, tokenHash(secret), type);
   }
 
   async function verifyLink(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -191,7 +193,7 @@ export function signupRoutes(deps: AuthDeps, links: MailLinks): Routes {
     if (!VERIFY_TYPES.includes(type)) return fail(authErrors.validation('Unsupported verification type'));
     if (!secret) return fail(authErrors.otpInvalid(true));
     const session = await db.transaction(async (tx) => {
-      const user = await consume(tx, secret, type as VerifyType);
+      const user = await consume(tx, tokenHash(secret), type as VerifyType);
       return user && startSession(ctx, tx, user.id, VERIFY_METHOD[type as VerifyType], client(req));
     });
     if (!session) return fail(authErrors.otpInvalid(true));
@@ -223,11 +225,17 @@ export function signupRoutes(deps: AuthDeps, links: MailLinks): Routes {
     const secret = tokenHashParam || token;
     if (!secret) throw authErrors.validation('Verify requires either a token or a token hash');
     const viaLink = Boolean(tokenHashParam);
+    // A six-digit code can be guessed: wrong ones are counted per address, as wrong passwords are.
+    const guessKey = !viaLink && email && MAIL_CODE.test(secret) ? `code:${email.toLowerCase()}` : undefined;
+    if (guessKey && !codeGuesses.allows(guessKey)) throw authErrors.requestRateLimit();
     const session = await db.transaction(async (tx) => {
       const owner = await consumeFor(tx, secret, type as VerifyType, email);
       return owner && startSession(ctx, tx, owner.id, VERIFY_METHOD[type as VerifyType], client(req));
     });
-    if (!session) throw authErrors.otpInvalid(viaLink);
+    if (!session) {
+      if (guessKey) codeGuesses.record(guessKey);
+      throw authErrors.otpInvalid(viaLink);
+    }
     reply(res, 200, session);
   }
 

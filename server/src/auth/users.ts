@@ -51,6 +51,22 @@ export interface UserRow {
   identities: string;
 }
 
+/** One page of the accounts, newest first, and how many there are in all. */
+export async function listUsers(
+  db: Queryable,
+  limit: number,
+  offset: number,
+): Promise<{ rows: UserRow[]; total: number }> {
+  const { rows } = await db.query<UserRow>(
+    `${USER_SELECT} where u.deleted_at is null order by u.created_at desc, u.id limit $1 offset $2`,
+    [limit, offset],
+  );
+  const count = await db.query<{ n: number }>(
+    `select count(*)::int as n from auth.users where deleted_at is null`,
+  );
+  return { rows, total: count.rows[0]?.n ?? 0 };
+}
+
 export async function findUserById(db: Queryable, id: string): Promise<UserRow | undefined> {
   const { rows } = await db.query<UserRow>(`${USER_SELECT} where u.id = $1 and u.deleted_at is null`, [id]);
   return rows[0];
@@ -70,20 +86,99 @@ export async function findUserByEmail(
   return rows[0];
 }
 
+/**
+ * An e-mail token column holds the hash of the link's token and, after a colon, the hash of the code the same
+ * mail carries (`tokenColumnValue`); either proves the address, and spending one clears both.
+ */
+export type TokenPart = 'link' | 'code';
+
+export const tokenPartSql = (column: string, part: TokenPart, param: string): string =>
+  `split_part(${column}, ':', ${part === 'link' ? 1 : 2}) = ${param} and ${param} <> ''`;
+
 /** Finds the user whose `column` holds this token hash, issued less than `maxAgeSeconds` ago. */
 export async function findUserByTokenHash(
   db: Queryable,
   column: 'confirmation_token' | 'recovery_token',
   hash: string,
   maxAgeSeconds: number,
+  part: TokenPart = 'link',
 ): Promise<UserRow | undefined> {
   const sentAt = column === 'confirmation_token' ? 'confirmation_sent_at' : 'recovery_sent_at';
   const { rows } = await db.query<UserRow>(
-    `${USER_SELECT} where u.${column} = $1 and $1 <> '' and u.deleted_at is null
+    `${USER_SELECT} where ${tokenPartSql(`u.${column}`, part, '$1')} and u.deleted_at is null
        and u.${sentAt} > now() - make_interval(secs => $2)`,
     [hash, maxAgeSeconds],
   );
   return rows[0];
+}
+
+export interface NewUser {
+  id: string;
+  email: string;
+  /** bcrypt hash, or null for an account that has no password yet (invited, or signed in by e-mail only). */
+  passwordHash: string | null;
+  confirmed: boolean;
+  invited?: boolean;
+  userMetadata: Json;
+  appMetadata?: Json;
+}
+
+/** The GoTrue user JSON of an account about to be created, as the before-user-created hook receives it. */
+export function draftUser(u: NewUser): Json {
+  const now = new Date().toISOString();
+  const identityData = {
+    ...u.userMetadata,
+    sub: u.id,
+    email: u.email,
+    email_verified: false,
+    phone_verified: false,
+  };
+  return {
+    id: u.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: u.email,
+    phone: '',
+    app_metadata: { provider: 'email', providers: ['email'], ...u.appMetadata },
+    user_metadata: u.userMetadata,
+    identities: [{ id: u.id, user_id: u.id, identity_data: identityData, provider: 'email', email: u.email }],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  };
+}
+
+/** Writes the auth.users row and the e-mail identity of a new account. */
+export async function insertUser(tx: Queryable, u: NewUser): Promise<void> {
+  const appMetadata = { provider: 'email', providers: ['email'], ...u.appMetadata };
+  await tx.query(
+    `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at, invited_at,
+       raw_app_meta_data, raw_user_meta_data, created_at, updated_at, is_anonymous)
+     values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3,
+       case when $4::boolean then now() end, case when $5::boolean then now() end, $6::jsonb, $7::jsonb,
+       now(), now(), false)`,
+    [
+      u.id,
+      u.email,
+      u.passwordHash ?? '',
+      u.confirmed,
+      u.invited ?? false,
+      JSON.stringify(appMetadata),
+      JSON.stringify(u.userMetadata),
+    ],
+  );
+  const identityData = {
+    ...u.userMetadata,
+    sub: u.id,
+    email: u.email,
+    email_verified: u.confirmed,
+    phone_verified: false,
+  };
+  await tx.query(
+    `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
+     values ($1::text, $1::uuid, $2::jsonb, 'email', now(), now())`,
+    [u.id, JSON.stringify(identityData)],
+  );
 }
 
 export type Json = Record<string, unknown>;
