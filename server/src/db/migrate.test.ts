@@ -6,7 +6,7 @@ import { startServer } from '../app.ts';
 import { loadConfig, type Config } from '../config.ts';
 import { createLogger } from '../log.ts';
 import { openDatabase, type Database } from './index.ts';
-import { bootstrap, CliManagedDatabase, migrate, RENAMED_MIGRATIONS, repoRoot } from './migrate.ts';
+import { bootstrap, CliManagedDatabase, migrate, RENAMED_MIGRATIONS, repoRoot, seed } from './migrate.ts';
 
 const migrationsDir = path.join(repoRoot, 'supabase', 'migrations');
 
@@ -93,10 +93,16 @@ describe('a database whose migrations the Supabase CLI keeps', () => {
     expect((await db.query(`select to_regclass('cli_m') as t`)).rows[0]).toEqual({ t: null });
   });
 
-  it('counts what the CLI applied as applied', async () => {
+  it('counts what the CLI applied as applied, and a seed it ran as run', async () => {
     await history(['20990101000100', '20990101000200']);
     expect(await migrate(db, dir)).toEqual([]);
     expect((await db.query(`select to_regclass('cli_m') as t`)).rows[0]).toEqual({ t: null });
+    const seedFile = path.join(dir, 'seed.sql');
+    await writeFile(seedFile, 'create table cli_seeded (n int);');
+    await db.exec(`create table supabase_migrations.seed_files (path text primary key, hash text);
+      insert into supabase_migrations.seed_files values ('supabase/seed.sql', 'x');`);
+    expect(await seed(db, seedFile)).toBe(false);
+    expect((await db.query(`select to_regclass('cli_seeded') as t`)).rows[0]).toEqual({ t: null });
   });
 });
 
