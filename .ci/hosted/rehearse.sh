@@ -29,6 +29,19 @@ trap stop EXIT
 
 # The CLI from its own lock file (pinned version and checksums), into a folder of its own: the npm package
 # carries the binary in a per-platform optional package, nothing is fetched after install.
+# Starts the local backend in front of database $1 and stops it once ready; its output is in $work/server.log.
+local_backend() {
+  DATABASE_URL="$1" TAVREL_PORT=0 TAVREL_LOG_LEVEL=info npx tsx server/src/main.ts >"$work/server.log" 2>&1 &
+  local pid=$!
+  for _ in $(seq 1 60); do
+    grep -q '^ready ' "$work/server.log" && break
+    kill -0 "$pid" 2>/dev/null || break
+    sleep 0.5
+  done
+  kill -TERM "$pid" 2>/dev/null || true
+  wait "$pid" 2>/dev/null || true
+}
+
 say "installing the Supabase CLI 2.117.0"
 mkdir -p "$work/cli"
 cp .ci/supabase-cli/package.json .ci/supabase-cli/package-lock.json "$work/cli/"
@@ -104,6 +117,16 @@ say "the access matrix through the local backend in front of the pushed database
 DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres" TAVREL_TEST_DATABASE_AS_IS=true \
   npx vitest run --project server --no-file-parallelism server/test/schema-access.test.ts server/test/sign_up_domains.test.ts
 
+say "the deployer's domains and zone survive a start of the local backend"
+sql "$super" -c "begin; delete from private.sign_up_email_domains;
+  insert into private.sign_up_email_domains values ('uni.example');
+  update private.institution_settings set time_zone = 'Asia/Dhaka'; commit;"
+local_backend "postgres://postgres@127.0.0.1:$port/postgres"
+grep -q '^ready ' "$work/server.log" || { cat "$work/server.log"; fail "the local backend did not start"; }
+kept=$(sql "$super" -c "select string_agg(domain, ',') || ' ' || (select time_zone from private.institution_settings)
+  from private.sign_up_email_domains")
+[ "$kept" = "uni.example Asia/Dhaka" ] || fail "after a start of the local backend: $kept"
+
 say "a project pushed with the old file names, repaired as docs/deploying.md says"
 sql "$super" -c "create database half_pushed"
 super_half="postgres://supabase_admin@127.0.0.1:$port/half_pushed"
@@ -118,6 +141,10 @@ if DO_NOT_TRACK=1 "$work/cli/node_modules/.bin/supabase" --workdir "$work/old" d
   fail "the old file names pushed cleanly: the renaming is no longer needed?"
 fi
 grep -q 'schema_migrations_pkey' "$work/old.log" || { cat "$work/old.log"; fail "the old names failed otherwise"; }
+local_backend "postgres://postgres@127.0.0.1:$port/half_pushed"
+grep -q 'Start stopped: .*old migration versions' "$work/server.log" ||
+  { cat "$work/server.log"; fail "the local backend did not refuse the half-pushed project"; }
+sed -n 's/^Start stopped: //p' "$work/server.log"
 repair=$(sed -n '/<!-- repair:start -->/,/<!-- repair:end -->/p' docs/deploying.md | grep '^npx supabase@2.117.0 ')
 [ -n "$repair" ] || fail "docs/deploying.md has no repair lines between its repair markers"
 echo "$repair"

@@ -51,6 +51,8 @@ export async function resetFixture(db: Queryable): Promise<void> {
   const b = accounts.teacherB;
   await db.exec(`
     truncate ${TABLES.map((t) => `public."${t}"`).join(', ')} restart identity cascade;
+    -- No calendar either (a seeded database has a term): every date of the fixture counts.
+    truncate private.terms, private.closed_days, private.cancelled_classes restart identity cascade;
     insert into public."Teachers" (user_id, first_name, last_name, employee_id, email) values
       ('${a.id}', 'Ada', 'Teacher', '${a.employeeId}', '${a.email}'),
       ('${b.id}', 'Ben', 'Teacher', '${b.employeeId}', '${b.email}');

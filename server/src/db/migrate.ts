@@ -107,8 +107,8 @@ export async function migrate(db: Database, dir = path.join(supabaseDir, 'migrat
       throw new CliManagedDatabase(
         `this database's Supabase migration history (supabase_migrations.schema_migrations) holds the old ` +
           `migration versions ${stale.join(', ')}, from before the files took 14-digit versions. Repair the ` +
-          'history with the "supabase migration repair" lines of docs/deploying.md ("A project pushed with the ' +
-          'old file names"), run "npx supabase db push --db-url <this database>", then start the server again.',
+          'history and push the rest with the lines of docs/deploying.md ("A project pushed with the old file ' +
+          'names": two "supabase migration repair", one "supabase db push"), then start the server again.',
       );
     const pending = files.filter((f) => !done.has(f) && !cli.has(migrationVersion(f)));
     if (pending.length)
