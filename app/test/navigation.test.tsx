@@ -1,8 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { StackNavigator, useBackHandler, useNavigator, type Navigator } from '../src/navigation/index.ts';
+import { route, type ResultOf } from '../src/navigation/route.ts';
+import { routes } from '../src/navigation/routes.tsx';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake.ts';
 
 let nav!: Navigator;
@@ -75,9 +77,19 @@ describe('stack operations', () => {
 
   it('pop hands its value to the awaiting push; other removals give undefined', async () => {
     let asked!: Promise<string | undefined>;
-    act(() => void (asked = nav.push<string>(<Page name="dialog" />, { dialog: true })));
+    act(() => void (asked = nav.push(route<string>(<Page name="dialog" />, 'dialog', true))));
     act(() => void nav.pop('yes'));
     await expect(asked).resolves.toBe('yes');
+
+    // What a route of the registry answers is its type, checked where it is pushed and where it pops.
+    expectTypeOf<ResultOf<typeof routes.datePicker>>().toEqualTypeOf<Date>();
+    const typed = async (n: Navigator) => {
+      expectTypeOf(await n.push(routes.leaveConfirm())).toEqualTypeOf<boolean | undefined>();
+      expectTypeOf(await n.push(routes.home())).toEqualTypeOf<void | undefined>();
+      // @ts-expect-error: the confirmation answers a truth value, not a date
+      n.pop<ResultOf<typeof routes.leaveConfirm>>(new Date());
+    };
+    void typed;
 
     let replaced!: Promise<unknown>;
     act(() => void (replaced = nav.push(<Page name="a" />)));

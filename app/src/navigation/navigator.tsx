@@ -18,17 +18,26 @@ import { isRoute, type Route, type RouteOptions } from './route.ts';
 export type { RouteOptions } from './route.ts';
 
 /** A route of the registry (`routes.home()`), or an element with its options. */
-type Target = Route | ReactNode;
+type Target = Route<unknown> | ReactNode;
+
+/** Opens a route and resolves with what it answers: its type for a route of the registry. */
+interface Open {
+  <T>(route: Route<T>, options?: RouteOptions): Promise<T | undefined>;
+  (element: ReactNode, options?: RouteOptions): Promise<unknown>;
+}
 
 export interface Navigator {
   /** Opens a route on top; resolves with the value its `pop(value)` gave, or undefined when it went otherwise. */
-  push<T = unknown>(target: Target, options?: RouteOptions): Promise<T | undefined>;
-  /** Closes the top route (never the last one); false when there was nothing to close. */
-  pop(result?: unknown): boolean;
+  push: Open;
+  /**
+   * Closes the top route (never the last one) answering `result`; false when there was nothing to close. A
+   * dialog names the type its route answers: `nav.pop<ResultOf<typeof routes.leaveConfirm>>(true)`.
+   */
+  pop<T = unknown>(result?: T): boolean;
   /** Puts a route in place of the top one. */
-  replaceTop<T = unknown>(target: Target, options?: RouteOptions): Promise<T | undefined>;
+  replaceTop: Open;
   /** Replaces the whole stack by one route. */
-  replaceAll<T = unknown>(target: Target, options?: RouteOptions): Promise<T | undefined>;
+  replaceAll: Open;
   /** Closes up to `n` routes from the top, always keeping the bottom one. */
   popCount(n: number): void;
   /** Number of routes on the stack. */
@@ -150,26 +159,27 @@ export function StackNavigator({ initial, initialName = 'root', back = null }: S
         e.settle(e === resultFor ? result : undefined);
       }
     };
-    const open = <T,>(
+    const open = (
       target: Target,
       options: RouteOptions | undefined,
       at: (stack: Entry[], entry: Entry) => [Entry[], Entry[]],
     ) =>
-      new Promise<T | undefined>((resolve) => {
+      new Promise<unknown>((resolve) => {
         const [element, opts] = isRoute(target)
           ? [target.element, { ...target.options, ...options }]
           : [target, options];
-        const entry = make(element, opts, resolve as (v: unknown) => void);
+        const entry = make(element, opts, resolve);
         const [next, removed] = at(stackRef.current!, entry);
         commit(next, removed);
       });
     const n = {
-      push: <T,>(target: Target, options?: RouteOptions) =>
-        open<T>(target, options, (s, e) => [[...s, e], []]),
-      replaceTop: <T,>(target: Target, options?: RouteOptions) =>
-        open<T>(target, options, (s, e) => [[...s.slice(0, -1), e], s.slice(-1)]),
-      replaceAll: <T,>(target: Target, options?: RouteOptions) =>
-        open<T>(target, options, (s, e) => [[e], [...s].reverse()]),
+      // What a route answers is typed by the route itself (Open); the stack keeps values of any type.
+      push: ((target: Target, options?: RouteOptions) =>
+        open(target, options, (s, e) => [[...s, e], []])) as Open,
+      replaceTop: ((target: Target, options?: RouteOptions) =>
+        open(target, options, (s, e) => [[...s.slice(0, -1), e], s.slice(-1)])) as Open,
+      replaceAll: ((target: Target, options?: RouteOptions) =>
+        open(target, options, (s, e) => [[e], [...s].reverse()])) as Open,
       pop(result?: unknown) {
         const s = stackRef.current!;
         if (s.length <= 1) return false;

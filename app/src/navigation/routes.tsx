@@ -8,7 +8,7 @@ import type { DatePickerOptions } from '../widgets/date_picker_dialog.tsx';
 import type { PastClassRow } from '../services/database_service.ts';
 import { route, type Route } from './route.ts';
 
-export type { Route } from './route.ts';
+export type { ResultOf, Route } from './route.ts';
 
 /**
  * A component of a module loaded on demand. Once its module has arrived it is drawn at once (no loading frame
@@ -43,7 +43,7 @@ const codeOf = new WeakMap<ComponentType<never>, () => Promise<unknown>>();
  * Loads the code of a route's screen, so that it is drawn at once when opened. Where it is first drawn after a
  * loading frame, React holds it back until that frame has shown for 300 ms.
  */
-export async function loadCodeOf(r: Route): Promise<void> {
+export async function loadCodeOf(r: Route<unknown>): Promise<void> {
   const load = isValidElement(r.element) ? codeOf.get(r.element.type as ComponentType<never>) : undefined;
   await load?.();
 }
@@ -148,10 +148,11 @@ export const routes = {
   noClass: () => route(<Screens.NoClass />, 'no-class', true),
   runningClass: (roomCode: string) => route(<Screens.RunningClass roomCode={roomCode} />, 'running-class'),
   /** The modal calendar; resolves with the picked day at midnight, undefined when dismissed. */
-  datePicker: (options: DatePickerOptions) => route(<Screens.DatePicker {...options} />, 'date-picker', true),
+  datePicker: (options: DatePickerOptions) =>
+    route<Date>(<Screens.DatePicker {...options} />, 'date-picker', true),
   leaveApply: () => route(<Screens.LeaveApply />, 'leave-apply'),
   /** Resolves true on "Yes". */
-  leaveConfirm: () => route(<Screens.LeaveConfirm />, 'leave-confirm', true),
+  leaveConfirm: () => route<boolean>(<Screens.LeaveConfirm />, 'leave-confirm', true),
   aboutUs: () => route(<Screens.AboutUs />, 'about-us'),
   history: () => route(<Screens.History />, 'History'),
   /** One held class; `courseName` is the tile's title at the tap (empty while it loads). */
@@ -161,9 +162,10 @@ export const routes = {
   missedClasses: () => route(<Screens.MissedClasses />, 'missed-classes'),
   /** "Book a makeup class for …?": answers the picked date, or null. */
   bookingQuestion: (courseCode: string) =>
-    route(<Screens.BookingQuestion courseCode={courseCode} />, 'book-makeup', true),
+    route<Date | null>(<Screens.BookingQuestion courseCode={courseCode} />, 'book-makeup', true),
+  /** Answers true once the booking is cancelled, false on "No". */
   cancelBookingQuestion: (missedId: number, bookedKey: number | null) =>
-    route(
+    route<boolean>(
       <Screens.CancelBookingQuestion missedId={missedId} bookedKey={bookedKey} />,
       'cancel-booking',
       true,
@@ -178,7 +180,7 @@ export const routes = {
       'confirm-booking',
     ),
   /** "Room Booked": answers 'ok' when its button closed it. */
-  roomBooked: () => route(<Screens.RoomBooked />, 'room-booked', true),
+  roomBooked: () => route<'ok'>(<Screens.RoomBooked />, 'room-booked', true),
   /** The weekly schedule, with the transfer requests inbox as its second tab. */
   schedule: () => route(<Screens.Schedule />, 'schedule'),
   routineDetails: (dayId: number) => route(<Screens.RoutineDetails dayId={dayId} />, 'routine-details'),
@@ -189,4 +191,8 @@ export const routes = {
     route(<Screens.SearchTeacher routineKey={routineKey} />, 'search-teacher'),
   transferClass: (routineKey: number, userId: string) =>
     route(<Screens.TransferClass routineKey={routineKey} userId={userId} />, 'transfer-class'),
-} satisfies Record<string, (...args: never[]) => Route>;
+};
+
+// Every entry makes a route (checked here, not by `satisfies`, which would decide the routes' answer types).
+const everyEntryARoute: Record<string, (...args: never[]) => Route<unknown>> = routes;
+void everyEntryARoute;

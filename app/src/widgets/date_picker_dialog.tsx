@@ -7,7 +7,8 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useState } from 'react';
-import { useNavigator } from '../navigation/index.ts';
+import { useNavigator, type ResultOf } from '../navigation/index.ts';
+import type { routes } from '../navigation/routes.tsx';
 import { RouteDialog } from '../navigation/route_dialog.tsx';
 
 export interface DatePickerOptions {
@@ -35,7 +36,11 @@ export function DatePickerDialog({ initial, first, last, confirmLabel = 'OK' }: 
       </LocalizationProvider>
       <DialogActions>
         <Button onClick={() => nav.pop()}>Cancel</Button>
-        <Button variant="contained" disableElevation onClick={() => nav.pop(picked)}>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={() => nav.pop<ResultOf<typeof routes.datePicker>>(picked)}
+        >
           {confirmLabel}
         </Button>
       </DialogActions>

@@ -22,7 +22,7 @@ export class ProgressDialog {
   /** Opens the dialog; tapping outside dismisses it. Resolves when it has closed. */
   static showProgressDialog(context: Navigator, message: string): Promise<void> {
     return context
-      .push<void>(<ProgressDialogView message={message} />, { dialog: true, name: PROGRESS_ROUTE })
+      .push(<ProgressDialogView message={message} />, { dialog: true, name: PROGRESS_ROUTE })
       .then(() => {});
   }
 

@@ -13,7 +13,7 @@ import { format, isValid, parseISO } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
 import { approvedImage, pendingImage, rejectedImage } from '../../assets/index.ts';
 import { devLog } from '../../log.ts';
-import { routes, useNavigator } from '../../navigation/index.ts';
+import { routes, useNavigator, type ResultOf } from '../../navigation/index.ts';
 import { RouteDialog } from '../../navigation/route_dialog.tsx';
 import { useScreenSize } from '../../providers/ui_provider.tsx';
 import {
@@ -81,7 +81,7 @@ export function LeaveApplyPage() {
 
   const pick = async (which: 'start' | 'end') => {
     const value = which === 'start' ? startDate : endDate;
-    const picked = await nav.push<Date>(
+    const picked = await nav.push(
       routes.datePicker({ initial: value, first: Utils.institutionWallClock(), last: new Date(2101, 0, 1) }),
     );
     if (!picked || picked.getTime() === value.getTime()) return;
@@ -93,7 +93,7 @@ export function LeaveApplyPage() {
   const apply = async () => {
     // One application at a time: a press while one is on its way does nothing.
     if (applyingRef.current) return;
-    const confirmed = await nav.push<boolean>(routes.leaveConfirm());
+    const confirmed = await nav.push(routes.leaveConfirm());
     if (confirmed) await send();
   };
 
@@ -226,6 +226,7 @@ function DateField({ label, value, onPick }: { label: string; value: Date; onPic
 
 /** "Do you want to proceed?": resolves true on "Yes", which closes it at once. */
 export function LeaveConfirmDialog() {
+  type Answer = ResultOf<typeof routes.leaveConfirm>;
   const nav = useNavigator();
   return (
     <RouteDialog aria-labelledby="leave-confirm-title">
@@ -234,10 +235,10 @@ export function LeaveConfirmDialog() {
         <Typography>Do you want to proceed to apply for leave?</Typography>
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" disableElevation onClick={() => nav.pop(false)}>
+        <Button variant="contained" disableElevation onClick={() => nav.pop<Answer>(false)}>
           No
         </Button>
-        <Button variant="contained" disableElevation onClick={() => nav.pop(true)}>
+        <Button variant="contained" disableElevation onClick={() => nav.pop<Answer>(true)}>
           Yes
         </Button>
       </DialogActions>

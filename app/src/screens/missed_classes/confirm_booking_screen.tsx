@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import { useRef, useState } from 'react';
 import { Globals } from '../../globals.ts';
-import { useNavigator } from '../../navigation/index.ts';
+import { useNavigator, type ResultOf } from '../../navigation/index.ts';
 import { RouteDialog } from '../../navigation/route_dialog.tsx';
 import { routes } from '../../navigation/routes.tsx';
 import { BookingRefused, DatabaseService } from '../../services/database_service.ts';
@@ -170,7 +170,7 @@ export function RoomBookedDialog() {
         </Typography>
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-        <Button variant="contained" onClick={() => nav.pop('ok')}>
+        <Button variant="contained" onClick={() => nav.pop<ResultOf<typeof routes.roomBooked>>('ok')}>
           Ok
         </Button>
       </DialogActions>

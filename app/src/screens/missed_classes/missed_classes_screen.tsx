@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import { startOfDay } from 'date-fns';
 import { useRef, useState } from 'react';
 import { currentTeacher } from '../../globals.ts';
-import { useNavigator } from '../../navigation/index.ts';
+import { useNavigator, type ResultOf } from '../../navigation/index.ts';
 import { RouteDialog } from '../../navigation/route_dialog.tsx';
 import { routes } from '../../navigation/routes.tsx';
 import { DatabaseService, type MissedClassListRow } from '../../services/database_service.ts';
@@ -86,7 +86,7 @@ export function MissedClassCard({ row }: { row: MissedClassListRow }) {
       await nav.push(routes.cancelBookingQuestion(row.id, row.booked_class_id));
       return;
     }
-    const date = await nav.push<Date | null>(routes.bookingQuestion(courseCode));
+    const date = await nav.push(routes.bookingQuestion(courseCode));
     if (date) void nav.push(routes.slotList(row.id, date));
   };
 
@@ -118,21 +118,24 @@ export function makeupDateRange(now: Date): { first: Date; initial: Date; last: 
   };
 }
 
+type BookingAnswer = ResultOf<typeof routes.bookingQuestion>;
+type CancelAnswer = ResultOf<typeof routes.cancelBookingQuestion>;
+
 /** "Book a makeup class for …?": closes with the picked date, or null when nothing was picked. */
 export function BookingQuestion({ courseCode }: { courseCode: string }) {
   const nav = useNavigator();
   const pickDate = async () => {
-    const date = await nav.push<Date>(
+    const date = await nav.push(
       routes.datePicker({ ...makeupDateRange(Utils.institutionWallClock()), confirmLabel: 'Select Slot' }),
     );
     // The picker closing, picked or dismissed, closes this question too.
-    nav.pop(date ?? null);
+    nav.pop<BookingAnswer>(date ?? null);
   };
   return (
     <RouteDialog aria-labelledby="book-makeup-title">
       <DialogTitle id="book-makeup-title">Book a makeup class for {courseCode}?</DialogTitle>
       <DialogActions>
-        <Button onClick={() => nav.pop(null)}>Cancel</Button>
+        <Button onClick={() => nav.pop<BookingAnswer>(null)}>Cancel</Button>
         <Button onClick={() => void pickDate()}>Select Date</Button>
       </DialogActions>
     </RouteDialog>
@@ -160,7 +163,7 @@ export function CancelBookingQuestion({
     try {
       if (bookedKey === null) throw new Error('This class has no booking.');
       await DatabaseService.cancelBooking(missedId, bookedKey);
-      nav.pop(true);
+      nav.pop<CancelAnswer>(true);
     } catch (e) {
       setProblem(failureText('The booking could not be cancelled', e));
       setRunning(false);
@@ -177,7 +180,7 @@ export function CancelBookingQuestion({
         </DialogContent>
       )}
       <DialogActions>
-        <Button onClick={() => nav.pop(false)} disabled={running}>
+        <Button onClick={() => nav.pop<CancelAnswer>(false)} disabled={running}>
           No
         </Button>
         <Button onClick={() => void cancel()} disabled={running} aria-busy={running}>
