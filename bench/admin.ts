@@ -123,7 +123,7 @@ const exportDb: number[] = [];
 const exportCli: number[] = [];
 const tmp = await mkdtemp(path.join(os.tmpdir(), 'tavrel-bench-admin-'));
 let rows = 0;
-const client = connect({ url: server.url, key: config.serviceRoleKey });
+const client = connect({ url: server.url }, { TAVREL_SERVICE_ROLE_KEY: config.serviceRoleKey });
 const quiet = { out: { write: () => true }, err: { write: () => true }, env: {} };
 for (let i = 0; i < runs; i++) {
   exportDb.push(

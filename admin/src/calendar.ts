@@ -1,16 +1,17 @@
 // The term calendar: terms, closed days (the whole institution, or one room, course or teacher) and one-off
 // cancellations, each change one backend call that also withdraws or records again the missed classes of the
 // dates it touches; closed days import from a CSV file or an iCalendar file of public holidays.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Command } from 'commander';
 import ICAL from 'ical.js';
 import { call } from './backend.ts';
-import { code, columnNumber, FieldError, readCsv, text, time, type Column } from './csv.ts';
+import { code, FieldError, readRows, text, time, type Column } from './csv.ts';
 import { AdminError, InputError, type Problem } from './errors.ts';
 import type { Io } from './io.ts';
+import { resolvePath } from './output.ts';
 import { withProgress } from './progress.ts';
+import { decode, readableFile, readDelimited } from './table.ts';
 
 // ---- dates ----------------------------------------------------------------------------------------------------
 
@@ -321,17 +322,15 @@ export function readIcs(file: string, content: string): ClosedRow[] {
 }
 
 export async function importClosed(db: SupabaseClient, file: string, dryRun: boolean, io: Io): Promise<void> {
-  let content: string;
-  try {
-    content = await readFile(file, 'utf8');
-  } catch (e) {
-    throw new AdminError(`Cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
-  }
   const name = path.basename(file);
+  const content = decode(name, await readableFile(resolvePath(io, file)));
   const ics = /\.(ics|ical|ifb|icalendar)$/i.test(name) || /^\uFEFF?BEGIN:VCALENDAR/i.test(content);
-  const rows: ClosedRow[] = ics
+  const read = ics ? undefined : readRows(readDelimited(name, content), closedColumns);
+  if (read?.problems.length) throw new InputError(name, read.problems);
+  for (const w of read?.warnings ?? []) io.err.write(`${name}: ${w}\n`);
+  const rows: ClosedRow[] = !read
     ? readIcs(name, content)
-    : readCsv(name, content, closedColumns).map((r) => ({
+    : read.rows.map((r) => ({
         line: r.line,
         first_day: r.first_day,
         last_day: r.last_day ?? r.first_day,
@@ -344,9 +343,7 @@ export async function importClosed(db: SupabaseClient, file: string, dryRun: boo
   );
   if (r.errors?.length) {
     const column = (c?: string) =>
-      ics || !c
-        ? undefined
-        : columnNumber(content, closedColumns, c === 'name' ? 'reason' : c === 'to' ? 'last_day' : c);
+      !read || !c ? undefined : read.columnOf.get(c === 'name' ? 'reason' : c === 'to' ? 'last_day' : c);
     throw new InputError(
       name,
       r.errors.map((p) => ({ line: p.line, column: column(p.column), message: p.message })),

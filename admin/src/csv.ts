@@ -1,9 +1,8 @@
-// Reading the administration's CSV files: a header row naming the columns (in any order), then one record a
-// line. Every problem is reported with its line and column, all of them at once, and nothing is imported.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { CsvError, parse } from 'csv-parse/sync';
-import { AdminError, InputError, type Problem } from './errors.ts';
+// The administration's files as typed rows: a header row naming the columns (in any order, names without case;
+// columns it does not know are ignored with a warning), then one record a line. Every problem is collected with
+// its line and column, so that the whole file is reported at once.
+import type { Problem } from './errors.ts';
+import type { RawRecord } from './table.ts';
 
 export interface Column<T> {
   /** The column's name in the header (compared without case, spaces and underscores). */
@@ -16,126 +15,132 @@ export interface Column<T> {
 
 export class FieldError extends Error {}
 
-type Row<C extends Record<string, Column<unknown>>> = {
+export type Row<C extends Record<string, Column<unknown>>> = {
   [K in keyof C]: C[K] extends Column<infer T> ? T : never;
 } & { line: number };
 
+export interface Rows<C extends Record<string, Column<unknown>>> {
+  rows: Row<C>[];
+  problems: Problem[];
+  warnings: string[];
+  /** The file's column number of each column key, for problems the backend finds. */
+  columnOf: Map<string, number>;
+}
+
 const squash = (s: string) => s.toLowerCase().replace(/[\s_-]+/g, '');
 
-/** The records of a CSV text as typed rows, each with its line, or an InputError naming every bad cell. */
-export function readCsv<C extends Record<string, Column<unknown>>>(
-  file: string,
-  text: string,
+// C0 and C1 controls (ANSI escapes start with ESC), and the marks that reorder text when shown: they would reach
+// the operator's terminal and the posters.
+// eslint-disable-next-line no-control-regex
+const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** Undoes what the exports add before text a spreadsheet would take for a formula. */
+export function unneutralise(s: string): string {
+  return s.replace(/(^|[,;\t|])'(?=[=+\-@])/g, '$1');
+}
+
+export function readRows<C extends Record<string, Column<unknown>>>(
+  records: RawRecord[],
   columns: C,
-): Row<C>[] {
-  let records: { record: string[]; info: { lines: number } }[];
-  try {
-    records = parse(text, {
-      bom: true,
-      info: true,
-      skip_empty_lines: true,
-      relax_column_count: true,
-      trim: true,
-    }) as unknown as typeof records;
-  } catch (e) {
-    if (e instanceof CsvError)
-      throw new InputError(file, [
-        { line: (e as CsvError & { lines?: number }).lines ?? 1, message: e.message },
-      ]);
-    throw e;
-  }
-  const [header, ...body] = records;
-  if (!header)
-    throw new InputError(file, [{ line: 1, message: 'the file is empty: a header row is needed' }]);
+): Rows<C> {
   const problems: Problem[] = [];
-  const index = new Map<string, number>();
+  const warnings: string[] = [];
+  const columnOf = new Map<string, number>();
+  const [header, ...body] = records;
+  if (!header) {
+    problems.push({ line: 1, message: 'the file is empty: a header row is needed' });
+    return { rows: [], problems, warnings, columnOf };
+  }
   const byName = new Map<string, string>();
   for (const [key, col] of Object.entries(columns))
     for (const n of [col.name, ...(col.aliases ?? [])]) byName.set(squash(n), key);
-  header.record.forEach((cell, i) => {
+  const index = new Map<string, number>();
+  const unknown: string[] = [];
+  header.cells.forEach((cell, i) => {
     const key = byName.get(squash(cell));
     if (!key) {
-      problems.push({
-        line: header.info.lines,
-        column: i + 1,
-        message: `unknown column "${cell}" (expected: ${Object.values(columns)
-          .map((c) => c.name)
-          .join(', ')})`,
-      });
+      if (cell !== '') unknown.push(`"${cell}"`);
     } else if (index.has(key)) {
-      problems.push({ line: header.info.lines, column: i + 1, message: `column "${cell}" appears twice` });
+      problems.push({ line: header.line, column: i + 1, message: `column "${cell}" appears twice` });
     } else index.set(key, i);
   });
   for (const [key, col] of Object.entries(columns))
     if (col.required && !index.has(key))
-      problems.push({ line: header.info.lines, message: `the header has no column "${col.name}"` });
-  if (problems.length) throw new InputError(file, problems);
+      problems.push({
+        line: header.line,
+        message: `the header has no column "${col.name}" (columns: ${Object.values(columns)
+          .map((c) => c.name)
+          .join(', ')})`,
+      });
+  if (unknown.length)
+    warnings.push(`ignoring column${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')} of the header`);
+  for (const [key, i] of index) columnOf.set(key, i + 1);
+  if (problems.length) return { rows: [], problems, warnings, columnOf };
 
   const rows: Row<C>[] = [];
-  for (const { record, info } of body) {
-    const row: Record<string, unknown> = { line: info.lines };
-    if (record.length > header.record.length)
+  for (const { cells, line } of body) {
+    const row: Record<string, unknown> = { line };
+    let ok = true;
+    const extra = cells.slice(header.cells.length).findIndex((c) => c !== '');
+    if (extra >= 0) {
+      ok = false;
       problems.push({
-        line: info.lines,
-        column: header.record.length + 1,
-        message: `${record.length} cells, but the header names ${header.record.length} columns`,
+        line,
+        column: header.cells.length + extra + 1,
+        message: `a cell right of the header's last column (the header names ${header.cells.length}): a separator too many on this line?`,
       });
+    }
     for (const [key, col] of Object.entries(columns)) {
       const i = index.get(key);
-      const cell = i === undefined ? '' : (record[i] ?? '');
+      const cell = i === undefined ? '' : unneutralise(cells[i] ?? '');
+      const column = i === undefined ? undefined : i + 1;
       if (cell === '') {
-        if (col.required)
-          problems.push({
-            line: info.lines,
-            column: i === undefined ? undefined : i + 1,
-            message: `${col.name} is empty`,
-          });
+        if (col.required) {
+          ok = false;
+          problems.push({ line, column, message: `${col.name} is empty` });
+        }
         row[key] = null;
+        continue;
+      }
+      const hidden = HIDDEN.exec(cell);
+      if (hidden) {
+        ok = false;
+        const cp = hidden[0].codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0');
+        problems.push({
+          line,
+          column,
+          message: `${col.name}: contains the invisible character U+${cp} (a control character or a text-direction mark); retype the cell`,
+        });
         continue;
       }
       try {
         row[key] = col.parse(cell);
       } catch (e) {
         if (!(e instanceof FieldError)) throw e;
-        problems.push({ line: info.lines, column: i! + 1, message: `${col.name}: ${e.message}` });
+        ok = false;
+        problems.push({ line, column, message: `${col.name}: ${e.message}` });
       }
     }
-    rows.push(row as Row<C>);
+    if (ok) rows.push(row as Row<C>);
   }
-  if (problems.length) throw new InputError(file, problems);
-  return rows;
+  return { rows, problems, warnings, columnOf };
 }
 
-export async function readCsvFile<C extends Record<string, Column<unknown>>>(
-  file: string,
-  columns: C,
-): Promise<Row<C>[]> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (e) {
-    throw new AdminError(`Cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
+/** Rows the file holds twice, word for word: the later one is named, not sent. */
+export function repeatedRows<R extends { line: number }>(rows: R[]): { rows: R[]; problems: Problem[] } {
+  const first = new Map<string, number>();
+  const kept: R[] = [];
+  const problems: Problem[] = [];
+  for (const r of rows) {
+    const { line, ...values } = r;
+    const key = JSON.stringify(values);
+    const earlier = first.get(key);
+    if (earlier === undefined) {
+      first.set(key, line);
+      kept.push(r);
+    } else problems.push({ line, message: `line ${line} repeats line ${earlier}` });
   }
-  return readCsv(path.basename(file), text, columns);
-}
-
-/** Maps a problem the backend found (line and column name) back to the file's column number. */
-export function columnNumber(
-  text: string,
-  columns: Record<string, Column<unknown>>,
-  key: string,
-): number | undefined {
-  let header: string[] | undefined;
-  try {
-    header = (parse(text, { bom: true, to_line: 1, trim: true }) as string[][])[0];
-  } catch {
-    return undefined;
-  }
-  const col = columns[key];
-  if (!header || !col) return undefined;
-  const names = new Set([col.name, ...(col.aliases ?? [])].map(squash));
-  const i = header.findIndex((h) => names.has(squash(h)));
-  return i < 0 ? undefined : i + 1;
+  return { rows: kept, problems };
 }
 
 // ---- cell types -----------------------------------------------------------------------------------------------
@@ -149,25 +154,35 @@ export const text =
 
 const DAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
 
-/** A weekday: 0 (Sunday) to 6 (Saturday), its English name or its first three letters. */
+/** A weekday: 0 (Sunday) to 6 (Saturday), its English name or the start of it ("Mon", "Tues", "Thurs."). */
 export function day(s: string): number {
-  if (/^[0-6]$/.test(s)) return Number(s);
-  const lower = s.toLowerCase();
-  const i = DAYS.findIndex((d) => d === lower || (lower.length === 3 && d.startsWith(lower)));
-  if (i < 0) throw new FieldError(`"${s}" is not a day (0 = Sunday … 6 = Saturday, or a day's name)`);
-  return i;
+  if (/^[0-6](?:\.0+)?$/.test(s)) return Number(s);
+  const lower = s.toLowerCase().replace(/\.$/, '');
+  const matches = lower.length >= 3 ? DAYS.filter((d) => d.startsWith(lower)) : [];
+  if (matches.length !== 1)
+    throw new FieldError(`"${s}" is not a day (0 = Sunday … 6 = Saturday, or a day's name)`);
+  return DAYS.indexOf(matches[0]!);
 }
 
-/** A time of day as "HH:MM" (24-hour, seconds allowed) or "h:mm AM"; answers "HH:MM:SS". */
+/**
+ * A time of day as spreadsheets write it: 24-hour "8:30", "08:30:00" or "8.30", or 12-hour "8:30 AM",
+ * "11:00:00 AM", "1:45 p.m."; answers "HH:MM:SS".
+ */
 export function time(s: string): string {
-  const m24 = /^([01]?\d|2[0-3]):([0-5]\d)(?::([0-5]\d))?$/.exec(s);
-  if (m24) return `${m24[1]!.padStart(2, '0')}:${m24[2]}:${m24[3] ?? '00'}`;
-  const m12 = /^(0?[1-9]|1[0-2]):([0-5]\d)\s*([AaPp])\.?[Mm]\.?$/.exec(s);
-  if (m12) {
-    const h = (Number(m12[1]) % 12) + (m12[3]!.toLowerCase() === 'p' ? 12 : 0);
-    return `${String(h).padStart(2, '0')}:${m12[2]}:00`;
+  const m = /^(\d{1,2})[:.](\d{2})(?::(\d{2}))?(?:\s*([AaPp])\.?\s*[Mm]\.?)?$/.exec(s.trim());
+  if (m) {
+    let h = Number(m[1]);
+    const min = Number(m[2]);
+    const sec = Number(m[3] ?? 0);
+    const half = m[4]?.toLowerCase();
+    const ok = half ? h >= 1 && h <= 12 : h <= 23;
+    if (ok && min <= 59 && sec <= 59) {
+      if (half) h = (h % 12) + (half === 'p' ? 12 : 0);
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${p(h)}:${p(min)}:${p(sec)}`;
+    }
   }
-  throw new FieldError(`"${s}" is not a time (such as 08:30, 13:45 or 1:45 PM)`);
+  throw new FieldError(`"${s}" is not a time (such as 08:30, 13:45, 8.30 or 1:45 PM)`);
 }
 
 export function email(s: string): string {

@@ -1,7 +1,7 @@
 // leave list / approve / reject. The decision is one backend call that also withdraws (approval) or records
 // again (rejection of an approved leave) the missed classes of the covered dates.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendMessage, call } from './backend.ts';
+import { call, failure } from './backend.ts';
 import { AdminError } from './errors.ts';
 import type { Io } from './io.ts';
 
@@ -28,12 +28,16 @@ interface TeacherRow {
 const PAGE = 1000;
 
 async function all<T>(
-  query: (from: number, to: number) => PromiseLike<{ data: T[] | null; error: { message: string } | null }>,
+  db: SupabaseClient,
+  query: (
+    from: number,
+    to: number,
+  ) => PromiseLike<{ data: T[] | null; error: { message: string } | null; status: number }>,
 ): Promise<T[]> {
   const rows: T[] = [];
   for (let from = 0; ; from += PAGE) {
-    const { data, error } = await query(from, from + PAGE - 1);
-    if (error) throw new AdminError(`The backend refused the read: ${backendMessage(error)}`);
+    const { data, error, status } = await query(from, from + PAGE - 1);
+    if (error) throw failure(db, 'the read', status, error);
     rows.push(...(data ?? []));
     if (!data || data.length < PAGE) return rows;
   }
@@ -46,7 +50,7 @@ const when = (ts: string) => {
 };
 
 export async function listLeave(db: SupabaseClient, pendingOnly: boolean, io: Io): Promise<void> {
-  const leave = await all<LeaveRow>((from, to) => {
+  const leave = await all<LeaveRow>(db, (from, to) => {
     let q = db.from('Leave_Applications').select('id, user_id, start_date, end_date, status, created_at');
     if (pendingOnly) q = q.eq('status', 0);
     return q.order('id').range(from, to);
@@ -58,11 +62,11 @@ export async function listLeave(db: SupabaseClient, pendingOnly: boolean, io: Io
   const ids = [...new Set(leave.map((l) => l.user_id))];
   const teachers = new Map<string, TeacherRow>();
   for (let i = 0; i < ids.length; i += 200) {
-    const { data, error } = await db
+    const { data, error, status } = await db
       .from('Teachers')
       .select('user_id, first_name, last_name, employee_id, email')
       .in('user_id', ids.slice(i, i + 200));
-    if (error) throw new AdminError(`The backend refused the read: ${backendMessage(error)}`);
+    if (error) throw failure(db, 'the read', status, error);
     for (const t of (data ?? []) as TeacherRow[]) teachers.set(t.user_id, t);
   }
   const rows = leave.map((l) => {

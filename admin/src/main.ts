@@ -3,21 +3,28 @@
 import { pathToFileURL } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Command, CommanderError, Option } from 'commander';
-import { connect } from './backend.ts';
+import { connect, KEY_FLAG_REFUSED } from './backend.ts';
 import { registerCalendar } from './calendar.ts';
 import { AdminError } from './errors.ts';
-import { exportAttendance } from './export.ts';
-import { KINDS, printReport, runImport, type ImportKind } from './imports.ts';
+import { exportAttendance, exportKind } from './export.ts';
+import { importCommand, KINDS } from './imports.ts';
 import type { Io } from './io.ts';
+import { separatorOption } from './table.ts';
+import { terminalIo } from './terminal.ts';
 import { decideLeave, listLeave } from './leave.ts';
 import { addOfficeCommands } from './office.ts';
 import { DEFAULT_CODE_PREFIX, writePosters } from './posters.ts';
 import { publishRelease } from './release.ts';
 
 const BACKEND_HELP = `
-Backend: --url and --key, or TAVREL_ADMIN_URL and TAVREL_SERVICE_ROLE_KEY in the environment (the local backend
-prints both when it starts; for a hosted project: Project Settings → API). The key is the service-role key:
-keep it out of files of the repository.`;
+Backend: --url or TAVREL_ADMIN_URL, and the service-role key in TAVREL_SERVICE_ROLE_KEY (the local backend prints
+both when it starts; for a hosted project: Project Settings → API), or typed when asked. Never on the command
+line: npm prints the command line. Exit codes: 0 done, 1 input refused, 2 usage, 3 the backend.`;
+
+const separatorFlag = () =>
+  new Option('--separator <sep>', 'the separator to write: "," (default), ";" or tab').argParser(
+    separatorOption,
+  );
 
 export function buildProgram(io: Io): Command {
   const program = new Command('npm run admin --')
@@ -25,23 +32,32 @@ export function buildProgram(io: Io): Command {
       "Tavrel's administration: load a term and its calendar, decide leave, publish a release, print room posters, export attendance.",
     )
     .option('--url <url>', 'the backend: a hosted project URL or the local backend')
-    .option('--key <key>', 'the service-role key')
+    .addOption(new Option('--key <key>').hideHelp())
     .addHelpText('after', BACKEND_HELP)
     .showHelpAfterError('(add --help for the commands and their options)')
     .exitOverride()
     .configureOutput({ writeOut: (s) => io.out.write(s), writeErr: (s) => io.err.write(s) });
 
-  const backend = (): SupabaseClient => connect(program.opts<{ url?: string; key?: string }>(), io.env);
+  // The key comes from the environment, or is asked for once before a command runs; never from a flag.
+  let typedKey: string | undefined;
+  program.hook('preAction', async () => {
+    if (program.opts<{ key?: string }>().key !== undefined) throw new AdminError(KEY_FLAG_REFUSED, 2);
+    if (
+      !io.env.TAVREL_SERVICE_ROLE_KEY &&
+      !io.env.SUPABASE_SERVICE_ROLE_KEY &&
+      io.prompt &&
+      typedKey === undefined
+    )
+      typedKey = (await io.prompt('Service-role key (not shown): ')).trim();
+  });
+  const backend = (): SupabaseClient =>
+    connect(
+      program.opts<{ url?: string }>(),
+      typedKey ? { ...io.env, TAVREL_SERVICE_ROLE_KEY: typedKey } : io.env,
+    );
 
-  const importer = (name: string, kind: ImportKind, columns: string, more: string) =>
-    program
-      .command(`${name} <file>`)
-      .description(`import ${kind.what.toLowerCase()} from a CSV file (header row: ${columns})`)
-      .option('--dry-run', 'print what would change, change nothing')
-      .addHelpText('after', more)
-      .action(async (file: string, opts: { dryRun?: boolean }) => {
-        printReport(io, kind, await runImport(backend(), kind, file, Boolean(opts.dryRun), io));
-      });
+  const importer = (name: string, kind: (typeof KINDS)[keyof typeof KINDS], columns: string, more: string) =>
+    importCommand(program, name, kind, columns, more, backend, io);
 
   importer(
     'import-rooms',
@@ -128,20 +144,39 @@ to. The roster replaces the one loaded before; an empty roster (never loaded) le
       writePosters(backend(), opts, io),
     );
 
-  program
-    .command('export')
-    .description('export records')
+  const exports = program.command('export').description('export records, or what the imports read');
+  for (const kind of Object.values(KINDS))
+    exports
+      .command(kind.step)
+      .description(
+        `the ${kind.what.toLowerCase()} as import-${kind.step} reads it (take it out, edit it, put it back)`,
+      )
+      .requiredOption('--out <file.csv>', 'where to write the CSV')
+      .addOption(separatorFlag())
+      .action(async (opts: { out: string; separator?: string }) => exportKind(backend(), kind, opts, io));
+  exports
     .command('attendance')
     .description(
       'per teacher and date: held on time, held late, missed, made up (of that date’s missed classes)',
     )
     .requiredOption('--from <date>', 'first date, yyyy-mm-dd')
     .requiredOption('--to <date>', 'last date, yyyy-mm-dd')
-    .option('--teacher <employee-id>', 'only this teacher')
+    .option('--teacher <employee-id>', 'only this teacher (the ID in any case)')
+    .option('--totals', 'one row per teacher: the sums over the dates')
+    .addOption(separatorFlag())
     .requiredOption('--out <file.csv>', 'where to write the CSV')
-    .action(async (opts: { from: string; to: string; teacher?: string; out: string }) => {
-      await exportAttendance(backend(), opts, io);
-    });
+    .action(
+      async (opts: {
+        from: string;
+        to: string;
+        teacher?: string;
+        out: string;
+        separator?: string;
+        totals?: boolean;
+      }) => {
+        await exportAttendance(backend(), opts, io);
+      },
+    );
 
   addOfficeCommands(program, backend, io);
   registerCalendar(program, backend, io);
@@ -149,7 +184,7 @@ to. The roster replaces the one loaded before; an empty roster (never loaded) le
   return program;
 }
 
-/** Runs one command line; answers the exit code (0 done, 1 failed, 2 bad input or usage). */
+/** Runs one command line; answers the exit code (0 done, 1 input refused, 2 usage, 3 the backend). */
 export async function run(argv: string[], io: Io): Promise<number> {
   const program = buildProgram(io);
   try {
@@ -167,10 +202,5 @@ export async function run(argv: string[], io: Io): Promise<number> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const code = await run(process.argv.slice(2), {
-    out: process.stdout,
-    err: process.stderr,
-    env: process.env,
-  });
-  process.exitCode = code;
+  process.exitCode = await run(process.argv.slice(2), terminalIo());
 }

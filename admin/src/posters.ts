@@ -1,13 +1,25 @@
 // posters: one A4 page per room, the room's QR code large (drawn as vector squares, so it prints sharp at any
-// size) with the room code under it. The code carries the same text as the local backend's /rooms page.
-import { writeFile } from 'node:fs/promises';
+// size) with the room code under it. The code carries the same text as the local backend's /rooms page. Text is
+// set in Noto Sans (embedded, only the glyphs used), which covers the Latin, Greek and Cyrillic names of rooms.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { PDFDocument, rgb, type PDFFont, type PDFPage } from '@cantoo/pdf-lib';
+import fontkit from '@cantoo/fontkit';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import QRCode from 'qrcode';
 import { call } from './backend.ts';
 import { AdminError } from './errors.ts';
 import type { Io } from './io.ts';
+import { checkWritable, writeOutput } from './output.ts';
 import { withProgress } from './progress.ts';
+
+// The package's entry is dist/index.*; its TTF files are in fonts/ beside dist/.
+const fontDir = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('@embedpdf/fonts-latin')),
+  '..',
+  'fonts',
+);
 
 /** What a room's code says; the app takes the room code from after its last "=". */
 export const DEFAULT_CODE_PREFIX = 'https://orvane.edu/tavrel/room?id=';
@@ -20,18 +32,10 @@ interface Room {
   name: string | null;
 }
 
-/** Text in a standard font: characters it cannot draw become "?". */
+/** Text the font can draw: a character it has no glyph for becomes "?" (rather than an empty box). */
 function drawable(font: PDFFont, s: string): string {
-  return [...s]
-    .map((ch) => {
-      try {
-        font.encodeText(ch);
-        return ch;
-      } catch {
-        return '?';
-      }
-    })
-    .join('');
+  const glyphs = new Set(font.getCharacterSet());
+  return [...s.normalize('NFC')].map((ch) => (glyphs.has(ch.codePointAt(0)!) ? ch : '?')).join('');
 }
 
 function centred(page: PDFPage, font: PDFFont, s: string, size: number, y: number, maxWidth: number): void {
@@ -71,10 +75,15 @@ export async function posterPdf(
   tick: () => void = () => {},
 ): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
+  doc.registerFontkit(fontkit);
   doc.setTitle(rooms.length === 1 ? `Room ${rooms[0]!.room_id}` : 'Room codes');
   doc.setCreator('Tavrel admin');
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-  const regular = await doc.embedFont(StandardFonts.Helvetica);
+  const [boldBytes, regularBytes] = await Promise.all([
+    readFile(path.join(fontDir, 'NotoSans-Bold.ttf')),
+    readFile(path.join(fontDir, 'NotoSans-Regular.ttf')),
+  ]);
+  const bold = await doc.embedFont(boldBytes, { subset: true });
+  const regular = await doc.embedFont(regularBytes, { subset: true });
   const qrSize = mm(160);
   for (const room of rooms) {
     const page = doc.addPage([A4.width, A4.height]);
@@ -92,6 +101,8 @@ export async function posterPdf(
     centred(page, bold, room.room_id, 96, y - mm(32), A4.width - mm(30));
     if (room.name) centred(page, regular, room.name, 24, y - mm(46), A4.width - mm(30));
     tick();
+    // Lets the progress line draw between pages.
+    await new Promise((resolve) => setImmediate(resolve));
   }
   return doc.save();
 }
@@ -101,6 +112,7 @@ export async function writePosters(
   options: { rooms?: string; out: string; prefix: string },
   io: Io,
 ): Promise<void> {
+  await checkWritable(io, options.out);
   const known = await call<Room[]>(db, 'admin_rooms', {});
   let rooms = known;
   if (options.rooms !== undefined) {
@@ -130,10 +142,6 @@ export async function writePosters(
     (p) => posterPdf(rooms, options.prefix, () => p.tick()),
     rooms.length,
   );
-  try {
-    await writeFile(options.out, pdf);
-  } catch (e) {
-    throw new AdminError(`Cannot write ${options.out}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
-  }
+  await writeOutput(options.out, pdf, io);
   io.out.write(`Wrote ${rooms.length} poster${rooms.length === 1 ? '' : 's'} to ${options.out}.\n`);
 }

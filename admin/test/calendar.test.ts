@@ -280,7 +280,7 @@ describe('refusals', () => {
       'name,from,to,scope\nFine,2027-02-01,,\nBackwards,2027-02-10,2027-02-09,\nNowhere,2027-02-11,,room Q-1\nOdd,2027-02-12,,floor 3\n',
     );
     const r = await admin('closed', 'import', bad);
-    expect(r.code).toBe(2);
+    expect(r.code).toBe(1);
     expect(r.err).toContain('bad.csv:5:4: scope: "floor 3" is not a scope');
     const fixed = await tmp.file(
       'fixed.csv',

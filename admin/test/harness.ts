@@ -19,10 +19,10 @@ export function adminCli(server: TestServer) {
   return async (...args: string[]): Promise<Ran> => {
     let out = '';
     let err = '';
-    const code = await run(['--url', server.url, '--key', server.config.serviceRoleKey, ...args], {
+    const code = await run(['--url', server.url, ...args], {
       out: { write: (s: string) => (out += s) },
       err: { write: (s: string) => (err += s) },
-      env: {},
+      env: { TAVREL_SERVICE_ROLE_KEY: server.config.serviceRoleKey },
     });
     const lines = err.split(/(?<=\n)/).filter((l) => !progressLine.test(l.trimEnd()));
     return { code, out, err: lines.join('') };

@@ -11,7 +11,7 @@ import { roomCodeText } from '../../server/src/rooms/index.ts';
 import { closeTestDatabase, startTestServer, type TestServer } from '../../server/test/harness.ts';
 import { DEFAULT_CODE_PREFIX } from '../src/posters.ts';
 import { adminCli, tempDir } from './harness.ts';
-import { renderPage } from './render.ts';
+import { pageText, renderPage } from './render.ts';
 
 let server: TestServer;
 let admin: ReturnType<typeof adminCli>;
@@ -67,7 +67,8 @@ beforeEach(async () => {
       public."Teachers", public."Users" restart identity cascade;
     truncate private.rooms, private.staff_roster, private.missed_class_job_days;
     insert into public."Course_Information" values ('C1', 'Course One');
-    insert into private.rooms (room_id, name) values ('R-101', 'Building A, room 101'), ('R-102', null), ('R-201', null);`);
+    insert into private.rooms (room_id, name) values ('R-101', 'Building A, room 101'), ('R-102', null),
+      ('R-201', 'Łódź, Ελλάδα, Москва');`);
 });
 
 describe('posters', () => {
@@ -89,6 +90,20 @@ describe('posters', () => {
       expect(texts[0]!.split('=').pop()).toBe(room);
     }
     expect(DEFAULT_CODE_PREFIX + 'X').toBe(roomCodeText('X'));
+    // Names beyond Latin-1 come out of the page as they went in.
+    expect(await pageText(pdf, 2)).toContain('Łódź, Ελλάδα, Москва');
+    expect(await pageText(pdf, 1)).toContain('Building A, room 101');
+  });
+
+  it('refuses an output it cannot write before drawing anything', async () => {
+    for (const [out, says] of [
+      [`${tmp.dir}/no/such/folder/x.pdf`, 'does not exist'],
+      [tmp.dir, 'it is a folder'],
+    ] as const) {
+      const r = await admin('posters', '--out', out);
+      expect(r).toMatchObject({ code: 1, out: '' });
+      expect(r.err).toContain(says);
+    }
   });
 
   it('prints every room by default and refuses a room it does not know', async () => {
@@ -121,6 +136,12 @@ describe('leave decisions', () => {
       expect((await admin('missed-classes', 'record', '--date', d)).out).toBe(
         `Recorded 1 missed class for ${d}.\n`,
       );
+    // A date before the timetable's first day is refused once an import says when that was.
+    await q(`insert into private.import_log (kind, at, counts) values ('timetable', '2026-09-01', '{}')`);
+    const early = await admin('missed-classes', 'record', '--date', '0001-01-01');
+    expect(early).toMatchObject({ code: 1, out: '' });
+    expect(early.err).toContain('before the first day of the term or timetable (2026-09-01)');
+    await q(`truncate private.import_log`);
     const [{ id }] = (await q<{ id: number }>(`select id::int from public."Leave_Applications"`)) as [
       { id: number },
     ];
@@ -261,6 +282,59 @@ describe('the attendance export', () => {
       out,
     );
     expect(one.out).toContain('Wrote 1 rows (1 teacher');
+    // The ID in another case finds the teacher; totals give one row per teacher, with the separator asked for.
+    const totals = await admin(
+      'export',
+      'attendance',
+      '--from',
+      '2026-11-01',
+      '--to',
+      '2026-11-30',
+      '--teacher',
+      'emp-1',
+      '--totals',
+      '--separator',
+      ';',
+      '--out',
+      out,
+    );
+    expect(totals).toMatchObject({
+      code: 0,
+      out: `Wrote 1 rows (1 teacher, 2026-11-01 to 2026-11-30) to ${out}.\n`,
+    });
+    expect(await readFile(out, 'utf8')).toBe(
+      '\uFEFFemployee_id;first_name;last_name;from;to;days;held_on_time;held_late;missed;made_up\r\n' +
+        '"EMP-1";;;"2026-11-01";"2026-11-30";3;1;2;3;0\r\n',
+    );
+    const nobody = await admin(
+      'export',
+      'attendance',
+      '--from',
+      '2026-11-01',
+      '--to',
+      '2026-11-30',
+      '--teacher',
+      'EMP-404',
+      '--out',
+      out,
+    );
+    expect(nobody).toMatchObject({ code: 1, out: '' });
+    expect(nobody.err).toContain('No teacher has employee ID "EMP-404"');
+  });
+
+  it('quotes every text and keeps formula-like text from running in a spreadsheet', async () => {
+    const { cell } = await import('../src/export.ts');
+    expect(['x;=2+3;', '=SUM(A1)', 'a,+b', 'plain', 'say "hi"', '-1', 'EMP-1', 'tab\t@x'].map(cell)).toEqual([
+      `"x;'=2+3;"`,
+      `"'=SUM(A1)"`,
+      `"a,'+b"`,
+      '"plain"',
+      '"say ""hi"""',
+      `"'-1"`,
+      '"EMP-1"',
+      `"tab\t'@x"`,
+    ]);
+    expect([3, null].map(cell)).toEqual(['3', '']);
   });
 
   it.each([
@@ -299,16 +373,15 @@ describe('the staff roster', () => {
     );
     const own = await account('own.teacher@orvane.edu');
 
-    const taken = await createProfile(own, 'EMP-OTHER');
-    expect(taken.error).toMatchObject({
+    // Another address's ID and an ID the roster does not hold get one answer: it tells nothing of the roster.
+    const refusal = {
       code: '42501',
-      message: 'This employee ID belongs to another address: check it or ask the administration',
+      message:
+        'The staff list does not give this employee ID to your address: check it or ask the administration',
       details: 'staff_roster',
-    });
-    const unknown = await createProfile(own, 'EMP-NOBODY');
-    expect(unknown.error?.message).toBe(
-      'This employee ID is not on the staff list: check it or ask the administration',
-    );
+    };
+    expect((await createProfile(own, 'EMP-OTHER')).error).toMatchObject(refusal);
+    expect((await createProfile(own, 'EMP-NOBODY')).error).toMatchObject(refusal);
     // Typed in another case, the ID is stored as the roster spells it.
     expect((await createProfile(own, 'emp-own')).error).toBeNull();
     expect(await q(`select employee_id from public."Teachers" where user_id = $1`, [own.id])).toEqual([
@@ -321,7 +394,7 @@ describe('the staff roster', () => {
     expect(
       (await later.client.from('Teachers').update({ employee_id: 'EMP-OWN' }).eq('user_id', later.id)).error
         ?.message,
-    ).toMatch(/belongs to another address/);
+    ).toMatch(/does not give this employee ID to your address/);
     expect(
       (await later.client.from('Teachers').update({ employee_id: 'EMP-OTHER' }).eq('user_id', later.id))
         .error,
@@ -331,12 +404,18 @@ describe('the staff roster', () => {
   it('refuses a roster that names an ID or an address twice, and reports profiles it does not confirm', async () => {
     const a = await account('early.bird@orvane.edu');
     await createProfile(a, 'EMP-EARLY');
+    // A profile saved with no address is named by its account and the account's own address.
+    const b = await account('no.address@orvane.edu');
+    await b.client.from('Users').insert({ user_type: 'TEACHER' });
+    await b.client
+      .from('Teachers')
+      .insert({ first_name: 'N', last_name: 'A', employee_id: 'EMP-NULL', email: null });
     const dup = await tmp.file(
       'dup.csv',
       'employee_id,email\nE1,a@orvane.edu\ne1,b@orvane.edu\nE3,A@orvane.edu\nE4,not-an-address\n',
     );
     const r = await admin('import-staff', dup);
-    expect(r.code).toBe(2);
+    expect(r.code).toBe(1);
     expect(r.err).toContain('dup.csv:5:2: email: "not-an-address" is not an e-mail address');
     const dup2 = await tmp.file(
       'dup2.csv',
@@ -346,8 +425,12 @@ describe('the staff roster', () => {
     expect(r2.err).toContain('dup2.csv:3:1: employee ID "e1" is listed twice (first on line 2)');
     expect(r2.err).toContain('dup2.csv:4:2: address "a@orvane.edu" is listed twice (first on line 2)');
     const ok = await tmp.file('ok.csv', 'employee_id,email\nE1,a@orvane.edu\n');
-    expect((await admin('import-staff', ok)).out).toContain(
-      '! EMP-EARLY: profile of early.bird@orvane.edu, not on the roster',
+    const report = (await admin('import-staff', ok)).out;
+    expect(report).toContain(
+      `! EMP-EARLY: profile of account ${a.id} (early.bird@orvane.edu), not on the roster`,
+    );
+    expect(report).toContain(
+      `! EMP-NULL: profile of account ${b.id} (no.address@orvane.edu), not on the roster`,
     );
   });
 });
@@ -365,7 +448,7 @@ describe('the command line', () => {
       out: /--dry-run .*Rooms and courses must be imported\s+first/s,
     },
     { args: ['posters'], code: 2, err: /required option '--out <file.pdf>'/ },
-    { args: ['import-rooms', '/no/such/file.csv'], code: 1, err: /Cannot read \/no\/such\/file.csv: ENOENT/ },
+    { args: ['import-rooms', '/no/such/file.csv'], code: 1, err: /^No such file: \/no\/such\/file.csv\n$/ },
   ])('$args', async ({ args, code, out, err }) => {
     const r = await admin(...args);
     expect(r.code).toBe(code);
@@ -373,32 +456,64 @@ describe('the command line', () => {
     if (err) expect(r.err).toMatch(err);
   });
 
-  it('says where the backend is missing and never reads a key from a file', async () => {
+  it('says in one line what to do when the backend or the key is wrong, and never takes the key as a flag', async () => {
     const { run } = await import('../src/main.ts');
-    let err = '';
-    const code = await run(['leave', 'list'], {
-      out: { write: () => true },
-      err: { write: (s: string) => (err += s) },
-      env: {},
-    });
-    expect(code).toBe(1);
-    expect(err).toContain('No backend URL: pass --url or set TAVREL_ADMIN_URL');
-    err = '';
-    await run(['--url', server.url, 'leave', 'list'], {
-      out: { write: () => true },
-      err: { write: (s: string) => (err += s) },
-      env: {},
-    });
-    expect(err).toContain('No service-role key');
-    const wrongKey = await run(
-      ['--url', server.url, '--key', server.config.anonKey, 'leave', 'approve', '1'],
+    const key = server.config.serviceRoleKey;
+    const cases = [
       {
-        out: { write: () => true },
-        err: { write: (s: string) => (err += s) },
+        args: ['leave', 'list'],
         env: {},
+        code: 2,
+        says: 'No backend URL: pass --url or set TAVREL_ADMIN_URL',
+      },
+      { args: ['--url', server.url, 'leave', 'list'], env: {}, code: 2, says: 'No service-role key' },
+      {
+        args: ['--url', server.url, '--key', key, 'leave', 'list'],
+        env: {},
+        code: 2,
+        says: '--key is not accepted: npm prints the whole command line',
+      },
+      {
+        args: ['--url', server.url, 'leave', 'approve', '1'],
+        env: { TAVREL_SERVICE_ROLE_KEY: server.config.anonKey },
+        code: 3,
+        says: 'The key is the anon key, not the service-role key',
+      },
+      {
+        args: ['--url', 'http://127.0.0.1:9', 'leave', 'list'],
+        env: { TAVREL_SERVICE_ROLE_KEY: key },
+        code: 3,
+        says: 'The backend at http://127.0.0.1:9 cannot be reached: is it running',
+      },
+    ];
+    for (const c of cases) {
+      let out = '';
+      let err = '';
+      const code = await run(c.args, {
+        out: { write: (s: string) => (out += s) },
+        err: { write: (s: string) => (err += s) },
+        env: c.env,
+      });
+      expect({ code, lines: err.trimEnd().split('\n').length }).toEqual({ code: c.code, lines: 1 });
+      expect(err).toContain(c.says);
+      expect(out + err).not.toContain(key);
+    }
+  });
+
+  it('ends quietly when the reader of its output goes away', async () => {
+    const { spawn } = await import('node:child_process');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'admin/src/main.ts', 'import-timetable', '--help'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
-    expect(wrongKey).toBe(1);
-    expect(err).toMatch(/The backend refused admin_decide_leave: permission denied/);
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.stdout.destroy();
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(err).toBe('');
+    expect(code).toBe(0);
   });
 });

@@ -35,3 +35,14 @@ export async function renderPage(
     await doc.destroy();
   }
 }
+
+/** The text a PDF viewer finds on page `pageNumber` (from 1), as one string. */
+export async function pageText(pdf: Uint8Array, pageNumber: number): Promise<string> {
+  const doc = await getDocument({ data: pdf.slice(), standardFontDataUrl, isEvalSupported: false }).promise;
+  try {
+    const content = await (await doc.getPage(pageNumber)).getTextContent();
+    return content.items.map((i) => ('str' in i ? i.str : '')).join('');
+  } finally {
+    await doc.destroy();
+  }
+}

@@ -130,6 +130,7 @@ export type Database = {
       };
       Missed_Classes: {
         Row: {
+          admin_note: string | null;
           booked_class_id: number | null;
           course_code: string | null;
           date_missed: string | null;
@@ -141,6 +142,7 @@ export type Database = {
           teacher_initial: string | null;
         };
         Insert: {
+          admin_note?: string | null;
           booked_class_id?: number | null;
           course_code?: string | null;
           date_missed?: string | null;
@@ -152,6 +154,7 @@ export type Database = {
           teacher_initial?: string | null;
         };
         Update: {
+          admin_note?: string | null;
           booked_class_id?: number | null;
           course_code?: string | null;
           date_missed?: string | null;
@@ -390,8 +393,16 @@ export type Database = {
         Relationships: [];
       };
       Transfer_Class: {
-        Row: { created_at: string; id: number; routine_id: number; status: number; to_teacher_id: string };
+        Row: {
+          admin_note: string | null;
+          created_at: string;
+          id: number;
+          routine_id: number;
+          status: number;
+          to_teacher_id: string;
+        };
         Insert: {
+          admin_note?: string | null;
           created_at?: string;
           id?: never;
           routine_id: number;
@@ -399,6 +410,7 @@ export type Database = {
           to_teacher_id: string;
         };
         Update: {
+          admin_note?: string | null;
           created_at?: string;
           id?: never;
           routine_id?: number;

@@ -44,6 +44,7 @@ function missedRow(
     routine_row_id: 40 + id,
     date_missed: '2024-03-01',
     booked_class_id: booked ? 900 + id : null,
+    admin_note: null,
     makeup_done: false,
     Course_Information: { course_title: 'Introduction to Programming' },
     Booked_Classes: booked ? { room_id: booked } : null,
@@ -230,6 +231,7 @@ describe('ConfirmBookingScreen', () => {
     routine_row_id: 41,
     date_missed: '2024-03-01',
     booked_class_id: null,
+    admin_note: null,
     makeup_done: false,
     Course_Information: { course_title: 'Introduction to Programming' },
   };

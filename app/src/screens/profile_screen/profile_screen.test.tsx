@@ -125,7 +125,7 @@ describe('CreateProfileScreen', () => {
       type('Employee ID', 'EMP-R1');
       fireEvent.click(screen.getByRole('button', { name: 'Save' }));
       expect(await screen.findByRole('status')).toHaveTextContent(
-        'This employee ID belongs to another address: check it or ask the administration',
+        'The staff list does not give this employee ID to your address: check it or ask the administration',
       );
       expect(app.routes()).toEqual(['create-profile']);
       expect(screen.getByLabelText('First Name')).toHaveValue('Grace');
