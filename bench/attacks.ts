@@ -13,7 +13,7 @@ import {
   type TestServer,
 } from '../server/test/harness.ts';
 
-const ROUNDS = 40;
+const ROUNDS = 100;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -23,7 +23,8 @@ function figures(label: string, ms: number[]): void {
   const s = [...ms].sort((a, b) => a - b);
   const f = (n: number) => n.toFixed(1).padStart(8);
   console.log(
-    `${label.padEnd(58)} p50 ${f(percentile(s, 50))} ms  p95 ${f(percentile(s, 95))} ms  max ${f(s.at(-1)!)} ms`,
+    `${label.padEnd(70)} p50 ${f(percentile(s, 50))} ms  p95 ${f(percentile(s, 95))} ms  ` +
+      `p99 ${f(percentile(s, 99))} ms  max ${f(s.at(-1)!)} ms`,
   );
 }
 
@@ -109,12 +110,34 @@ async function main(): Promise<void> {
       access_token: string;
     }>().access_token;
     const asAttacker = { apikey: server.config.anonKey, authorization: `Bearer ${attacker}` };
-    // A long name for patterns to run over.
-    await rawRequest(`${server.url}/rest/v1/Teachers`, {
-      method: 'POST',
-      from: '127.0.0.2',
-      headers: { ...asAttacker, 'content-type': 'application/json' },
-      body: JSON.stringify({ first_name: 'a'.repeat(8000), last_name: 'x' }),
+    // The attacker's own profile with the longest first name the schema takes (840 kB before its limits), for
+    // patterns and searches to run over; then 100 classes of the attacker's with the longest remarks it takes.
+    const longest = async (sizes: number[], write: (n: number) => Promise<boolean>) => {
+      for (const n of sizes) if (await write(n)) return n;
+      throw new Error('no size was taken');
+    };
+    const nameSize = await longest([840_000, 8000, 200], async (n) => {
+      const r = await rawRequest(`${server.url}/rest/v1/Teachers`, {
+        method: 'POST',
+        from: '127.0.0.2',
+        headers: { ...asAttacker, 'content-type': 'application/json' },
+        body: JSON.stringify({ first_name: 'a '.repeat(n / 2), last_name: 'x', employee_id: 'ATK-1' }),
+      });
+      return r.status === 201;
+    });
+    const remarkSize = await longest([500_000, 4000], async (n) => {
+      try {
+        await server.db.query(
+          `insert into public."Past_Classes" (room_id, start_time, employee_id, entry_type, end_time, remarks,
+             date_taken)
+           select 'R' || i, '2030-01-07 08:30', 'ATK-1', 'on_time', '2030-01-07 09:40', $1, '2030-01-07'
+           from generate_series(1, 100) i`,
+          [Array.from({ length: n / 8 }, (_, i) => `w${(i % 5000).toString(36).padStart(6, '0')}`).join(' ')],
+        );
+        return true;
+      } catch {
+        return false;
+      }
     });
 
     console.log(
@@ -156,6 +179,40 @@ async function main(): Promise<void> {
       },
     );
 
+    await victim(
+      server,
+      email,
+      token,
+      `10 fts at once over the attacker's 100 classes, remarks of ${remarkSize / 1000} kB`,
+      async () => {
+        await Promise.all(
+          Array.from({ length: 10 }, () =>
+            rawRequest(`${server.url}/rest/v1/Past_Classes?select=id&remarks=fts.zzzz`, {
+              from: '127.0.0.2',
+              headers: asAttacker,
+            }),
+          ),
+        );
+      },
+    );
+
+    await victim(
+      server,
+      email,
+      token,
+      `10 fts at once over a first name of ${nameSize / 1000} kB`,
+      async () => {
+        await Promise.all(
+          Array.from({ length: 10 }, () =>
+            rawRequest(`${server.url}/rest/v1/Teachers?select=id&first_name=fts.zzzz`, {
+              from: '127.0.0.2',
+              headers: asAttacker,
+            }),
+          ),
+        );
+      },
+    );
+
     await victim(server, email, token, '50 wrong passwords at once from one address', async () => {
       await Promise.all(
         Array.from({ length: 50 }, () => signInFrom(server, '127.0.0.3', attackerEmail, 'wrong-guess')),
@@ -180,6 +237,29 @@ async function main(): Promise<void> {
         await Promise.all(
           Array.from({ length: 30 }, () =>
             rawRequest(`${server.url}/rest/v1/Bench_Slow`, { from: '127.0.0.2', headers: asAttacker }),
+          ),
+        );
+      });
+      // Two teachers each keep 10 reads running that their 8 s statement timeout ends.
+      const second = randomUUID();
+      await ensureAccount(server.db, {
+        id: second,
+        email: `attacker-${second}@orvane.edu`,
+        password: 'attacker-2',
+        confirmed: true,
+      });
+      const attacker2 = (
+        await signInFrom(server, '127.0.0.4', `attacker-${second}@orvane.edu`, 'attacker-2')
+      ).json<{ access_token: string }>().access_token;
+      await victim(server, email, token, 'two teachers x 10 slow statements (8 s timeout)', async () => {
+        await Promise.all(
+          [attacker, attacker2].flatMap((t, k) =>
+            Array.from({ length: 10 }, () =>
+              rawRequest(`${server.url}/rest/v1/Bench_Slow`, {
+                from: `127.0.0.${2 + 2 * k}`,
+                headers: { apikey: server.config.anonKey, authorization: `Bearer ${t}` },
+              }),
+            ),
           ),
         );
       });

@@ -12,6 +12,7 @@ import { applyDatabaseSettings } from './db/settings.ts';
 import { ensureDemoAccounts } from './demo.ts';
 import { escapeHtml, handlePreflight, sendJson, sendText } from './http.ts';
 import { startMissedClassJob, type MissedClassJob } from './jobs/missed_classes.ts';
+import { startUpkeep, type Upkeep } from './jobs/upkeep.ts';
 import { Jwt } from './jwt.ts';
 import { createLogger, type Logger } from './log.ts';
 import { createMailbox, type Mailbox } from './mail/index.ts';
@@ -40,6 +41,8 @@ export interface RunningServer {
   mailbox: Mailbox;
   /** The evening's missed-class job, unless switched off (missedClassJobAt empty). */
   missedClassJob: MissedClassJob | undefined;
+  /** The embedded database's vacuum rounds (none on PostgreSQL, or with vacuumIntervalMs 0). */
+  upkeep: Upkeep | undefined;
   sessions: EndedSessions;
   /** Stops listening, ends the services; closes the database unless it was handed in. */
   close(): Promise<void>;
@@ -84,6 +87,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     throw e;
   }
   const missedClassJob = await startMissedClassJob(db, config, log);
+  const upkeep = startUpkeep(db, config.vacuumIntervalMs, log);
 
   let baseUrl = config.publicUrl.replace(/\/+$/, '');
   const jwt = new Jwt(config.jwtSecret);
@@ -192,11 +196,13 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     log,
     mailbox,
     missedClassJob,
+    upkeep,
     sessions,
     async close() {
       if (closed) return;
       closed = true;
       await missedClassJob?.close();
+      await upkeep?.close();
       await realtime.close();
       await Promise.all(routes.map(([, s]) => s.close?.()));
       server.closeAllConnections();

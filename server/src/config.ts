@@ -76,6 +76,8 @@ export interface Config {
   givenSettings: InstitutionSetting[];
   /** How many past days a start catches up when the job could not run. */
   missedClassCatchUpDays: number;
+  /** How often the embedded database's tables with many dead rows are vacuumed (0: never). */
+  vacuumIntervalMs: number;
   logLevel: 'silent' | 'error' | 'info' | 'debug';
 }
 
@@ -190,6 +192,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       ([key]) => key,
     ),
     missedClassCatchUpDays: num(env, 'TAVREL_MISSED_CLASS_CATCH_UP_DAYS', 7),
+    vacuumIntervalMs: num(env, 'TAVREL_VACUUM_INTERVAL_MS', 60_000),
     logLevel: str(env, 'TAVREL_LOG_LEVEL', 'info') as Config['logLevel'],
     ...overrides,
   };

@@ -288,6 +288,7 @@ export async function openPglite(
 
   return {
     kind: 'pglite',
+    slots: 4,
     // No timeout: PGlite cannot interrupt a running statement (see QueryOptions).
     query: (sql, params) => serial((suspect) => queryable(suspect).query(sql, params)),
     exec: (sql) => serial(() => queryable().exec(sql)),

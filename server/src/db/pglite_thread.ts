@@ -128,6 +128,7 @@ export async function openPgliteThread(
 
   return {
     kind: 'pglite',
+    slots: 4,
     query: direct.query,
     exec: direct.exec,
     pipeline: (steps: PipelineStep[]) => call<(string | null)[][]>({ op: 'pipeline', steps }),

@@ -214,6 +214,7 @@ export async function openPostgres(url: string, poolSize = 20): Promise<Database
 
   return {
     kind: 'postgres',
+    slots: poolSize,
     query: <R>(sql: string, params: unknown[] = [], options: QueryOptions = {}) =>
       options.timeoutMs && options.timeoutMs > 0
         ? timedQuery<R>(sql, params, options.timeoutMs)

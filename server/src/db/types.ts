@@ -42,6 +42,11 @@ export interface PipelineStep {
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /**
+   * Statements worth running at once: the pool's connections, or for the embedded database (one statement at a
+   * time) a few queued, so its thread never waits for the next while none waits long behind the queue.
+   */
+  readonly slots: number;
+  /**
    * The steps in one round trip and one transaction; the first error stops the rest and rolls back. Resolves to
    * the text fields of the last step's rows. Both drivers have it; PGlite keeps every statement prepared.
    */

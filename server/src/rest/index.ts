@@ -19,7 +19,7 @@ export function createRestService(ctx: ServiceContext): HttpService {
   const callers = createCallers(jwt, ctx.sessions);
   const route = createHandlers({ db, config, schema, run: createRunner(db, config) });
 
-  const gate = new CallerGate(Math.max(1, config.statementsPerCaller), 200);
+  const gate = new CallerGate(Math.max(1, config.statementsPerCaller), 200, db.slots);
 
   async function serve(req: IncomingMessage, url: URL): Promise<Reply> {
     const key = checkApiKey(req, url, config);
@@ -35,7 +35,8 @@ export function createRestService(ctx: ServiceContext): HttpService {
     const sub = who.claims.sub;
     const lane = typeof sub === 'string' && sub ? `sub:${sub}` : `ip:${req.socket.remoteAddress ?? ''}`;
     try {
-      return await gate.run(lane, () => route(req, url, who));
+      // The anonymous share half the slots whatever their addresses, so many addresses cannot take them all.
+      return await gate.run(lane, () => route(req, url, who), who.role === 'anon' ? 'anon' : undefined);
     } catch (e) {
       // Privilege errors are 401 for the anonymous role and 403 for a signed-in one.
       if (isPgError(e)) throw fromPgError(e, who.authed);

@@ -53,4 +53,60 @@ describe('CallerGate', () => {
     expect(await Promise.all(runs)).toEqual(['a1', 'a2', 'a3']);
     expect(order).toEqual(['a1', 'a2', 'b', 'a3']);
   });
+
+  /** A run of `key` that holds its slot until let go; `started` says whether it got one yet. */
+  function holder(gate: CallerGate, key: string, group?: string) {
+    let go!: () => void;
+    const held = new Promise<void>((r) => (go = r));
+    const run = { started: false, done: undefined as unknown as Promise<void>, go: () => go() };
+    run.done = gate.run(key, async () => ((run.started = true), await held), group);
+    return run;
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('keeps a slot free for a newcomer: a busy caller gets a smaller share as others come', async () => {
+    const gate = new CallerGate(10, 100, 4);
+    // Alone, a caller may take half the slots.
+    const a = Array.from({ length: 3 }, () => holder(gate, 'a'));
+    await settle();
+    expect(a.map((r) => r.started)).toEqual([true, true, false]);
+    // A second caller starts at once, with a share of one while both are busy.
+    const b = [holder(gate, 'b'), holder(gate, 'b')];
+    await settle();
+    expect(b.map((r) => r.started)).toEqual([true, false]);
+    // A third still finds the last slot free.
+    const c = holder(gate, 'c');
+    await settle();
+    expect(c.started).toBe(true);
+    // With three busy, each keeps one: a slot freed by a stays free for a fourth caller.
+    a[0]!.go();
+    await settle();
+    expect([a[2]!.started, b[1]!.started]).toEqual([false, false]);
+    const d = holder(gate, 'd');
+    expect(d.started).toBe(true);
+    d.go();
+    await d.done;
+    // A caller's next waits for its own to end, and then goes first.
+    a[1]!.go();
+    await settle();
+    expect([a[2]!.started, b[1]!.started]).toEqual([true, false]);
+    b[0]!.go();
+    await settle();
+    expect(b[1]!.started).toBe(true);
+    for (const r of [...a, ...b, c]) r.go();
+    await Promise.all([...a, ...b, c].map((r) => r.done));
+  });
+
+  it('lets the anonymous, whatever their addresses, share only half the slots', async () => {
+    const gate = new CallerGate(10, 100, 4);
+    const anon = ['ip:1', 'ip:2', 'ip:3'].map((k) => holder(gate, k, 'anon'));
+    const teacher = holder(gate, 'sub:t');
+    await settle();
+    expect([...anon.map((r) => r.started), teacher.started]).toEqual([true, true, false, true]);
+    anon[0]!.go();
+    await settle();
+    expect(anon[2]!.started).toBe(true);
+    for (const r of [...anon, teacher]) r.go();
+    await Promise.all([...anon, teacher].map((r) => r.done));
+  });
 });

@@ -154,24 +154,73 @@ export function checkBodyDepth(text: string): void {
     );
 }
 
+interface Lane {
+  running: number;
+  waiting: { start: () => void; since: number }[];
+  group: string | undefined;
+}
+
 /**
- * At most `perKey` statements of one caller (account, or client address for the anonymous) run at once; more
- * wait their turn behind that caller's own, so one caller's slow statements fill neither the pool nor the
- * embedded database's queue in front of everyone else. Past `maxWaiting` waiting, a caller is refused.
+ * Shares the database's `slots` (the PostgreSQL pool; a few statements queued at the embedded database) between
+ * callers (an account, or a client address for the anonymous). A caller runs at most its share at once: `perKey`,
+ * or less when others are active, so that one slot in `active + 1` stays free for whoever comes next; a group
+ * (the anonymous, whatever their addresses) shares `groupShare` of the slots. More wait their turn, and a free
+ * slot goes to the waiting caller running the fewest. Past `maxWaiting` waiting, a caller is refused.
  */
 export class CallerGate {
-  private readonly lanes = new Map<string, { running: number; waiting: (() => void)[] }>();
+  private readonly lanes = new Map<string, Lane>();
+  private readonly groups = new Map<string, number>();
+  private total = 0;
+  private tick = 0;
 
   constructor(
     private readonly perKey: number,
     private readonly maxWaiting: number,
+    private readonly slots = Number.POSITIVE_INFINITY,
+    private readonly groupShare = 0.5,
   ) {}
 
-  async run<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  private share(): number {
+    return Math.max(1, Math.min(this.perKey, Math.floor(this.slots / (this.lanes.size + 1))));
+  }
+
+  private mayStart(lane: Lane): boolean {
+    if (this.total >= this.slots || lane.running >= this.share()) return false;
+    if (lane.group === undefined) return true;
+    return (this.groups.get(lane.group) ?? 0) < Math.max(1, Math.floor(this.slots * this.groupShare));
+  }
+
+  private begin(lane: Lane): void {
+    lane.running++;
+    this.total++;
+    if (lane.group !== undefined) this.groups.set(lane.group, (this.groups.get(lane.group) ?? 0) + 1);
+  }
+
+  private next(): void {
+    for (;;) {
+      let best: Lane | undefined;
+      for (const lane of this.lanes.values()) {
+        if (!lane.waiting.length || !this.mayStart(lane)) continue;
+        if (
+          !best ||
+          lane.running < best.running ||
+          (lane.running === best.running && lane.waiting[0]!.since < best.waiting[0]!.since)
+        )
+          best = lane;
+      }
+      if (!best) return;
+      this.begin(best);
+      best.waiting.shift()!.start();
+    }
+  }
+
+  async run<T>(key: string, fn: () => Promise<T>, group?: string): Promise<T> {
     let lane = this.lanes.get(key);
-    if (!lane) this.lanes.set(key, (lane = { running: 0, waiting: [] }));
-    if (lane.running >= this.perKey) {
-      if (lane.waiting.length >= this.maxWaiting)
+    if (!lane) this.lanes.set(key, (lane = { running: 0, waiting: [], group }));
+    const mine = lane;
+    if (!mine.waiting.length && this.mayStart(mine)) this.begin(mine);
+    else {
+      if (mine.waiting.length >= this.maxWaiting)
         throw new RestError(
           429,
           'PGRST000',
@@ -180,14 +229,16 @@ export class CallerGate {
           'Wait for the answers to earlier requests.',
           { 'Retry-After': '1' },
         );
-      await new Promise<void>((r) => lane.waiting.push(r));
-    } else lane.running++;
+      await new Promise<void>((start) => mine.waiting.push({ start, since: this.tick++ }));
+    }
     try {
       return await fn();
     } finally {
-      const next = lane.waiting.shift();
-      if (next) next();
-      else if (--lane.running === 0) this.lanes.delete(key);
+      mine.running--;
+      this.total--;
+      if (mine.group !== undefined) this.groups.set(mine.group, this.groups.get(mine.group)! - 1);
+      if (mine.running === 0 && !mine.waiting.length) this.lanes.delete(key);
+      this.next();
     }
   }
 }
