@@ -52,8 +52,9 @@ const MENU: MenuEntry[][] = [
   ],
 ];
 
-// The Part's square 110 buttons where they fit; on a short phone the buttons (and the gaps around them) get
-// lower, so that the body's scan area or timer stays whole above the foot without scrolling.
+// Square 110 buttons (three to a row still fit a 360 wide phone with the gaps) where they fit; on a short phone
+// the buttons (and the gaps around them) get lower, so that the body's scan area or timer stays whole above the
+// foot without scrolling.
 const BUTTON = 110;
 const ROW_GAP = 15;
 const FOOT_PAD = 24;
@@ -271,7 +272,8 @@ export function HomeScreen() {
       </Box>
       <Box
         sx={{
-          // The Part's 415 high foot, unless the running-class card needs more (narrow phones wrap its times).
+          // A 415 high foot (the card and the six buttons in two rows below it), unless the running-class card needs
+          // more (narrow phones wrap its times).
           flex: '0 1 auto',
           minHeight: 0,
           display: 'flex',
