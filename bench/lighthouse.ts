@@ -56,7 +56,17 @@ for (const dist of dists) {
 }
 const label = (i: number) =>
   dists.length > 1 ? `${path.relative(process.cwd(), dists[i]!) || dists[i]}: ` : '';
-const lighthouse = path.join(root, 'node_modules', '.bin', 'lighthouse');
+// Lighthouse is this script's alone, so it is not in every install: bench/lighthouse has it, pinned by its own lock
+// file, installed here on first use.
+const lighthouseDir = path.join(root, 'bench', 'lighthouse');
+const lighthouse = path.join(lighthouseDir, 'node_modules', '.bin', 'lighthouse');
+if (!existsSync(lighthouse)) {
+  console.log('installing lighthouse into bench/lighthouse …');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund', '--ignore-scripts'], {
+    cwd: lighthouseDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
 type Row = { score: number; fcp: number; lcp: number; tbt: number; jsKb: number; requests: number };
 const rows: Row[][] = dists.map(() => []);
 
