@@ -130,6 +130,8 @@ it('runs a term from an empty database', async () => {
     course_code: string;
     routine_row_id: number;
   };
+  // Booked the day before, within the week ahead a booking may be made.
+  await setClock(server.db, '2030-01-06 12:00');
   const booking = await app
     .from('Booked_Classes')
     .insert({
@@ -148,6 +150,7 @@ it('runs a term from an empty database', async () => {
     .select()
     .single();
   expect(booking.error).toBeNull();
+  await q(`delete from private.clock_override`);
 
   // Leave for the next Monday, approved by the administration: that evening records nothing for the teacher.
   expect(

@@ -480,6 +480,9 @@ describe('the app and the rules', () => {
       class_date,
       missed_class_id: id,
     });
+    // R5 is open in every slot of every weekday: a booking goes only into a room the occupancy leaves free.
+    await q(`insert into public."Room_Occupancy" (room_id, day_id) select 'R5', d from generate_series(0, 6) d
+             on conflict do nothing`);
     for (const [room, date, reason] of [
       ['R5', '2026-11-11', 'Remembrance Day'],
       ['R2', '2026-11-10', 'Flooded'],
