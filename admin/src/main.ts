@@ -8,6 +8,7 @@ import { registerCalendar } from './calendar.ts';
 import { AdminError } from './errors.ts';
 import { exportAttendance, exportKind } from './export.ts';
 import { importCommand, KINDS } from './imports.ts';
+import { registerInvite } from './invite.ts';
 import type { Io } from './io.ts';
 import { separatorOption } from './table.ts';
 import { terminalIo } from './terminal.ts';
@@ -180,6 +181,7 @@ to. The roster replaces the one loaded before; an empty roster (never loaded) le
 
   addOfficeCommands(program, backend, io);
   registerCalendar(program, backend, io);
+  registerInvite(program, backend, io);
 
   return program;
 }

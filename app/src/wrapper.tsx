@@ -23,8 +23,9 @@ export function gateFor(user: User | null): GateOutcome {
 /** The first screen, given who is signed in and what an e-mail link brought. */
 export function firstRoute(user: User | null, landing: LinkLanding | null): Route {
   if (landing?.kind === 'failed') return routes.linkProblem(landing.description);
-  // A recovery session is for setting the password and nothing else.
+  // A recovery session is for setting the password and nothing else; an invited teacher sets a first one.
   if (landing?.kind === 'recovery' && user) return routes.setNewPassword();
+  if (landing?.kind === 'invite' && user) return routes.setNewPassword(true);
   return routes[gateFor(user)]();
 }
 

@@ -132,7 +132,8 @@ export const routes = {
   register: () => route(<Screens.Register />, 'register'),
   forgotPassword: () => route(<Screens.ForgotPassword />, 'forgot-password'),
   /** Where a password-reset link lands, signed in for that alone. */
-  setNewPassword: () => route(<Screens.SetNewPassword />, 'set-new-password'),
+  setNewPassword: (invited = false) =>
+    route(<Screens.SetNewPassword invited={invited} />, 'set-new-password'),
   /** Where a used, expired or refused e-mail link lands. */
   linkProblem: (description: string) =>
     route(<Screens.LinkProblem description={description} />, 'link-problem'),

@@ -555,6 +555,10 @@ export type Database = {
         Args: Record<PropertyKey, never>;
         Returns: string;
       };
+      roster_employee_id: {
+        Args: Record<PropertyKey, never>;
+        Returns: string;
+      };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

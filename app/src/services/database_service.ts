@@ -81,6 +81,7 @@ export class DatabaseService {
   static loadCurrentTeacherInfoToGlobal = account.loadCurrentTeacherInfoToGlobal;
   static checkIfNewProfile = account.checkIfNewProfile;
   static createProfile = account.createProfile;
+  static suggestedEmployeeId = account.suggestedEmployeeId;
   static UpdateUserInfo = account.UpdateUserInfo;
 
   // ---- device and release (areas/device.ts) -----------------------------------------------------------------------

@@ -11,6 +11,7 @@ describe('readLinkLanding', () => {
     ['#access_token=a&refresh_token=r&type=signup', { kind: 'confirmed' }],
     ['#access_token=a&refresh_token=r&type=email', { kind: 'confirmed' }],
     ['#access_token=a&refresh_token=r&type=recovery', { kind: 'recovery' }],
+    ['#access_token=a&refresh_token=r&type=invite', { kind: 'invite' }],
     ['#access_token=a&type=somethingelse', null],
     ['#type=recovery', null],
     [
@@ -31,6 +32,7 @@ describe('the first screen', () => {
     ['a confirmation link', confirmed, { kind: 'confirmed' } as const, 'home'],
     ['a recovery link', confirmed, { kind: 'recovery' } as const, 'set-new-password'],
     ['a recovery link whose session did not come', null, { kind: 'recovery' } as const, 'login'],
+    ['an invitation', confirmed, { kind: 'invite' } as const, 'set-new-password'],
     [
       'a refused link',
       null,

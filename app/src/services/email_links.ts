@@ -7,10 +7,12 @@ export type LinkLanding =
   | { kind: 'confirmed' }
   /** A recovery link: signed in only to set a new password. */
   | { kind: 'recovery' }
+  /** An invitation: the address is confirmed, and the new teacher sets a first password. */
+  | { kind: 'invite' }
   /** A link used already, expired or otherwise refused, with the backend's own words. */
   | { kind: 'failed'; code: string | null; description: string };
 
-const CONFIRMING = new Set(['signup', 'email', 'invite']);
+const CONFIRMING = new Set(['signup', 'email']);
 
 export function readLinkLanding(hash: string): LinkLanding | null {
   const p = new URLSearchParams(hash.replace(/^#/, ''));
@@ -24,6 +26,7 @@ export function readLinkLanding(hash: string): LinkLanding | null {
   if (!p.get('access_token')) return null;
   const type = p.get('type') ?? '';
   if (type === 'recovery') return { kind: 'recovery' };
+  if (type === 'invite') return { kind: 'invite' };
   if (CONFIRMING.has(type)) return { kind: 'confirmed' };
   return null;
 }

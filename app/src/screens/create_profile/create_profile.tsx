@@ -3,8 +3,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { loginImage } from '../../assets/index.ts';
+import { devLog } from '../../log.ts';
 import { routes, useNavigator } from '../../navigation/index.ts';
 import { useScreenSize } from '../../providers/ui_provider.tsx';
 import { DatabaseService } from '../../services/database_service.ts';
@@ -51,6 +52,20 @@ export function CreateProfileScreen() {
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
   const [employeeID, setEmployeeID] = useState('');
+
+  // An invited teacher finds the ID the administration gave the address filled in; without one the field stays
+  // empty for the teacher to type, so a failed read needs no message.
+  useEffect(() => {
+    let live = true;
+    DatabaseService.suggestedEmployeeId()
+      .then((id) => {
+        if (live && id) setEmployeeID((typed) => typed || id);
+      })
+      .catch((e: unknown) => devLog(e, 'suggestedEmployeeId'));
+    return () => {
+      live = false;
+    };
+  }, []);
 
   // The screen is replaced once the save ends, so one save per screen: a double tap creates once.
   const saving = useRef(false);

@@ -1,4 +1,5 @@
-// Where a password-reset link lands: a new password, typed twice, for the account the link signed in.
+// Where a password-reset link lands: a new password, typed twice, for the account the link signed in. An
+// invitation lands here too, for the first password, and goes on to the profile.
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,7 +14,7 @@ import { AuthTextField } from '../../widgets/auth_text_field.tsx';
 import { useBriefMessage } from '../../widgets/brief_message.tsx';
 import { FourStateButton, STAY_IDLE } from '../../widgets/four_state_button.tsx';
 
-export function SetNewPasswordScreen() {
+export function SetNewPasswordScreen({ invited = false }: { invited?: boolean }) {
   const nav = useNavigator();
   const auth = useAuthProvider();
   const messenger = useBriefMessage();
@@ -21,6 +22,9 @@ export function SetNewPasswordScreen() {
   const [repeated, setRepeated] = useState('');
   const [done, setDone] = useState(false);
   const address = auth.currentUser?.email ?? '';
+
+  // An invited teacher stays signed in: the gate goes on to profile creation.
+  const onward = () => void nav.replaceAll(routes.wrapper());
 
   const toSignIn = async () => {
     // The link's session was only for this; the teacher signs in with the new password.
@@ -52,10 +56,21 @@ export function SetNewPasswordScreen() {
     return (
       <Box sx={{ minHeight: '100%', display: 'grid', placeItems: 'center', px: '35px', textAlign: 'center' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 3 }}>
-          <Alert severity="success">Your new password is set. Sign in with it.</Alert>
-          <Button variant="contained" disableElevation onClick={() => void toSignIn()}>
-            Sign In
-          </Button>
+          {invited ? (
+            <>
+              <Alert severity="success">Your password is set. Next, your profile.</Alert>
+              <Button variant="contained" disableElevation onClick={onward}>
+                Continue
+              </Button>
+            </>
+          ) : (
+            <>
+              <Alert severity="success">Your new password is set. Sign in with it.</Alert>
+              <Button variant="contained" disableElevation onClick={() => void toSignIn()}>
+                Sign In
+              </Button>
+            </>
+          )}
         </Box>
       </Box>
     );

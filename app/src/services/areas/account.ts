@@ -33,6 +33,17 @@ export async function checkIfNewProfile(): Promise<boolean> {
 }
 
 /**
+ * The employee ID the administration gave this account, to fill the profile form with: the staff roster's for its
+ * address, else the one its invitation carried; empty when there is none.
+ */
+export async function suggestedEmployeeId(): Promise<string> {
+  const fromRoster = await rowsOf(queryClient().rpc('roster_employee_id'));
+  if (typeof fromRoster === 'string' && fromRoster) return fromRoster;
+  const invited: unknown = authService().currentUser?.user_metadata?.employee_id;
+  return typeof invited === 'string' ? invited : '';
+}
+
+/**
  * Marks the account as a teacher and inserts its `Teachers` row, both in one step; every failure ends in success
  * false, with the failure (an employee ID registered already is a conflict with details "employee_id_taken").
  */
