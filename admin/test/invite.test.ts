@@ -60,7 +60,7 @@ describe('invite', () => {
   ])('sends nothing for a file with %s', async (_, text, why) => {
     const e = address();
     const ran = await admin('invite', await files.file('bad.csv', text(e)));
-    expect(ran.code).toBe(2);
+    expect(ran.code).toBe(1);
     expect(ran.err).toMatch(why);
     expect(server.mailbox.messages(e)).toEqual([]);
   });
