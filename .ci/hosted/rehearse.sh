@@ -91,9 +91,13 @@ supabase db lint --db-url "$db_url" --fail-on error
 say "supabase db advisors --fail-on error"
 supabase db advisors --db-url "$db_url" --level info --fail-on error >"$work/advisors.json" ||
   { cat "$work/advisors.json"; fail "the advisors found errors"; }
+# Counts of the expected kinds, the others one by one.
 node -e 'const f = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8") || "[]"); const n = {};
+  const expected = ["rls_enabled_no_policy", "unused_index"];
   for (const a of f) n[a.level + " " + a.name] = (n[a.level + " " + a.name] ?? 0) + 1;
-  for (const [k, v] of Object.entries(n).sort()) console.log(v + " " + k);' "$work/advisors.json"
+  for (const [k, v] of Object.entries(n).sort()) console.log(v + " " + k);
+  for (const a of f) if (!expected.includes(a.name)) console.log("  " + a.level + " " + a.name + ": " + a.detail);' \
+  "$work/advisors.json"
 
 say "the evening job in cron.job, and a run of it by pg_cron"
 job=$(sql "$super" -c "select schedule || ' ' || username || ' ' || command from cron.job where jobname = 'tavrel-missed-classes'")
