@@ -38,6 +38,13 @@ export interface Navigator {
   replaceTop: Open;
   /** Replaces the whole stack by one route. */
   replaceAll: Open;
+  /**
+   * Closes the route `key` (`useRoute().key`) if it is still the top one; false when it is not (closed already,
+   * say by the back gesture, or covered by another). A step that ends late closes its own route or nothing.
+   */
+  popRoute<T = unknown>(key: number, result?: T): boolean;
+  /** Puts `target` in place of the route `key` if that is still the top one; false (nothing opened) if not. */
+  replaceRoute(key: number, target: Target, options?: RouteOptions): boolean;
   /** Closes up to `n` routes from the top, always keeping the bottom one. */
   popCount(n: number): void;
   /** Number of routes on the stack. */
@@ -185,6 +192,17 @@ export function StackNavigator({ initial, initialName = 'root', back = null }: S
         if (s.length <= 1) return false;
         const top = s[s.length - 1]!;
         commit(s.slice(0, -1), [top], result, top);
+        return true;
+      },
+      popRoute<T = unknown>(key: number, result?: T): boolean {
+        const s = stackRef.current!;
+        if (s[s.length - 1]!.key !== key) return false;
+        return n.pop(result);
+      },
+      replaceRoute(key: number, target: Target, options?: RouteOptions): boolean {
+        const s = stackRef.current!;
+        if (s[s.length - 1]!.key !== key) return false;
+        void open(target, options, (st, e) => [[...st.slice(0, -1), e], st.slice(-1)]);
         return true;
       },
       popCount(count: number) {

@@ -185,9 +185,9 @@ export const routes = {
   /** The weekly schedule, with the transfer requests inbox as its second tab. */
   schedule: () => route(<Screens.Schedule />, 'schedule'),
   routineDetails: (dayId: number) => route(<Screens.RoutineDetails dayId={dayId} />, 'routine-details'),
-  /** "Are you sure…?" before accepting (1) or rejecting (2) the requests of a class. */
-  answerRequest: (routineKey: number, answer: 1 | 2) =>
-    route(<Screens.AnswerRequest routineKey={routineKey} answer={answer} />, 'answer-request', true),
+  /** "Are you sure…?" before accepting (1) or rejecting (2) one transfer request. */
+  answerRequest: (requestId: number, answer: 1 | 2) =>
+    route(<Screens.AnswerRequest requestId={requestId} answer={answer} />, 'answer-request', true),
   searchTeacher: (routineKey: number) =>
     route(<Screens.SearchTeacher routineKey={routineKey} />, 'search-teacher'),
   transferClass: (routineKey: number, userId: string) =>

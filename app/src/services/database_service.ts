@@ -18,7 +18,12 @@ export type { TeacherRow } from './areas/account.ts';
 export type { RunningClassRow } from './areas/class_session.ts';
 export type { MissedClassListRow, MissedClassRow } from './areas/missed_classes.ts';
 export { BookingRefused, slotHasEnded } from './areas/missed_classes.ts';
-export { isMalformedSearch, type RoutineRow, type TransferAnswer } from './areas/schedule.ts';
+export {
+  isMalformedSearch,
+  type RequestedClass,
+  type RoutineRow,
+  type TransferAnswer,
+} from './areas/schedule.ts';
 export { updateLinkFor } from './areas/device.ts';
 export { leaveStateOf, type LeaveRow, type LeaveState } from './areas/leave.ts';
 export type { HistoryPager, PastClassRow, SummaryKey, SummaryMap } from './areas/history.ts';

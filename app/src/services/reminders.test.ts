@@ -73,12 +73,13 @@ async function booking(employeeId: string, room: string, date: string, start = '
   return Number(b!.key);
 }
 
-async function transfer(routineKey: number, to: Account, status: number) {
-  await rows(`insert into public."Transfer_Class" (routine_id, to_teacher_id, status) values ($1, $2, $3)`, [
-    routineKey,
-    to.id,
-    status,
-  ]);
+/** A transfer request of the class to `to`; gives the request's id. */
+async function transfer(routineKey: number, to: Account, status: number): Promise<number> {
+  const [r] = await rows(
+    `insert into public."Transfer_Class" (routine_id, to_teacher_id, status) values ($1, $2, $3) returning id`,
+    [routineKey, to.id, status],
+  );
+  return Number(r!.id);
 }
 
 /** What is scheduled on the phone, earliest first: title, body and moment. */
@@ -223,11 +224,11 @@ describe('changes of the day', () => {
     const { t } = await oneClassDay();
     const colleague = await teacher();
     const offered = await routine(colleague.employeeID, `RO-${n}`, '13:30', '14:45');
-    await transfer(offered, t, 0);
+    const requestId = await transfer(offered, t, 0);
     await startReminders();
     expect(scheduled()).toHaveLength(2);
 
-    await DatabaseService.setClassRequestStatus(offered, 1);
+    await DatabaseService.setClassRequestStatus(requestId, 1);
     await vi.waitFor(() => expect(scheduled()).toHaveLength(4));
 
     const [missed] = await rows(

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import { AppTheme } from '../theme.ts';
 import { TimeDisplay } from './time_display.tsx';
 
@@ -22,18 +23,41 @@ export function RoutineTimes({ start, end }: { start: string; end: string }) {
   );
 }
 
+/** A chip that wraps a long label (a course code without spaces) instead of running past the card's edge. */
+const chipSx = {
+  maxWidth: '100%',
+  height: 'auto',
+  minHeight: 32,
+  '& .MuiChip-label': { whiteSpace: 'normal', overflowWrap: 'anywhere' },
+} as const;
+
 /** A book chip with the course, a person chip with the section, a room chip with the room, 5 units apart. */
 export function RoutineChips({ course, section, room }: { course: string; section: string; room: string }) {
   return (
     <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: '5px' }}>
-      <Chip icon={<MenuBookIcon />} label={course} aria-label={`Course ${course}`} />
-      <Chip icon={<PersonIcon />} label={section} aria-label={`Section ${section}`} />
-      <Chip icon={<MeetingRoomIcon />} label={room} aria-label={`Room ${room}`} />
+      <Chip icon={<MenuBookIcon />} label={course} aria-label={`Course ${course}`} sx={chipSx} />
+      <Chip icon={<PersonIcon />} label={section} aria-label={`Section ${section}`} sx={chipSx} />
+      <Chip icon={<MeetingRoomIcon />} label={room} aria-label={`Room ${room}`} sx={chipSx} />
     </Stack>
   );
 }
 
-/** A tappable word on a class card ("Transfer", "Accept", "Reject"). */
+/**
+ * A card's title beside its links: it takes the room that is left and wraps, even inside a long code without
+ * spaces, so the links keep their width on a narrow screen.
+ */
+export function CardTitle({ text, component = 'h3' }: { text: string; component?: 'h2' | 'h3' }) {
+  return (
+    <Typography
+      component={component}
+      sx={{ fontWeight: 700, flex: '1 1 0', minWidth: 0, overflowWrap: 'anywhere' }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+/** A tappable word on a class card ("Transfer", "Accept", "Reject"); it never shrinks. */
 export function CardLink({ label, onClick }: { label: string; onClick: () => void }) {
   return (
     <Button
@@ -41,6 +65,7 @@ export function CardLink({ label, onClick }: { label: string; onClick: () => voi
       onClick={onClick}
       sx={{
         minWidth: 0,
+        flexShrink: 0,
         px: 0.5,
         py: 0,
         borderRadius: 1,

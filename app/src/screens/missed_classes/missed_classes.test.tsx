@@ -155,6 +155,22 @@ describe('MissedClassScreen', () => {
       await waitFor(() => expect(screen.queryByText('Booked')).toBeNull());
     });
 
+    it('back while the cancel runs closes only the question: the list stays once it ends', async () => {
+      const fake = createFakePlatform({ now: NOW });
+      setPlatform(fake);
+      vi.spyOn(DatabaseService, 'getMissedClassStream').mockResolvedValue([missedRow(2, 'R-301')]);
+      const cancelled = deferred<void>();
+      vi.spyOn(DatabaseService, 'cancelBooking').mockReturnValue(cancelled.promise);
+      const app = renderApp(<p>home</p>, 'home');
+      act(() => void app.nav().push(<MissedClassScreen />, { name: 'missed' }));
+      fireEvent.click(await screen.findByRole('button', { name: /Booked/ }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Yes' }));
+      act(() => void fake.pressBack());
+      expect(app.routes()).toEqual(['home', 'missed']);
+      await act(async () => cancelled.resolve());
+      expect(app.routes()).toEqual(['home', 'missed']);
+    });
+
     it('a failed cancel says so and keeps the question open, with "Try again" and "No"', async () => {
       vi.spyOn(DatabaseService, 'getMissedClassStream').mockResolvedValue([missedRow(2, 'R-301')]);
       const cancel = vi.spyOn(DatabaseService, 'cancelBooking').mockRejectedValue(offline());

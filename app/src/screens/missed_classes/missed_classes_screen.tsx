@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import { startOfDay } from 'date-fns';
 import { useRef, useState } from 'react';
 import { currentTeacher } from '../../globals.ts';
-import { useNavigator, type ResultOf } from '../../navigation/index.ts';
+import { useNavigator, useRoute, type ResultOf } from '../../navigation/index.ts';
 import { RouteDialog } from '../../navigation/route_dialog.tsx';
 import { routes } from '../../navigation/routes.tsx';
 import { DatabaseService, type MissedClassListRow } from '../../services/database_service.ts';
@@ -151,6 +151,7 @@ export function CancelBookingQuestion({
   bookedKey: number | null;
 }) {
   const nav = useNavigator();
+  const { key } = useRoute();
   const [running, setRunning] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   const busy = useRef(false);
@@ -163,7 +164,8 @@ export function CancelBookingQuestion({
     try {
       if (bookedKey === null) throw new Error('This class has no booking.');
       await DatabaseService.cancelBooking(missedId, bookedKey);
-      nav.pop<CancelAnswer>(true);
+      // Closed meanwhile (the back gesture): the list below must stay.
+      nav.popRoute<CancelAnswer>(key, true);
     } catch (e) {
       setProblem(failureText('The booking could not be cancelled', e));
       setRunning(false);

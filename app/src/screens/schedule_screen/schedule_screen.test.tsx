@@ -182,9 +182,11 @@ describe('Requests', () => {
     // Offered twice, listed twice.
     expect(incoming).toHaveLength(2);
     expect(within(incoming[0]!).getByRole('heading', { name: 'CSE205' })).toBeInTheDocument();
-    expect(incoming[0]).toHaveTextContent('11:00 AM - 12:15 PM');
+    expect(incoming[0]).toHaveTextContent('Monday11:00 AM - 12:15 PM');
+    expect(incoming[0]).toHaveTextContent(`From Vera ${sender.employeeID}`);
     const [accepted] = await requestsTab().findAllByTestId('accepted-request');
-    expect(accepted).toHaveTextContent('1:30 PM - 2:45 PM');
+    expect(accepted).toHaveTextContent('Wednesday1:30 PM - 2:45 PM');
+    expect(accepted).toHaveTextContent(`From Vera ${sender.employeeID}`);
     expect(within(accepted!).getByLabelText('Room R-202')).toBeInTheDocument();
     expect(within(accepted!).queryByRole('heading')).toBeNull();
     expect(within(accepted!).queryByRole('button')).toBeNull();
@@ -194,7 +196,7 @@ describe('Requests', () => {
     ['Accept', 'accept', 1],
     ['Reject', 'reject', 2],
   ] as const)(
-    '"%s", then "Yes", answers both copies and puts a fresh home in place of the dialog',
+    '"%s", then "Yes", answers the request of that card and puts a fresh home in place of the dialog',
     async (link, verb, status) => {
       const sender = await teacher();
       const me = await teacher();
@@ -216,7 +218,7 @@ describe('Requests', () => {
       expect(await statuses(offered)).toEqual([0, 0]);
 
       fireEvent.click(
-        within((await requestsTab().findAllByTestId('incoming-request'))[0]!).getByRole('button', {
+        within((await requestsTab().findAllByTestId('incoming-request'))[1]!).getByRole('button', {
           name: link,
         }),
       );
@@ -224,7 +226,7 @@ describe('Requests', () => {
         within(await screen.findByRole('dialog', { name: title })).getByRole('button', { name: 'Yes' }),
       );
       await waitFor(() => expect(app.routes()).toEqual(['schedule', 'home']));
-      expect(await statuses(offered)).toEqual([status, status]);
+      expect(await statuses(offered)).toEqual([0, status]);
     },
   );
 
@@ -256,6 +258,40 @@ describe('Requests', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(app.routes()).toEqual(['schedule', 'home']));
     expect(await statuses(offered)).toEqual([1]);
+  });
+
+  it('back while the answer is on its way closes only the dialog: the schedule stays', async () => {
+    const sender = await teacher();
+    const me = await teacher();
+    const offered = await routine(sender.employeeID, 5, '09:45', '11:00');
+    await request(offered, me);
+    await signedIn(me);
+    const app = renderApp(<ScheduleScreen />, 'schedule');
+    openRequests();
+    let letGo!: () => void;
+    const answer = live.fault({
+      path: '/rest/v1/Transfer_Class',
+      method: 'PATCH',
+      times: 1,
+      answer: { hold: new Promise<void>((r) => (letGo = r)) },
+    });
+    fireEvent.click(
+      within((await requestsTab().findAllByTestId('incoming-request'))[0]!).getByRole('button', {
+        name: 'Accept',
+      }),
+    );
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Yes' }));
+    await waitFor(() => expect(answer.hits).toBe(1));
+    act(() => void live.fake.pressBack());
+    expect(app.routes()).toEqual(['schedule']);
+    const answered = answer.answered();
+    letGo();
+    await answered;
+    await waitFor(() => expect(statuses(offered)).resolves.toEqual([1]));
+    // Nothing closes or opens once the answer arrives.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(app.routes()).toEqual(['schedule']);
+    expect(screen.getByRole('tab', { name: 'Requests' })).toBeInTheDocument();
   });
 
   it('says so when the request is gone by the time of the answer', async () => {

@@ -13,7 +13,7 @@ import { useFetchWhenBuilt } from '../../widgets/fetch_when_built.tsx';
 import { LoadFailure } from '../../widgets/load_failure.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
 import { ProgressDialog } from '../../widgets/progress_dialog.tsx';
-import { RoutineChips, RoutineTimes } from '../../widgets/routine_parts.tsx';
+import { CardTitle, RoutineChips, RoutineTimes } from '../../widgets/routine_parts.tsx';
 
 const DEEP_PURPLE = '#673AB7';
 
@@ -168,9 +168,7 @@ export function RoutineCard({ titleText, courseText, room, section, startTime, e
   return (
     <Card data-testid="offered-class" sx={{ borderRadius: '8px', p: '10px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', mr: '5px' }}>
-        <Typography component="h3" sx={{ fontWeight: 700, flexGrow: 1 }}>
-          {titleText}
-        </Typography>
+        <CardTitle text={titleText} />
       </Box>
       <RoutineTimes start={startTime} end={endTime} />
       <RoutineChips course={courseText} section={section} room={room} />

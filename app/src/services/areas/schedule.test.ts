@@ -4,6 +4,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { liveBackendPerFile, type Account } from '../../../test/live_backend.ts';
 import { currentTeacher } from '../../globals.ts';
 import { onDevLog, type LogLine } from '../../log.ts';
+import { backend } from '../backend.ts';
 import { DatabaseService, type Row } from '../database_service.ts';
 import {
   fetchDaysIdList,
@@ -59,6 +60,19 @@ async function statuses(routineKey: number): Promise<{ to: string; status: numbe
       [routineKey],
     )
   ).map((r) => ({ to: String(r.to), status: Number(r.status) }));
+}
+
+async function transferRow(routineKey: number, to: Account, status: number): Promise<void> {
+  await rows(`insert into public."Transfer_Class" (routine_id, to_teacher_id, status) values ($1, $2, $3)`, [
+    routineKey,
+    to.id,
+    status,
+  ]);
+}
+
+async function requestIdOf(routineKey: number): Promise<number> {
+  const [r] = await rows(`select id from public."Transfer_Class" where routine_id = $1`, [routineKey]);
+  return Number(r!.id);
 }
 
 function logLines(): LogLine[] {
@@ -174,9 +188,9 @@ describe('sending, answering and using a transfer', () => {
 
     await as(receiver);
     const inbox = await getClassRequest();
-    expect(inbox.map((r) => r.key)).toEqual([key]);
+    expect(inbox.map((r) => [r.key, r.sender_name])).toEqual([[key, `T ${sender.employeeID}`]]);
     expect(await getAcceptedClasses()).toEqual([]);
-    await setClassRequestStatus(key, answer);
+    await setClassRequestStatus(inbox[0]!.request_id, answer);
 
     expect(await getClassRequest()).toEqual([]);
     expect((await getAcceptedClasses()).map((r) => r.key)).toEqual(found ? [key] : []);
@@ -215,7 +229,7 @@ describe('sending, answering and using a transfer', () => {
     expect(await statuses(key)).toEqual([{ to: receiver.id, status: 0 }]);
   });
 
-  it('answers the request and leaves the one to another teacher pending', async () => {
+  it('answers the request shown and leaves the one to another teacher pending', async () => {
     const sender = await teacher();
     const receiver = await teacher();
     const bystander = await teacher();
@@ -224,15 +238,56 @@ describe('sending, answering and using a transfer', () => {
     for (const to of [receiver, bystander]) await sendTransferClassRequest(key, to.id, noPause);
 
     await as(receiver);
-    expect((await getClassRequest()).map((r) => r.key)).toEqual([key]);
-    await setClassRequestStatus(key, 1);
+    const inbox = await getClassRequest();
+    expect(inbox.map((r) => r.key)).toEqual([key]);
+    await setClassRequestStatus(inbox[0]!.request_id, 1);
     expect(await statuses(key)).toEqual([
       { to: receiver.id, status: 1 },
       { to: bystander.id, status: 0 },
     ]);
+    // The same answer again (a try whose answer was lost) is done already; the other answer is refused.
+    await setClassRequestStatus(inbox[0]!.request_id, 1);
+    await expect(setClassRequestStatus(inbox[0]!.request_id, 2)).rejects.toMatchObject({
+      kind: 'conflict',
+      message: 'This request was accepted already.',
+    });
 
     await as(bystander);
     expect((await getClassRequest()).map((r) => r.key)).toEqual([key]);
+  });
+
+  it('never re-answers an older answered request of the class when the one shown was withdrawn', async () => {
+    const sender = await teacher();
+    const receiver = await teacher();
+    const key = await routine(sender.employeeID, 4, '14:05', '15:20');
+    await as(sender);
+    await sendTransferClassRequest(key, receiver.id, noPause);
+    await as(receiver);
+    await setClassRequestStatus((await getClassRequest())[0]!.request_id, 2);
+    await as(sender);
+    await sendTransferClassRequest(key, receiver.id, noPause);
+    await as(receiver);
+    const [shown] = await getClassRequest();
+    // Withdrawn while the receiver's dialog is open.
+    await rows(`delete from public."Transfer_Class" where id = $1`, [shown!.request_id]);
+    await expect(setClassRequestStatus(shown!.request_id, 1)).rejects.toMatchObject({ kind: 'not_found' });
+    expect(await statuses(key)).toEqual([{ to: receiver.id, status: 2 }]);
+    expect(await getAcceptedClasses()).toEqual([]);
+  });
+
+  it('refuses, through the API, to change a request that is no longer pending', async () => {
+    const sender = await teacher();
+    const receiver = await teacher();
+    const key = await routine(sender.employeeID, 5, '16:00', '17:15');
+    await transferRow(key, receiver, 2);
+    await as(receiver);
+    const { error } = await backend()
+      .from('Transfer_Class')
+      .update({ status: 1 })
+      .eq('routine_id', key)
+      .select('id');
+    expect(error).toMatchObject({ code: '42501', message: 'This transfer request was answered already' });
+    expect(await statuses(key)).toEqual([{ to: receiver.id, status: 2 }]);
   });
 
   it.each([
@@ -252,10 +307,14 @@ describe('sending, answering and using a transfer', () => {
       });
     } else if (what === 'answer-foreign') {
       // The sender sees the request but cannot answer it: nothing of theirs to change.
-      await expect(setClassRequestStatus(key, 1)).rejects.toMatchObject({ kind: 'not_found' });
+      await expect(setClassRequestStatus(await requestIdOf(key), 1)).rejects.toMatchObject({
+        kind: 'not_found',
+      });
     } else {
       await as(receiver);
-      await expect(setClassRequestStatus(key, 0 as never)).rejects.toMatchObject({ kind: 'refused' });
+      await expect(setClassRequestStatus(await requestIdOf(key), 0 as never)).rejects.toMatchObject({
+        kind: 'refused',
+      });
     }
     expect(await statuses(key)).toEqual([{ to: receiver.id, status: 0 }]);
   });

@@ -108,27 +108,59 @@ export async function sendTransferClassRequest(
 
 // ---- the inbox ------------------------------------------------------------------------------------------------
 
+/** A class offered to the teacher: its timetable row, the request that offers it, and who sent it. */
+export type RequestedClass = RoutineRow & {
+  /** The `Transfer_Class` row: what an answer addresses. */
+  request_id: number;
+  /** The sending teacher's name (the teacher of the timetable row); null when the profile cannot be read. */
+  sender_name: string | null;
+};
+
 /**
- * The routine rows of the requests with `status` addressed to `userId`, one per request in the order the
- * requests come. A request whose routine row is gone is left out (logged); a failed read fails the whole list,
- * since a list with holes would look complete.
+ * The classes of the requests with `status` addressed to `userId`, one per request, oldest request first. A
+ * request whose routine row is gone is left out (logged); a failed read fails the whole list, since a list with
+ * holes would look complete. The routine rows and the senders' names come in one request each.
  */
-async function routinesOfRequests(userId: string, status: number, logName: string): Promise<RoutineRow[]> {
+async function routinesOfRequests(
+  userId: string,
+  status: number,
+  logName: string,
+  withSenders = true,
+): Promise<RequestedClass[]> {
   const requests = await rowsOf(
-    table('Transfer_Class').select().eq('to_teacher_id', userId).eq('status', status),
+    table('Transfer_Class').select().eq('to_teacher_id', userId).eq('status', status).order('id'),
   );
   devLog(`data is ${JSON.stringify(requests)}`, 'transfer data');
-  const result: RoutineRow[] = [];
+  if (requests.length === 0) return [];
+  const keys = [...new Set(requests.map((r) => r.routine_id))];
+  const routines = new Map(
+    (await rowsOf(table('Routine').select().in('key', keys))).map((r) => [Number(r.key), r]),
+  );
+  const senders = new Map<string, string>();
+  const employeeIds = [...new Set([...routines.values()].map((r) => r.employee_id))];
+  if (withSenders && employeeIds.length > 0) {
+    const teachers = await rowsOf(
+      table('Teachers').select('employee_id, first_name, last_name').in('employee_id', employeeIds),
+    );
+    for (const t of teachers)
+      senders.set(t.employee_id, [t.first_name, t.last_name].filter(Boolean).join(' '));
+  }
+  const result: RequestedClass[] = [];
   for (const request of requests) {
-    const [row] = await rowsOf(table('Routine').select().eq('key', request.routine_id));
-    if (row) result.push(row);
+    const row = routines.get(Number(request.routine_id));
+    if (row)
+      result.push({
+        ...row,
+        request_id: Number(request.id),
+        sender_name: senders.get(row.employee_id) ?? null,
+      });
     else devLog(`Error here: no routine row ${request.routine_id} for request ${request.id}`, logName);
   }
   return result;
 }
 
-/** The routine rows of the pending requests addressed to the signed-in teacher (`currentTeacher`). */
-export async function getClassRequest(): Promise<RoutineRow[]> {
+/** The classes of the pending requests addressed to the signed-in teacher (`currentTeacher`). */
+export async function getClassRequest(): Promise<RequestedClass[]> {
   devLog('get class request called');
   if (!currentTeacher.value) devLog('eror here');
   const { id, userId } = loadedTeacher();
@@ -138,8 +170,8 @@ export async function getClassRequest(): Promise<RoutineRow[]> {
   return rows;
 }
 
-/** The routine rows of the requests the signed-in teacher (`currentTeacher`) has accepted. */
-export async function getAcceptedClasses(): Promise<RoutineRow[]> {
+/** The classes of the requests the signed-in teacher (`currentTeacher`) has accepted. */
+export async function getAcceptedClasses(): Promise<RequestedClass[]> {
   const rows = await routinesOfRequests(
     loadedTeacher().userId,
     TransferStatus.accepted,
@@ -151,7 +183,12 @@ export async function getAcceptedClasses(): Promise<RoutineRow[]> {
 
 /** The timetable rows of `dayId` transferred to the signed-in teacher and accepted (a transfer holds every week). */
 export async function getAcceptedClassesOfDay(dayId: number): Promise<RoutineRow[]> {
-  const rows = await routinesOfRequests(signedInUserId(), TransferStatus.accepted, 'getAcceptedClassesOfDay');
+  const rows = await routinesOfRequests(
+    signedInUserId(),
+    TransferStatus.accepted,
+    'getAcceptedClassesOfDay',
+    false,
+  );
   return rows.filter((r) => Number(r.day_id) === dayId);
 }
 
@@ -169,19 +206,31 @@ export async function getKeysTransferredAway(keys: number[]): Promise<Set<number
 }
 
 /**
- * Answers every request of the class addressed to the signed-in teacher (a class offered twice is answered once
- * for both); requests of the same class sent to other teachers keep theirs. No request left to answer (withdrawn,
- * or its class removed) is `not_found`, rather than an answer reported that changed nothing.
+ * Answers the one request `requestId` addressed to the signed-in teacher, and only while it is pending (the
+ * backend refuses any other change too). A request that is gone (withdrawn, or its class removed) is
+ * `not_found`; one answered otherwise meanwhile is a `conflict`. One found answered just so already (an earlier
+ * try whose answer was lost on the way) counts as done.
  */
-export async function setClassRequestStatus(routineKey: number, status: TransferAnswer): Promise<void> {
+export async function setClassRequestStatus(requestId: number, status: TransferAnswer): Promise<void> {
+  const userId = loadedTeacher().userId;
   const changed = await rowsOf(
     table('Transfer_Class')
       .update({ status })
-      .eq('routine_id', routineKey)
-      .eq('to_teacher_id', loadedTeacher().userId)
+      .eq('id', requestId)
+      .eq('to_teacher_id', userId)
+      .eq('status', TransferStatus.pending)
       .select('id'),
   );
-  if (changed.length === 0)
-    throw new AppError('not_found', 'This request is no longer there: it may have been withdrawn.');
+  if (changed.length === 0) {
+    const [now] = await rowsOf(
+      table('Transfer_Class').select('status').eq('id', requestId).eq('to_teacher_id', userId),
+    );
+    if (!now) throw new AppError('not_found', 'This request is no longer there: it may have been withdrawn.');
+    if (Number(now.status) !== status)
+      throw new AppError(
+        'conflict',
+        `This request was ${Number(now.status) === TransferStatus.accepted ? 'accepted' : 'rejected'} already.`,
+      );
+  }
   if (status === TransferStatus.accepted) tellClassEvent({ kind: 'changed' });
 }

@@ -11,7 +11,7 @@ import { describeFailure } from '../../../widgets/failure_text.ts';
 import { useFetchWhenBuilt } from '../../../widgets/fetch_when_built.tsx';
 import { LoadFailure } from '../../../widgets/load_failure.tsx';
 import { TitleBar } from '../../../widgets/title_bar.tsx';
-import { CardLink, RoutineChips, RoutineTimes } from '../../../widgets/routine_parts.tsx';
+import { CardLink, CardTitle, RoutineChips, RoutineTimes } from '../../../widgets/routine_parts.tsx';
 
 export function RoutineDetails({ dayId }: { dayId: number }) {
   const day = useFetchWhenBuilt(() => DatabaseService.fetchRoutineOfDay(dayId), [dayId]);
@@ -87,11 +87,9 @@ export function RoutineCard({
   return (
     <Card data-testid="routine-card" sx={{ borderRadius: '8px', p: '10px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Typography component="h2" sx={{ fontWeight: 700, flexGrow: 1 }}>
-          {titleText}
-        </Typography>
+        <CardTitle component="h2" text={titleText} />
         <CardLink label="Transfer" onClick={() => void nav.push(routes.searchTeacher(routineKey))} />
-        <Box sx={{ width: '5px' }} />
+        <Box sx={{ width: '5px', flexShrink: 0 }} />
       </Box>
       <RoutineTimes start={startTime} end={endTime} />
       <RoutineChips course={courseText} section={section} room={room} />

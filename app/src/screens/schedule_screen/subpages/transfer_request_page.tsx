@@ -8,16 +8,21 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { doneImage } from '../../../assets/index.ts';
 import { routes, useNavigator, useRoute } from '../../../navigation/index.ts';
 import { RouteDialog } from '../../../navigation/route_dialog.tsx';
-import { DatabaseService, type RoutineRow, type TransferAnswer } from '../../../services/database_service.ts';
+import { Globals } from '../../../globals.ts';
+import {
+  DatabaseService,
+  type RequestedClass,
+  type TransferAnswer,
+} from '../../../services/database_service.ts';
 import { isAppError } from '../../../services/errors.ts';
 import { describeFailure } from '../../../widgets/failure_text.ts';
 import { useFetchWhenBuilt } from '../../../widgets/fetch_when_built.tsx';
 import { LoadFailure } from '../../../widgets/load_failure.tsx';
-import { CardLink, RoutineChips, RoutineTimes } from '../../../widgets/routine_parts.tsx';
+import { CardLink, CardTitle, RoutineChips, RoutineTimes } from '../../../widgets/routine_parts.tsx';
 
 const headingSx = { fontSize: 18, fontWeight: 600, textAlign: 'left', pl: '12px', py: '8px' } as const;
 
@@ -75,14 +80,17 @@ function Spinner({ label }: { label: string }) {
   );
 }
 
-function Cards({ rows, kind }: { rows: RoutineRow[]; kind: 'incoming' | 'accepted' }) {
+function Cards({ rows, kind }: { rows: RequestedClass[]; kind: 'incoming' | 'accepted' }) {
   return (
     <Stack spacing={1.5} sx={{ px: 1.5 }}>
-      {rows.map((row, i) => (
-        // A class offered twice is listed twice: the position keeps the two apart.
+      {rows.map((row) => (
+        // A class offered twice is listed twice, each card answering its own request.
         <RoutineCard
-          key={`${row.key}-${i}`}
+          key={row.request_id}
+          requestId={row.request_id}
           routineKey={row.key}
+          day={Globals.dayNames[Number(row.day_id)] ?? ''}
+          sender={row.sender_name}
           titleText={row.course_code ?? ''}
           courseText={row.course_code ?? ''}
           room={row.room_id}
@@ -97,7 +105,13 @@ function Cards({ rows, kind }: { rows: RoutineRow[]; kind: 'incoming' | 'accepte
 }
 
 export interface RoutineCardProps {
+  /** The request an answer addresses. */
+  requestId: number;
   routineKey: number;
+  /** The class's weekday ("Monday"); a transfer holds every week. */
+  day: string;
+  /** Who offered the class; null when unknown. */
+  sender: string | null;
   titleText: string;
   courseText: string;
   room: string;
@@ -109,34 +123,38 @@ export interface RoutineCardProps {
 
 /** An offered class: with its title and "Accept" / "Reject" while incoming, times and chips only once accepted. */
 export function RoutineCard(props: RoutineCardProps) {
-  const { routineKey, titleText, courseText, room, section, startTime, endTime, kind } = props;
+  const { requestId, day, sender, titleText, courseText, room, section, startTime, endTime, kind } = props;
   const nav = useNavigator();
-  const ask = (answer: TransferAnswer) => void nav.push(routes.answerRequest(routineKey, answer));
+  const ask = (answer: TransferAnswer) => void nav.push(routes.answerRequest(requestId, answer));
   return (
     <Card data-testid={`${kind}-request`} sx={{ borderRadius: '8px', p: '10px' }}>
       {kind === 'incoming' && (
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography component="h3" sx={{ fontWeight: 700, flexGrow: 1 }}>
-            {titleText}
-          </Typography>
+          <CardTitle text={titleText} />
           <CardLink label="Accept" onClick={() => ask(1)} />
-          <Box sx={{ width: '10px' }} />
+          <Box sx={{ width: '10px', flexShrink: 0 }} />
           <CardLink label="Reject" onClick={() => ask(2)} />
-          <Box sx={{ width: '5px' }} />
+          <Box sx={{ width: '5px', flexShrink: 0 }} />
         </Box>
       )}
-      <RoutineTimes start={startTime} end={endTime} />
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, alignItems: 'baseline' }}>
+        {day && <Typography sx={{ color: 'text.secondary', fontWeight: 600 }}>{day}</Typography>}
+        <RoutineTimes start={startTime} end={endTime} />
+      </Box>
+      {sender && (
+        <Typography sx={{ fontSize: 14, color: 'text.secondary', mb: 0.5, overflowWrap: 'anywhere' }}>
+          From {sender}
+        </Typography>
+      )}
       <RoutineChips course={courseText} section={section} room={room} />
     </Card>
   );
 }
 
 /** "Are you sure…?": "Yes" answers and puts a fresh home screen in the dialog's place. */
-export function AnswerRequestDialog({ routineKey, answer }: { routineKey: number; answer: TransferAnswer }) {
+export function AnswerRequestDialog({ requestId, answer }: { requestId: number; answer: TransferAnswer }) {
   const nav = useNavigator();
-  const route = useRoute();
-  const routeRef = useRef(route);
-  routeRef.current = route;
+  const { key } = useRoute();
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   const [gone, setGone] = useState(false);
@@ -147,11 +165,12 @@ export function AnswerRequestDialog({ routineKey, answer }: { routineKey: number
     setBusy(true);
     setProblem(null);
     try {
-      await DatabaseService.setClassRequestStatus(routineKey, answer);
-      if (routeRef.current.isTop) void nav.replaceTop(routes.home());
+      await DatabaseService.setClassRequestStatus(requestId, answer);
+      // Closed meanwhile (the back gesture): the screen below stays as it is.
+      nav.replaceRoute(key, routes.home());
     } catch (e) {
-      // Gone (withdrawn, or its class removed): asking again cannot help.
-      if (isAppError(e, 'not_found')) {
+      // Gone (withdrawn, or its class removed) or answered otherwise already: asking again cannot help.
+      if (isAppError(e, 'not_found') || isAppError(e, 'conflict')) {
         setGone(true);
         setProblem(`${e.message} Nothing was changed.`);
       } else setProblem(describeFailure(`The request could not be ${verb}ed`, e));
