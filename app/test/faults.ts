@@ -5,6 +5,8 @@
 export type FaultAnswer =
   /** The connection fails (what fetch does with the server unreachable). */
   | 'offline'
+  /** The request reaches the server and is carried out, but its answer is lost on the way back. */
+  | 'answer lost'
   /** An answer of the fault's own, as PostgREST would give it (once `after` has settled, if given). */
   | { status: number; body?: unknown; after?: Promise<unknown> }
   /** The real answer, once `until` has settled. */
@@ -73,6 +75,10 @@ export class FaultyFetch {
     const answer = a.rule.answer;
     try {
       if (answer === 'offline') throw new TypeError('fetch failed');
+      if (answer === 'answer lost') {
+        await (await fetch(input, init)).arrayBuffer();
+        throw new TypeError('fetch failed');
+      }
       if ('hold' in answer) {
         await answer.hold.catch(() => undefined);
         return await fetch(input, init);

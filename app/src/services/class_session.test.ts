@@ -219,19 +219,26 @@ describe('startClass', () => {
     });
   });
 
-  it('computes the entry type at the moment of the start, not when the class was looked up', async () => {
-    const t = await signedInTeacher();
-    await routine(t.room, t.employeeID);
-    live.fake.setNow(at('10:40:00'));
-    const found = (await DatabaseService.fetchQRData(t.room)).data!;
-    live.fake.setNow(at('10:42:00'));
-    await DatabaseService.startClass(found, 'On Time');
-    const [row] = await rows(
-      `select entry_type, delay_reason from public."Running_Classes" where room_id = $1`,
-      [t.room],
-    );
-    expect(row).toEqual({ entry_type: 'late', delay_reason: 'On Time' });
-  });
+  it.each([
+    ['the phone', 0],
+    ["the backend, a minute ahead of the phone's clock", 60_000],
+  ])(
+    'computes the entry type at the moment of the start by %s, never storing "On Time" on a late start',
+    async (_, serverAheadMs) => {
+      const t = await signedInTeacher();
+      await routine(t.room, t.employeeID);
+      live.fake.setNow(at('10:40:00'));
+      const found = (await DatabaseService.fetchQRData(t.room)).data!;
+      live.serverAheadMs = serverAheadMs;
+      live.fake.setNow(at(serverAheadMs ? '10:40:30' : '10:42:00'));
+      await DatabaseService.startClass(found, 'On Time');
+      const [row] = await rows(
+        `select entry_type, delay_reason from public."Running_Classes" where room_id = $1`,
+        [t.room],
+      );
+      expect(row).toEqual({ entry_type: 'late', delay_reason: '' });
+    },
+  );
 
   it('records a make-up class under its timetable key and marks the missed class done at the start', async () => {
     const t = await signedInTeacher();
@@ -281,6 +288,24 @@ describe('startClass', () => {
       `Another class of yours (CSE301) is still running in room ${t.room}`,
     );
     expect(await runningIn(t.room)).toEqual([{ id, employee_id: t.employeeID }]);
+  });
+
+  it("takes a start whose answer was lost, found stored by the next try, as this phone's own", async () => {
+    const t = await signedInTeacher();
+    const missedRoutine = await routine('ELSEWHERE', t.employeeID, '08:30', '09:45', 1);
+    const { missedId } = await missedAndBooked(t.room, t.employeeID, missedRoutine);
+    live.fake.setNow(at('10:35:00'));
+    const found = (await DatabaseService.fetchQRData(t.room)).data!;
+    live.fault({ path: '/rest/v1/Running_Classes', method: 'POST', times: 1, answer: 'answer lost' });
+    await expect(DatabaseService.startClass(found, 'On Time')).rejects.toMatchObject({ kind: 'offline' });
+    expect(await runningIn(t.room)).toHaveLength(1);
+    live.fake.setNow(at('10:36:00'));
+    await expect(DatabaseService.startClass(found, 'On Time')).resolves.toBe(true);
+    expect(await runningIn(t.room)).toHaveLength(1);
+    const [missed] = await rows(`select makeup_done from public."Missed_Classes" where id = $1`, [missedId]);
+    expect(missed).toEqual({ makeup_done: true });
+    // Once settled, a start from elsewhere is told apart again.
+    await expect(DatabaseService.startClass(found, 'On Time')).resolves.toBe(false);
   });
 
   it('starts a class once when two phones start it at the same moment', async () => {

@@ -156,16 +156,24 @@ describe('createProfile', () => {
     expect(await DatabaseService.checkIfNewProfile()).toBe(false);
   });
 
-  it('sends empty inputs as empty texts', async () => {
-    const acc = await live.account();
-    await live.signIn(acc);
-    expect((await DatabaseService.createProfile('', '', '')).success).toBe(true);
-    expect(
-      await rows(`select first_name, last_name, employee_id from public."Teachers" where user_id = $1`, [
-        acc.id,
-      ]),
-    ).toEqual([{ first_name: '', last_name: '', employee_id: '' }]);
-  });
+  it.each([
+    ['empty', ''],
+    ['blank', '   '],
+  ])(
+    'refuses an %s employee ID, leaving no Users row; empty names are sent as empty texts',
+    async (_, id) => {
+      const acc = await live.account();
+      await live.signIn(acc);
+      const refused = await DatabaseService.createProfile('', '', id);
+      expect(refused.success).toBe(false);
+      expect(refused.failure).toMatchObject({ kind: 'conflict', details: 'employee_id_missing' });
+      expect(await rows(`select 1 from public."Users" where user_id = $1`, [acc.id])).toEqual([]);
+      expect((await DatabaseService.createProfile('', '', `EMP-E${acc.id.slice(0, 6)}`)).success).toBe(true);
+      expect(
+        await rows(`select first_name, last_name from public."Teachers" where user_id = $1`, [acc.id]),
+      ).toEqual([{ first_name: '', last_name: '' }]);
+    },
+  );
 
   it('fails before any request when currentUser is unset', async () => {
     const acc = await live.account();
@@ -175,21 +183,47 @@ describe('createProfile', () => {
     expect(await rows(`select 1 from public."Users" where user_id = $1`, [acc.id])).toEqual([]);
   });
 
-  it('refuses an employee ID registered already as such, leaving no Users row; a free one then succeeds', async () => {
-    await live.teacher({ employeeID: 'EMP-TAKEN' });
-    const acc = await live.account();
-    await live.signIn(acc);
-    const taken = await DatabaseService.createProfile('A', 'B', 'EMP-TAKEN');
-    expect(taken.success).toBe(false);
-    expect(taken.failure).toMatchObject({
-      kind: 'conflict',
-      details: 'employee_id_taken',
-      message: 'This employee ID is already registered',
-    });
-    expect(await rows(`select 1 from public."Users" where user_id = $1`, [acc.id])).toEqual([]);
-    expect(await DatabaseService.checkIfNewProfile()).toBe(true);
-    expect((await DatabaseService.createProfile('A', 'B', 'EMP-FREE')).success).toBe(true);
-    expect(await rows(`select 1 from public."Users" where user_id = $1`, [acc.id])).toHaveLength(1);
+  it.each([
+    ['as such', 'EMP-TAKEN1', 'EMP-TAKEN1'],
+    ['in another case, with spaces around', 'EMP-TAKEN2', '  emp-Taken2 '],
+  ])(
+    'refuses an employee ID registered already %s, leaving no Users row; a free one is stored trimmed',
+    async (_, registered, typed) => {
+      await live.teacher({ employeeID: registered });
+      const acc = await live.account();
+      await live.signIn(acc);
+      const taken = await DatabaseService.createProfile('A', 'B', typed);
+      expect(taken.success).toBe(false);
+      expect(taken.failure).toMatchObject({
+        kind: 'conflict',
+        details: 'employee_id_taken',
+        message: 'This employee ID is already registered',
+      });
+      expect(await rows(`select 1 from public."Users" where user_id = $1`, [acc.id])).toEqual([]);
+      expect(await DatabaseService.checkIfNewProfile()).toBe(true);
+      expect((await DatabaseService.createProfile('A', 'B', ` ${registered}-FREE `)).success).toBe(true);
+      expect(await rows(`select employee_id from public."Teachers" where user_id = $1`, [acc.id])).toEqual([
+        { employee_id: `${registered}-FREE` },
+      ]);
+    },
+  );
+
+  it('is decided by the database: a client sending the ID untrimmed, in another case or blank gets the same', async () => {
+    const first = await live.account();
+    await live.signIn(first);
+    const call = (employee_id: string) =>
+      backend().rpc('create_profile', { first_name: 'A', last_name: 'B', employee_id, email: null });
+    expect((await call('  EMP-DB1\t')).error).toBeNull();
+    expect(await rows(`select employee_id from public."Teachers" where user_id = $1`, [first.id])).toEqual([
+      { employee_id: 'EMP-DB1' },
+    ]);
+    await live.signIn(await live.account());
+    expect((await call('emp-db1')).error).toMatchObject({ code: '23505', details: 'employee_id_taken' });
+    expect((await call(' \t ')).error).toMatchObject({ code: '23514', details: 'employee_id_missing' });
+    const insert = await backend()
+      .from('Teachers')
+      .insert({ first_name: 'A', last_name: 'B', employee_id: 'Emp-Db1 ', email: null });
+    expect(insert.error).toMatchObject({ code: '23505', details: 'employee_id_taken' });
   });
 
   it('keeps the Users row only with its Teachers row when another rule refuses the profile', async () => {

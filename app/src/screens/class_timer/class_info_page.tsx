@@ -156,18 +156,28 @@ interface Started {
 
 export const STARTED_ELSEWHERE = 'This class was already started on another phone; that start stands.';
 export const REASON_NOT_RECORDED = 'The delay reason typed here was not recorded.';
+export const TURNED_LATE =
+  'It is now more than ten minutes after the start, so the class starts late: give the delay reason, then press "Start Class" again.';
 
 function StartCard({ routine, onStarted }: { routine: RoutineClass; onStarted: (s: Started) => void }) {
   const nav = useNavigator();
   const [delayReason, setDelayReason] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const running = useRef(false);
+  // Turned late since the card was drawn: the reason is asked for before the start goes out.
+  const [turnedLate, setTurnedLate] = useState(false);
   // Decided when the card is drawn: the field shows, and "On Time" is sent, by the minutes late at this build.
-  const late = minutesLate(routine, Utils.now()) > 10;
+  const late = turnedLate || minutesLate(routine, Utils.now()) > 10;
 
   const start = async () => {
     // A class is started once: a second tap while the first start runs does nothing.
     if (running.current) return;
+    // A start the backend would stamp late must not go out as "On Time": ask for the reason now.
+    if (!late && minutesLate(routine, Utils.now()) > 10) {
+      setTurnedLate(true);
+      setProblem(TURNED_LATE);
+      return;
+    }
     running.current = true;
     setProblem(null);
     const progress = openProgress(nav, 'Starting Class');
@@ -213,7 +223,10 @@ function StartCard({ routine, onStarted }: { routine: RoutineClass; onStarted: (
         <AccessAlarmIcon sx={{ fontSize: 70, color: 'grey.500' }} />
         <Typography>Press the button below to start the class</Typography>
         {problem && (
-          <Alert severity={problem === SLOW_MESSAGE ? 'info' : 'error'} sx={{ alignSelf: 'stretch' }}>
+          <Alert
+            severity={problem === SLOW_MESSAGE || problem === TURNED_LATE ? 'info' : 'error'}
+            sx={{ alignSelf: 'stretch' }}
+          >
             {problem}
           </Alert>
         )}

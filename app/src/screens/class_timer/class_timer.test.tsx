@@ -15,7 +15,7 @@ import type { QrScanner } from '../../platform/types.ts';
 import { CODE_LOAD_MESSAGE, CodeLoadError } from '../../code_loading.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppError } from '../../services/errors.ts';
-import { ClassInfoPage, REASON_NOT_RECORDED, STARTED_ELSEWHERE } from './class_info_page.tsx';
+import { ClassInfoPage, REASON_NOT_RECORDED, STARTED_ELSEWHERE, TURNED_LATE } from './class_info_page.tsx';
 import { QRCodeScanner, roomCodeOf, STILL_ENDING } from './qr_code_scanner.tsx';
 import { GONE_MESSAGE, RunningClassInfoPage } from './running_class_timer.tsx';
 
@@ -263,6 +263,24 @@ describe('ClassInfoPage', () => {
     expect(await screen.findByRole('button', { name: 'Scan to finish class' })).toBeVisible();
     expect(start.mock.calls).toEqual([[routine, reason]]);
     expect(screen.queryByText('Starting Class')).toBeNull();
+  });
+
+  it('asks for the delay reason when the class turned late after the card was drawn, and starts on the next press', async () => {
+    fake.setNow('2024-03-05T10:40:30');
+    vi.spyOn(DatabaseService, 'fetchQRData').mockResolvedValue(new AppResponse(true, routine));
+    const start = vi.spyOn(DatabaseService, 'startClass').mockResolvedValue(true);
+    vi.spyOn(DatabaseService, 'getRunningClass').mockReturnValue(runningRow('2024-03-05T10:41:00') as never);
+    openClassInfo();
+    await screen.findByRole('button', { name: 'Start Class' });
+    expect(screen.queryByLabelText('Delay reason')).toBeNull();
+    fake.setNow('2024-03-05T10:41:10');
+    fireEvent.click(screen.getByRole('button', { name: 'Start Class' }));
+    expect(await screen.findByText(TURNED_LATE)).toBeVisible();
+    expect(start).not.toHaveBeenCalled();
+    fireEvent.change(screen.getByLabelText('Delay reason'), { target: { value: 'Lift stuck' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Start Class' }));
+    expect(await screen.findByRole('button', { name: 'Scan to finish class' })).toBeVisible();
+    expect(start.mock.calls).toEqual([[routine, 'Lift stuck']]);
   });
 
   it.each([

@@ -45,6 +45,8 @@ function ProfileInput({
 }
 
 export const EMPLOYEE_ID_TAKEN = 'This employee ID is already registered';
+export const EMPLOYEE_ID_NEEDED =
+  'Enter your employee ID: it names you in the timetable and cannot be changed later.';
 
 export function CreateProfileScreen() {
   const nav = useNavigator();
@@ -71,6 +73,11 @@ export function CreateProfileScreen() {
   const saving = useRef(false);
   const save = async () => {
     if (saving.current) return;
+    // Sent trimmed (phone keyboards add spaces); an empty ID would leave the teacher without any class.
+    if (employeeID.trim() === '') {
+      showBriefMessage(EMPLOYEE_ID_NEEDED);
+      return;
+    }
     saving.current = true;
     void ProgressDialog.showProgressDialog(nav, 'Creating Profile...');
     const result = await DatabaseService.createProfile(firstName, lastName, employeeID);

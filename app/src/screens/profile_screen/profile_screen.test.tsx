@@ -86,18 +86,32 @@ describe('CreateProfileScreen', () => {
     await waitFor(() => expect(app.routes()).toEqual(['beneath', 'home']));
   });
 
-  it('says an employee ID is already registered, keeps the inputs and leaves no Users row', async () => {
+  it('says an employee ID is needed, sends nothing and keeps the inputs', async () => {
+    const acc = await live.account();
+    await live.signIn(acc);
+    const create = vi.spyOn(DatabaseService, 'createProfile');
+    const app = renderApp(<CreateProfileScreen />, 'create-profile');
+    type('First Name', 'Grace');
+    type('Employee ID', '   ');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('Enter your employee ID');
+    expect(create).not.toHaveBeenCalled();
+    expect(app.routes()).toEqual(['create-profile']);
+    expect(screen.getByLabelText('First Name')).toHaveValue('Grace');
+  });
+
+  it('says an employee ID is already registered (whatever its case), keeps the inputs and leaves no Users row', async () => {
     await live.teacher({ employeeID: 'EMP-TAKEN-2' });
     const acc = await live.account();
     await live.signIn(acc);
     const app = renderApp(<CreateProfileScreen />, 'create-profile');
     type('First Name', 'Grace');
-    type('Employee ID', 'EMP-TAKEN-2');
+    type('Employee ID', ' emp-taken-2 ');
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByRole('status')).toHaveTextContent('This employee ID is already registered');
     expect(app.routes()).toEqual(['create-profile']);
     expect(screen.getByLabelText('First Name')).toHaveValue('Grace');
-    expect(screen.getByLabelText('Employee ID')).toHaveValue('EMP-TAKEN-2');
+    expect(screen.getByLabelText('Employee ID')).toHaveValue(' emp-taken-2 ');
     expect(await teacherRow(acc.id)).toEqual([]);
     expect(
       await live.server.db.query(`select 1 from public."Users" where user_id = $1`, [acc.id]),
@@ -105,7 +119,7 @@ describe('CreateProfileScreen', () => {
       rows: [],
     });
     // A free ID goes through from the same screen.
-    type('Employee ID', 'EMP-FREE-2');
+    type('Employee ID', 'EMP-FREE-2 ');
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(app.routes()).toEqual(['home']));
     expect(await teacherRow(acc.id)).toEqual([

@@ -45,7 +45,9 @@ export async function suggestedEmployeeId(): Promise<string> {
 
 /**
  * Marks the account as a teacher and inserts its `Teachers` row, both in one step; every failure ends in success
- * false, with the failure (an employee ID registered already is a conflict with details "employee_id_taken").
+ * false, with the failure (an employee ID registered already, in any case, is a conflict with details
+ * "employee_id_taken"; an empty one a conflict with details "employee_id_missing"). The employee ID is sent
+ * trimmed, since every lookup matches it exactly and it can never be changed.
  */
 export async function createProfile(
   firstName: string,
@@ -60,7 +62,7 @@ export async function createProfile(
       queryClient().rpc('create_profile', {
         first_name: firstName,
         last_name: lastName,
-        employee_id: employeeID,
+        employee_id: employeeID.trim(),
         email: user.email ?? null,
       }),
     );

@@ -8,7 +8,7 @@ import { AppResponse } from '../../models/app_response.ts';
 import { RoutineClass } from '../../models/routine.ts';
 import { Utils } from '../../utils.ts';
 import { tellClassEvent } from '../class_events.ts';
-import { AppError, oneOf, rowsOf } from '../errors.ts';
+import { AppError, isAppError, oneOf, rowsOf } from '../errors.ts';
 import { liveList, type LiveList } from '../live_list.ts';
 import { queryClient, table, type RowOf } from '../tables.ts';
 import { teacherRow } from './account.ts';
@@ -100,9 +100,23 @@ export function entryTypeAt(routine: RoutineClass, at: Date): 'late' | 'on_time'
 }
 
 /**
+ * Starts sent from this phone whose answer never came (the connection dropped on the way back): the row may have
+ * been stored all the same. A running row of that very class found by the next try is this phone's own start.
+ */
+const unansweredStarts = new Set<string>();
+const startKey = (
+  employeeId: string,
+  room: string,
+  routineRowId: number | null,
+  bookedId: number | null,
+  at: Date,
+) => JSON.stringify([employeeId, room, routineRowId, bookedId, format(at, 'yyyy-MM-dd')]);
+
+/**
  * Records the start of `routine` in `Running_Classes`; a make-up class is marked as made up. Gives true when this
  * start was recorded, false when the same class had been started already today (on another phone): that first
- * start stands, with its entry type and delay reason, and this one's delay reason is not stored.
+ * start stands, with its entry type and delay reason, and this one's delay reason is not stored. A start of this
+ * phone whose answer was lost, found stored by the next try, counts as recorded here.
  */
 export async function startClass(routine: RoutineClass, delayReason: string): Promise<boolean> {
   await loadInstitutionTimeZone();
@@ -131,10 +145,18 @@ export async function startClass(routine: RoutineClass, delayReason: string): Pr
           'screen, then "Scan to finish class"',
       );
     }
+    const key = startKey(teacher.employee_id, routine.roomID, routineRowId, routine.bookedId, at);
+    if (unansweredStarts.delete(key)) {
+      devLog(`the start in room ${routine.roomID} whose answer was lost was stored`, 'startClass');
+      tellStarted(routine);
+      await markMadeUp(routine);
+      return true;
+    }
     devLog(`class in room ${routine.roomID} is running already`, 'startClass');
     tellStarted(routine);
     return false;
   }
+  const key = startKey(teacher.employee_id, routine.roomID, routineRowId, routine.bookedId, at);
   try {
     await rowsOf(
       table('Running_Classes').insert({
@@ -153,6 +175,8 @@ export async function startClass(routine: RoutineClass, delayReason: string): Pr
       }),
     );
   } catch (e) {
+    // No answer: the row may be stored; the next try tells.
+    if (isAppError(e, 'offline')) unansweredStarts.add(key);
     // Another phone won the same start a moment ago: the backend keeps one running row per teacher and room.
     if (e instanceof AppError && e.code === '23505') {
       devLog(`class in room ${routine.roomID} is running already`, 'startClass');
@@ -161,13 +185,15 @@ export async function startClass(routine: RoutineClass, delayReason: string): Pr
     }
     throw e;
   }
+  unansweredStarts.delete(key);
   tellStarted(routine);
-  if (routine.bookedId !== null) {
-    await rowsOf(
-      table('Missed_Classes').update({ makeup_done: true }).eq('booked_class_id', routine.bookedId),
-    );
-  }
+  await markMadeUp(routine);
   return true;
+}
+
+async function markMadeUp(routine: RoutineClass): Promise<void> {
+  if (routine.bookedId === null) return;
+  await rowsOf(table('Missed_Classes').update({ makeup_done: true }).eq('booked_class_id', routine.bookedId));
 }
 
 /**
