@@ -19,7 +19,9 @@ beforeAll(async () => {
   teacher = await expectStillServing(server);
   token = (await teacher.auth.getSession()).data.session!.access_token;
   // The longest name the schema allows, for the patterns to run over.
-  const { error } = await teacher.from('Teachers').insert({ first_name: 'a'.repeat(200), last_name: 'x' });
+  const { error } = await teacher
+    .from('Teachers')
+    .insert({ first_name: 'a'.repeat(200), last_name: 'x', employee_id: 'EMP-ATTACKS' });
   expect(error).toBeNull();
 });
 afterAll(async () => {

@@ -172,7 +172,8 @@ describe('starting a class', () => {
       routine_row_id,
       booked_class_id,
       course_code,
-      delay_reason: send.delay_reason ?? 'On Time',
+      // A late start never keeps the "On Time" the phone sent for a start it judged on time.
+      delay_reason: send.delay_reason ?? (stamp.entry_type === 'late' ? '' : 'On Time'),
     });
   });
 

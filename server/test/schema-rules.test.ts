@@ -267,10 +267,15 @@ describe('profiles', () => {
     expect(profile.data).toMatchObject({ user_id: O.id, employee_id: 'EMP-O', email: O.email });
   });
 
-  it('sets an employee ID once: a profile saved with it empty takes one later, then keeps it', async () => {
+  it('sets an employee ID once: a profile stored with it empty takes one later, then keeps it', async () => {
     const c = clients.outsider;
     const empty = { first_name: '', last_name: '', employee_id: '', email: O.email };
-    expect((await c.from('Teachers').insert(empty)).error).toBeNull();
+    // Through the API an empty ID is refused; profiles stored so before this rule may still take one.
+    expect((await c.from('Teachers').insert(empty)).error).toMatchObject({ code: '23514' });
+    await server.db.query(
+      `insert into public."Teachers" (user_id, first_name, last_name, employee_id, email) values ($1, '', '', '', $2)`,
+      [O.id, O.email],
+    );
     expect((await c.from('Teachers').update({ employee_id: 'EMP-O' }).eq('user_id', O.id)).error).toBeNull();
     const change = await c.from('Teachers').update({ employee_id: 'EMP-Z' }).eq('user_id', O.id);
     expect(change.error).toMatchObject({ code: '42501', message: "Employee ID can't be changed" });
