@@ -388,9 +388,13 @@ describe('the staff roster', () => {
       { employee_id: 'EMP-OWN' },
     ]);
 
-    // A profile saved without an ID may set it later, under the same rule.
+    // No profile is saved without an ID any more; one stored so before may set it later, under the same rule.
     const later = await account('other.teacher@orvane.edu');
-    expect((await createProfile(later, '')).error).toBeNull();
+    expect((await createProfile(later, '')).error).toMatchObject({ code: '23514' });
+    await q(
+      `insert into public."Teachers" (user_id, first_name, last_name, employee_id, email) values ($1, 'O', 'T', '', $2)`,
+      [later.id, 'other.teacher@orvane.edu'],
+    );
     expect(
       (await later.client.from('Teachers').update({ employee_id: 'EMP-OWN' }).eq('user_id', later.id)).error
         ?.message,
