@@ -173,14 +173,12 @@ describe('Requests', () => {
     const offered = await routine(sender.employeeID, 1, '11:00', '12:15', 'CSE205', 'R-201');
     const taken = await routine(sender.employeeID, 3, '13:30', '14:45', 'CSE307', 'R-202');
     await request(offered, me);
-    await request(offered, me);
     await request(taken, me, 1);
     await signedIn(me);
     renderApp(<ScheduleScreen />, 'schedule');
     openRequests();
     const incoming = await requestsTab().findAllByTestId('incoming-request');
-    // Offered twice, listed twice.
-    expect(incoming).toHaveLength(2);
+    expect(incoming).toHaveLength(1);
     expect(within(incoming[0]!).getByRole('heading', { name: 'CSE205' })).toBeInTheDocument();
     expect(incoming[0]).toHaveTextContent('Monday11:00 AM - 12:15 PM');
     expect(incoming[0]).toHaveTextContent(`From Vera ${sender.employeeID}`);
@@ -200,8 +198,11 @@ describe('Requests', () => {
     async (link, verb, status) => {
       const sender = await teacher();
       const me = await teacher();
+      const other = await routine(sender.employeeID, 1, '08:30', '09:45');
       const offered = await routine(sender.employeeID, 1, '11:00', '12:15');
-      await request(offered, me);
+      await request(other, me);
+      // Offered before and rejected, then offered again: only the new request is answered.
+      await request(offered, me, 2);
       await request(offered, me);
       await signedIn(me);
       const app = renderApp(<ScheduleScreen />, 'schedule');
@@ -215,7 +216,7 @@ describe('Requests', () => {
         within(await screen.findByRole('dialog', { name: title })).getByRole('button', { name: 'No' }),
       );
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-      expect(await statuses(offered)).toEqual([0, 0]);
+      expect(await statuses(offered)).toEqual([2, 0]);
 
       fireEvent.click(
         within((await requestsTab().findAllByTestId('incoming-request'))[1]!).getByRole('button', {
@@ -226,7 +227,8 @@ describe('Requests', () => {
         within(await screen.findByRole('dialog', { name: title })).getByRole('button', { name: 'Yes' }),
       );
       await waitFor(() => expect(app.routes()).toEqual(['schedule', 'home']));
-      expect(await statuses(offered)).toEqual([0, status]);
+      expect(await statuses(offered)).toEqual([2, status]);
+      expect(await statuses(other)).toEqual([0]);
     },
   );
 
