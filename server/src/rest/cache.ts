@@ -3,6 +3,7 @@
 import type { Database } from '../db/index.ts';
 import type { Logger } from '../log.ts';
 import { UnknownNameError } from './plan.ts';
+import { MAX_FTS_CHARS, MAX_FTS_CHARS_EMBEDDED } from './limits.ts';
 import { loadSchema, type SchemaCache } from './schema.ts';
 
 export interface SchemaSource {
@@ -27,6 +28,7 @@ export function createSchemaSource(db: Database, log: Logger): SchemaSource {
     const g = generation;
     loading ??= loadSchema(db)
       .then((c) => {
+        c.ftsChars = db.kind === 'pglite' ? MAX_FTS_CHARS_EMBEDDED : MAX_FTS_CHARS;
         if (g === generation) cache = c;
         return c;
       })

@@ -18,6 +18,11 @@ const MAX_PATTERN_GROUPS_DEPTH = 16;
  * seconds for everyone, or failed past 1 MB ("string is too long for tsvector").
  */
 export const MAX_FTS_CHARS = 4000;
+/**
+ * The same on PGlite, which runs one statement at a time for everyone: a name or an ID is searched whole, a
+ * remark in its beginning, so one teacher's searches over a long history cost milliseconds, not seconds.
+ */
+export const MAX_FTS_CHARS_EMBEDDED = 256;
 
 /**
  * What one select may ask for. Planning cost grows faster than linearly with embeds (each brings its table's

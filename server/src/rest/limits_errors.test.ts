@@ -22,9 +22,11 @@ beforeAll(async () => {
     notify pgrst, 'reload schema';`);
   // Over 1 MB of words: a tsvector of all of it cannot be made.
   const words = Array.from({ length: 200_000 }, (_, i) => `w${i.toString(36)}`).join(' ');
-  await server.db.query(`insert into "Essays" values (1, $1), (2, 'needle ' || $1), (3, $1 || ' needle')`, [
-    words,
-  ]);
+  await server.db.query(
+    `insert into "Essays" values (1, $1), (2, 'needle ' || $1), (3, $1 || ' needle'),
+       (4, repeat('word ', 38) || 'needle')`,
+    [words],
+  );
 });
 afterAll(async () => {
   await server.close();
@@ -77,8 +79,8 @@ describe('errors of limits', () => {
         .select('id')
         .textSearch('body', 'needle', op === 'fts' ? {} : { type: op === 'plfts' ? 'plain' : 'websearch' });
       expect([status, error]).toEqual([200, null]);
-      // Row 3 has the word only past the searched part.
-      expect(data).toEqual([{ id: 2 }]);
+      // Row 3 has the word only past the searched part; row 4 as far in as the longest name may hold it.
+      expect(data).toEqual([{ id: 2 }, { id: 4 }]);
     }
   });
 });

@@ -96,6 +96,8 @@ export interface ReadNode {
   limit?: number;
   offset?: number;
   embeds: Map<string, EmbedNode>;
+  /** Characters of a text value a full-text filter reads. */
+  ftsChars?: number;
 }
 
 interface EmbedNode extends ReadNode {
@@ -252,6 +254,7 @@ export class Planner {
       conds: [],
       order: [],
       embeds: new Map(),
+      ftsChars: this.cache.ftsChars,
     };
     for (const item of items) {
       if (item.kind === 'star') node.items.push(item);
@@ -480,10 +483,11 @@ function condSql(node: ReadNode, c: Condition, p: Params): string {
   } else if (op in TSQUERY) {
     const isVector = !c.field.path.length && node.table.columns.get(c.field.name)?.typname === 'tsvector';
     const cfg = c.modifier ? `${p.add(c.modifier, 'regconfig')}, ` : '';
-    // Text is searched in its first MAX_FTS_CHARS characters, all that any text column may hold, so only rows
-    // stored before the schema's length limits are cut: a search costs at most that much text per row.
+    // Text is searched in its first ftsChars characters (limits.ts), so a search costs at most that much text
+    // per row, and no row is too long for a tsvector.
     const textual = type === 'text' || type === 'pg_catalog.text' || type === 'pg_catalog."varchar"';
-    const doc = isVector ? col : `to_tsvector(${cfg}${textual ? `left(${col}, ${MAX_FTS_CHARS})` : col})`;
+    const chars = node.ftsChars ?? MAX_FTS_CHARS;
+    const doc = isVector ? col : `to_tsvector(${cfg}${textual ? `left(${col}, ${chars})` : col})`;
     expr = `${doc} @@ ${TSQUERY[op]}(${cfg}${p.add(c.value, 'text', from('plain'))})`;
   } else {
     const sym = COMPARE[op]!;

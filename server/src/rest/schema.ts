@@ -47,6 +47,8 @@ export interface SchemaCache {
   roles: Set<string>;
   apiRoles: Set<string>;
   loadedAt: number;
+  /** Characters of a text value a full-text filter reads (limits.ts), by the database it runs on. */
+  ftsChars?: number;
 }
 
 interface ColumnRow {
