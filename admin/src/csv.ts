@@ -92,6 +92,8 @@ export function readRows<C extends Record<string, Column<unknown>>>(
     }
     for (const [key, col] of Object.entries(columns)) {
       const i = index.get(key);
+      // An optional column the header lacks is left out of the row (the backend keeps what it holds).
+      if (i === undefined && !col.required) continue;
       const cell = i === undefined ? '' : unneutralise(cells[i] ?? '');
       const column = i === undefined ? undefined : i + 1;
       if (cell === '') {

@@ -26,6 +26,7 @@ export const courseColumns = {
     parse: code('course code'),
   },
   course_title: { name: 'course_title', aliases: ['title'], required: true, parse: text(200) },
+  department: { name: 'department', aliases: ['dept'], parse: text(100) },
 } satisfies Record<string, Column<unknown>>;
 
 export const timetableColumns = {
@@ -52,6 +53,7 @@ export const timetableColumns = {
 export const staffColumns = {
   employee_id: { name: 'employee_id', aliases: ['employee'], required: true, parse: code('employee ID') },
   email: { name: 'email', aliases: ['e-mail', 'address'], required: true, parse: email },
+  department: { name: 'department', aliases: ['dept'], parse: text(100) },
 } satisfies Record<string, Column<unknown>>;
 
 export interface ImportKind {

@@ -1,9 +1,12 @@
 // Loading a term: rooms, courses, timetable and staff from CSV, checked line by line, idempotent, and a changed
 // timetable that keeps the rows history points at.
 import { execFileSync } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { repoRoot } from '../../server/src/db/migrate.ts';
 import { closeTestDatabase, startTestServer, type TestServer } from '../../server/test/harness.ts';
 import { adminCli, tempDir } from './harness.ts';
@@ -22,7 +25,8 @@ async function state(): Promise<string> {
       'routine', (select json_agg(r order by r.key) from public."Routine" r),
       'occupancy', (select json_agg(o order by o.room_id, o.day_id) from public."Room_Occupancy" o),
       'courses', (select json_agg(c order by c.course_code) from public."Course_Information" c),
-      'rooms', (select json_agg(x order by x.room_id) from private.rooms x))::text as s`);
+      'rooms', (select json_agg(x order by x.room_id) from private.rooms x),
+      'staff', (select json_agg(x order by x.employee_id) from private.staff_roster x))::text as s`);
   return row!.s;
 }
 
@@ -54,7 +58,7 @@ beforeEach(async () => {
     truncate public."Routine", public."Room_Occupancy", public."Course_Information", public."Past_Classes",
       public."Missed_Classes", public."Booked_Classes", public."Transfer_Class", public."Running_Classes"
       restart identity cascade;
-    truncate private.rooms, private.staff_roster;`);
+    truncate private.rooms, private.staff_roster, private.import_log, private.audit_log;`);
 });
 
 describe('the sample term', () => {
@@ -97,6 +101,39 @@ describe('the sample term', () => {
     expect((await admin('import-rooms', path.join(samples, 'rooms.csv'))).out).toContain('5 unchanged');
     expect((await admin('import-courses', path.join(samples, 'courses.csv'))).out).toContain('6 unchanged');
     expect(await state()).toBe(before);
+  });
+});
+
+describe('the audit trail and who may import', () => {
+  it("writes one row per applied import with its counts and the file's checksum, and refuses a teacher", async () => {
+    const file = path.join(samples, 'rooms.csv');
+    await admin('import-rooms', file, '--dry-run');
+    expect(await q(`select 1 from private.audit_log where action = 'import.rooms'`)).toHaveLength(0);
+    await admin('import-rooms', file);
+    const checksum = createHash('sha256')
+      .update(await readFile(file))
+      .digest('hex');
+    expect(
+      await q(`select actor, target, details from private.audit_log where action = 'import.rooms'`),
+    ).toEqual([
+      {
+        actor: 'service role',
+        target: 'rooms: 5 added, 0 updated, 0 removed, 0 retired',
+        details: { added: 5, updated: 0, removed: 0, kept: 0, unchanged: 0, checksum },
+      },
+    ]);
+    const token = await server.jwt.sign(
+      { sub: '30000000-0000-4000-8000-000000000009', role: 'authenticated', aud: 'authenticated' },
+      600,
+    );
+    const teacher = createClient(server.url, server.config.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { headers: { Authorization: `Bearer ${token}` } },
+      realtime: { transport: WebSocket as never },
+    });
+    const refused = await teacher.rpc('admin_import_rooms', { rooms: [{ line: 2, room_id: 'X-1' }] });
+    expect(refused.error).toMatchObject({ code: '42501' });
+    expect(await q(`select 1 from private.rooms where room_id = 'X-1'`)).toHaveLength(0);
   });
 });
 
@@ -371,7 +408,6 @@ describe('a changed timetable', () => {
       [booked.employee_id, booked.key],
     );
     // The new file: those four Sunday classes gone, one moved to another room, the rest as before.
-    const { readFile } = await import('node:fs/promises');
     const lines = (await readFile(path.join(samples, 'timetable.csv'), 'utf8')).trimEnd().split('\n');
     const isRow = (l: string, r: (typeof sunday)[0]) =>
       l.startsWith('Sunday,' + r.start_time.slice(0, 5)) && l.includes(r.employee_id);
@@ -553,7 +589,6 @@ describe('what a re-import breaks', () => {
     ).toEqual([{ key: pending }, { key: running }]);
     // The copy of the timetable as it was is named, and holds the four classes of the first term.
     expect(forced.out).toContain(`The timetable as it was before (4 rows): ${copy} (import it to go back).`);
-    const { readFile } = await import('node:fs/promises');
     expect((await readFile(copy, 'utf8')).split('\r\n').filter(Boolean)).toHaveLength(5);
     expect(dry.out).toContain('To keep a copy of the timetable as it is now, add --backup FILE.csv');
   });
@@ -563,6 +598,20 @@ describe('the round trip', () => {
   it('exports what import reads: taken out and put back, nothing changes', async () => {
     await loadSamples();
     await admin('import-staff', path.join(samples, 'staff.csv'));
+    // Departments come with a file that has the column; a file without it leaves them as they are.
+    const staffDepts = await tmp.file(
+      'staff-depts.csv',
+      'employee_id,email,department\nEMP-2001,nadia.hale@orvane.edu,Computing\n' +
+        'EMP-2002,ravi.kumar@staff.orvane.edu,Mathematics\nEMP-2003,sofia.varga@orvane.edu,\n',
+    );
+    const depts = await admin('import-staff', staffDepts);
+    expect(depts.out).toContain('~ EMP-2001: department: (empty) → Computing');
+    expect((await admin('import-staff', path.join(samples, 'staff.csv'))).out).toContain('0 updated');
+    expect(await q(`select employee_id, department from private.staff_roster order by 1`)).toEqual([
+      { employee_id: 'EMP-2001', department: 'Computing' },
+      { employee_id: 'EMP-2002', department: 'Mathematics' },
+      { employee_id: 'EMP-2003', department: null },
+    ]);
     // Text a spreadsheet would take for a formula, quotes and separators survive the trip.
     await q(`update private.rooms set name = 'x;=2+3;' where room_id = 'A-101'`);
     await q(

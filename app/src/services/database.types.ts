@@ -497,12 +497,58 @@ export type Database = {
         };
         Returns: Json;
       };
+      admin_employee: {
+        Args: { wanted: string | null };
+        Returns: string;
+      };
+      admin_export: {
+        Args: { kind: string | null };
+        Returns: Json;
+      };
+      admin_import_apply: {
+        Args: {
+          upload: string | null;
+          dry_run?: boolean | null;
+          force?: boolean | null;
+          checksum?: string | null;
+        };
+        Returns: Json;
+      };
+      admin_import_courses: {
+        Args: { courses: Json | null; dry_run?: boolean | null; checksum?: string | null };
+        Returns: Json;
+      };
+      admin_import_rooms: {
+        Args: { rooms: Json | null; dry_run?: boolean | null; checksum?: string | null };
+        Returns: Json;
+      };
+      admin_import_staff: {
+        Args: { staff: Json | null; dry_run?: boolean | null; checksum?: string | null };
+        Returns: Json;
+      };
+      admin_import_timetable: {
+        Args: {
+          classes: Json | null;
+          dry_run?: boolean | null;
+          force?: boolean | null;
+          checksum?: string | null;
+        };
+        Returns: Json;
+      };
+      admin_import_upload: {
+        Args: { upload: string | null; kind: string | null; batch: number | null; items: Json | null };
+        Returns: number;
+      };
       admin_missed_class_status: {
         Args: { date_from: string | null; date_to: string | null };
         Returns: Json;
       };
       admin_publish_release: {
         Args: { version: number | null; url: string | null; dry_run?: boolean | null };
+        Returns: Json;
+      };
+      admin_record_missed_classes: {
+        Args: { day: string | null; dry_run?: boolean | null };
         Returns: Json;
       };
       admin_record_missed_day: {
