@@ -3,13 +3,15 @@ import type { RoutineClass } from './routine.ts';
 
 /**
  * The result of a data operation: whether it did what was asked, the class found, if any, and for an operation
- * that turns its failures into success false, the failure (not part of the value).
+ * that turns its failures into success false, the failure (not part of the value). A class lookup that found the
+ * class closed by the calendar says why (a holiday, a cancellation).
  */
 export class AppResponse {
   constructor(
     readonly success: boolean,
     readonly data: RoutineClass | null = null,
     readonly failure: Error | null = null,
+    readonly closedReason: string | null = null,
   ) {}
 
   static fromMap(map: { success: unknown; data?: RoutineClass | null }): AppResponse {

@@ -146,7 +146,9 @@ export const routes = {
   scanner: (endMode: boolean) => route(<Screens.Scanner endMode={endMode} />, 'scanner'),
   classEnd: (roomCode: string) => route(<Screens.ClassEnd roomCode={roomCode} />, 'end-class', true),
   classInfo: (roomCode: string) => route(<Screens.ClassInfo roomCode={roomCode} />, 'class-info'),
-  noClass: () => route(<Screens.NoClass />, 'no-class', true),
+  /** No class due in the scanned room; `closedReason` when the calendar closes it today. */
+  noClass: (closedReason: string | null = null) =>
+    route(<Screens.NoClass closedReason={closedReason} />, 'no-class', true),
   runningClass: (roomCode: string) => route(<Screens.RunningClass roomCode={roomCode} />, 'running-class'),
   /** The modal calendar; resolves with the picked day at midnight, undefined when dismissed. */
   datePicker: (options: DatePickerOptions) =>

@@ -178,6 +178,66 @@ describe('fetchQRData', () => {
     expect((await DatabaseService.fetchQRData(t.room)).success).toBe(false);
   });
 
+  // The calendar of Tuesday 5 March 2024: what closes the class, and what the lookup then says.
+  it.each([
+    [
+      'a cancellation of the class',
+      `insert into private.cancelled_classes (routine_row_id, day, reason) values ($1, '2024-03-05', 'Guest lecture')`,
+      'Guest lecture',
+    ],
+    [
+      'a closure of its room',
+      `insert into private.closed_days (first_day, last_day, reason, room_id)
+       select '2024-03-04', '2024-03-08', 'Flooded', room_id from public."Routine" where key = $1`,
+      'Flooded',
+    ],
+    [
+      "the institution's holiday",
+      `insert into private.closed_days (first_day, last_day, reason) select '2024-03-05', '2024-03-05', 'Spring holiday' where $1::int > 0`,
+      'Spring holiday',
+    ],
+  ])('finds no class on %s, with its reason', async (_what, sql, reason) => {
+    const t = await signedInTeacher();
+    const key = await routine(t.room, t.employeeID);
+    await rows(sql, [key]);
+    try {
+      live.fake.setNow(at('10:35:00'));
+      expect(await DatabaseService.fetchQRData(t.room)).toMatchObject({
+        success: false,
+        closedReason: reason,
+      });
+      // Another day of the week is not touched.
+      live.fake.setNow(new Date('2024-03-12T10:35:00'));
+      expect((await DatabaseService.fetchQRData(t.room)).success).toBe(true);
+    } finally {
+      await rows(`delete from private.cancelled_classes`);
+      await rows(`delete from private.closed_days`);
+    }
+  });
+
+  it('says the day is closed when a booked make-up class falls on it, or nothing is due at all', async () => {
+    const t = await signedInTeacher();
+    const missedRoutine = await routine('ELSEWHERE', t.employeeID, '08:30', '09:45', 1);
+    await missedAndBooked(t.room, t.employeeID, missedRoutine);
+    await rows(
+      `insert into private.closed_days (first_day, last_day, reason) values ('2024-03-05', '2024-03-05', 'Snow')`,
+    );
+    try {
+      live.fake.setNow(at('11:00:00'));
+      expect(await DatabaseService.fetchQRData(t.room)).toMatchObject({
+        success: false,
+        closedReason: 'Snow',
+      });
+      live.fake.setNow(at('19:00:00'));
+      expect(await DatabaseService.fetchQRData(t.room)).toMatchObject({
+        success: false,
+        closedReason: 'Snow',
+      });
+    } finally {
+      await rows(`delete from private.closed_days`);
+    }
+  });
+
   it('gives an empty room code (a code ending in "=") no class', async () => {
     const t = await signedInTeacher();
     await routine(t.room, t.employeeID);

@@ -58,7 +58,7 @@ export function ClassInfoPage({ roomCode }: { roomCode: string }) {
       (r) => {
         if (gone) return;
         setResult(r);
-        if (!r.success) void nav.push(routes.noClass());
+        if (!r.success) void nav.push(routes.noClass(r.closedReason));
       },
       (e: unknown) => {
         if (!gone) setLookupProblem(describeFailure('The class could not be looked up', e));
@@ -123,7 +123,7 @@ export function ClassInfoPage({ roomCode }: { roomCode: string }) {
   );
 }
 
-export function NoClassDialog() {
+export function NoClassDialog({ closedReason = null }: { closedReason?: string | null }) {
   const nav = useNavigator();
   return (
     <RouteDialog aria-labelledby="no-class-title" aria-describedby="no-class-text">
@@ -135,7 +135,9 @@ export function NoClassDialog() {
       </DialogTitle>
       <DialogContent>
         <Typography id="no-class-text" sx={{ textAlign: 'center' }}>
-          You don&apos;t have any classes in this room right now.
+          {closedReason === null
+            ? "You don't have any classes in this room right now."
+            : `No class today: ${closedReason}`}
         </Typography>
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>

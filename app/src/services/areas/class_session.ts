@@ -12,6 +12,7 @@ import { AppError, isAppError, oneOf, rowsOf } from '../errors.ts';
 import { liveList, type LiveList } from '../live_list.ts';
 import { queryClient, table, type RowOf } from '../tables.ts';
 import { teacherRow } from './account.ts';
+import { getBookingClosures, getClassClosures } from './calendar.ts';
 import { loadInstitutionTimeZone } from './institution.ts';
 
 export type RunningClassRow = RowOf<'Running_Classes'>;
@@ -21,10 +22,29 @@ const CLASS_DATE_TIME = 'yyyy-MM-dd hh:mm a';
 
 /**
  * The class the signed-in teacher is due to hold in `roomCode` now: own timetable first, then a make-up class
- * booked for today, then a class transferred to the teacher and accepted. Success false when there is none.
- * Today and now are the institution's.
+ * booked for today, then a class transferred to the teacher and accepted. Success false when there is none, with
+ * the calendar's reason when the class (or the whole day) is closed. Today and now are the institution's.
  */
 export async function fetchQRData(roomCode: string): Promise<AppResponse> {
+  const found = await findDueClass(roomCode);
+  const today = format(Utils.institutionNow(), 'yyyy-MM-dd');
+  if (found.success && found.data) {
+    const routine = found.data;
+    let reason: string | undefined;
+    if (routine.bookedId === null) reason = (await getClassClosures(today, today)).get(today)?.get(routine.key);
+    else {
+      const closed = await getBookingClosures(today, today, routine.courseCode);
+      reason = closed.closedDays.get(today) ?? closed.closedRooms.get(today)?.get(routine.roomID);
+    }
+    return reason === undefined ? found : new AppResponse(false, null, null, reason);
+  }
+  // No class at this hour: on a day the calendar closes, say so all the same.
+  const closed = await getBookingClosures(today, today, null);
+  const reason = closed.closedDays.get(today) ?? closed.closedRooms.get(today)?.get(roomCode);
+  return reason === undefined ? found : new AppResponse(false, null, null, reason);
+}
+
+async function findDueClass(roomCode: string): Promise<AppResponse> {
   await loadInstitutionTimeZone();
   const now = Utils.getCurrentTimeString();
   const today = Utils.getTodayDayNumber();
