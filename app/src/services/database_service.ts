@@ -3,6 +3,7 @@
 // A new area: add areas/<area>.ts, import it below, and add its operations as delegating lines.
 import * as about from './areas/about.ts';
 import * as account from './areas/account.ts';
+import * as calendar from './areas/calendar.ts';
 import * as classSession from './areas/class_session.ts';
 import * as device from './areas/device.ts';
 import * as history from './areas/history.ts';
@@ -95,6 +96,11 @@ export class DatabaseService {
 
   // ---- the institution (areas/institution.ts) ---------------------------------------------------------------------
   static loadInstitutionTimeZone = institution.loadInstitutionTimeZone;
+
+  // ---- the term calendar (areas/calendar.ts) ----------------------------------------------------------------------
+  static getClassClosures = calendar.getClassClosures;
+  static getBookingClosures = calendar.getBookingClosures;
+  static getClosuresOfNextWeekday = calendar.getClosuresOfNextWeekday;
 
   // ---- class session (areas/class_session.ts) ---------------------------------------------------------------------
   static fetchQRData = classSession.fetchQRData;

@@ -138,6 +138,33 @@ describe('My Schedule', () => {
     expect(await screen.findByTestId('offered-class')).toHaveTextContent('MAT201');
   });
 
+  it("marks the classes that the calendar closes on the weekday's next date", async () => {
+    const t = await teacher();
+    const cancelled = await routine(t.employeeID, 4, '08:30', '09:45', 'CSE101');
+    await routine(t.employeeID, 4, '11:00', '12:15', 'MAT201');
+    // Tuesday 5 March 2024: the next Thursday is the 7th; the week after is not touched.
+    live.fake.setNow(new Date('2024-03-05T10:00:00'));
+    await live.server.db.query(
+      `insert into private.cancelled_classes (routine_row_id, day, reason)
+       values ($1, '2024-03-07', 'Guest lecture'), ($1, '2024-03-14', 'Not this week')`,
+      [cancelled],
+    );
+    try {
+      await signedIn(t);
+      renderApp(<ScheduleScreen />, 'schedule');
+      fireEvent.click(await myScheduleTab().findByRole('button', { name: 'Thursday' }));
+      const marks = await screen.findAllByTestId('routine-cancelled');
+      expect(marks.map((m) => m.textContent)).toEqual(['Cancelled: Guest lecture(Thu 7 Mar)']);
+      const cards = screen.getAllByTestId('routine-card');
+      expect(within(cards[0]!).getByTestId('routine-cancelled')).toBeInTheDocument();
+      expect(within(cards[1]!).queryByTestId('routine-cancelled')).toBeNull();
+    } finally {
+      await live.server.db.query(`delete from private.cancelled_classes where routine_row_id = $1`, [
+        cancelled,
+      ]);
+    }
+  });
+
   it('shows a day without classes as such, and a failed day with "Try again"', async () => {
     const t = await teacher();
     await routine(t.employeeID, 5, '08:30', '09:45');

@@ -2,8 +2,11 @@
 // cancellation takes off a date, and on which dates (or in which rooms) a make-up class cannot be booked. The
 // administration keeps the calendar; the app only reads it, and the backend refuses a start or a booking on a
 // closed date all the same.
+import { addDays, format } from 'date-fns';
+import { Utils } from '../../utils.ts';
 import { rowsOf } from '../errors.ts';
 import { queryClient } from '../tables.ts';
+import { loadInstitutionTimeZone } from './institution.ts';
 
 /** Dates "yyyy-MM-dd" of the institution's calendar. */
 export type DateText = string;
@@ -53,4 +56,15 @@ export async function getBookingClosures(
     }
   }
   return result;
+}
+
+/** The weekday's next date (today when it is today), and the teacher's classes the calendar closes then. */
+export async function getClosuresOfNextWeekday(
+  dayId: number,
+): Promise<{ date: DateText; reasons: Map<number, string> }> {
+  await loadInstitutionTimeZone();
+  const now = Utils.institutionNow();
+  const date = format(addDays(now, (dayId - Utils.getDayNumber(now) + 7) % 7), 'yyyy-MM-dd');
+  const closures = await getClassClosures(date, date);
+  return { date, reasons: closures.get(date) ?? new Map() };
 }

@@ -31,7 +31,8 @@ export async function fetchQRData(roomCode: string): Promise<AppResponse> {
   if (found.success && found.data) {
     const routine = found.data;
     let reason: string | undefined;
-    if (routine.bookedId === null) reason = (await getClassClosures(today, today)).get(today)?.get(routine.key);
+    if (routine.bookedId === null)
+      reason = (await getClassClosures(today, today)).get(today)?.get(routine.key);
     else {
       const closed = await getBookingClosures(today, today, routine.courseCode);
       reason = closed.closedDays.get(today) ?? closed.closedRooms.get(today)?.get(routine.roomID);

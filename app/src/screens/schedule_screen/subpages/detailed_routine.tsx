@@ -4,6 +4,8 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import { format, parseISO } from 'date-fns';
+import { enUS } from 'date-fns/locale';
 import { Globals } from '../../../globals.ts';
 import { routes, useNavigator } from '../../../navigation/index.ts';
 import { DatabaseService } from '../../../services/database_service.ts';
@@ -15,6 +17,9 @@ import { CardLink, CardTitle, RoutineChips, RoutineTimes } from '../../../widget
 
 export function RoutineDetails({ dayId }: { dayId: number }) {
   const day = useFetchWhenBuilt(() => DatabaseService.fetchRoutineOfDay(dayId), [dayId]);
+  // The calendar of the weekday's next date: a holiday or a cancellation marks the card. Without it the classes
+  // still show, unmarked, and the message says the calendar could not be read.
+  const calendar = useFetchWhenBuilt(() => DatabaseService.getClosuresOfNextWeekday(dayId), [dayId]);
   const dayName = Globals.dayNames[dayId] ?? `day ${dayId}`;
 
   let body;
@@ -40,6 +45,12 @@ export function RoutineDetails({ dayId }: { dayId: number }) {
   else
     body = (
       <Stack spacing={1.5} sx={{ p: 1.5 }}>
+        {calendar.error !== null && (
+          <LoadFailure
+            text={describeFailure('Holidays and cancellations could not be loaded', calendar.error)}
+            onRetry={calendar.retry}
+          />
+        )}
         {day.data.map((row) => (
           <RoutineCard
             key={row.key}
@@ -50,6 +61,11 @@ export function RoutineDetails({ dayId }: { dayId: number }) {
             section={row.section ?? ''}
             startTime={row.start_time}
             endTime={row.end_time}
+            cancelled={
+              calendar.data?.reasons.has(row.key)
+                ? { date: calendar.data.date, reason: calendar.data.reasons.get(row.key)! }
+                : undefined
+            }
           />
         ))}
       </Stack>
@@ -71,6 +87,8 @@ export interface RoutineCardProps {
   section: string;
   startTime: string;
   endTime: string;
+  /** The class's next date is closed by the calendar (a holiday, a closed room, a cancellation). */
+  cancelled?: { date: string; reason: string };
 }
 
 /** One class of the day; "Transfer" offers this very row (by its key) to a colleague. */
@@ -82,6 +100,7 @@ export function RoutineCard({
   section,
   startTime,
   endTime,
+  cancelled,
 }: RoutineCardProps) {
   const nav = useNavigator();
   return (
@@ -93,6 +112,14 @@ export function RoutineCard({
       </Box>
       <RoutineTimes start={startTime} end={endTime} />
       <RoutineChips course={courseText} section={section} room={room} />
+      {cancelled && (
+        <Typography data-testid="routine-cancelled" sx={{ mt: 1, color: 'error.main', fontWeight: 600 }}>
+          Cancelled: {cancelled.reason}
+          <Typography component="span" sx={{ ml: 1, color: 'text.secondary', fontWeight: 400 }}>
+            ({format(parseISO(cancelled.date), 'EEE d MMM', { locale: enUS })})
+          </Typography>
+        </Typography>
+      )}
     </Card>
   );
 }
