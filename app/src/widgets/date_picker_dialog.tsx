@@ -1,10 +1,12 @@
 // The modal calendar: a dialog route that resolves with the picked day (at midnight), or undefined when dismissed.
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
+import Typography from '@mui/material/Typography';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { startOfDay } from 'date-fns';
+import { eachDayOfInterval, format, parseISO, startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useState } from 'react';
 import { useNavigator, type ResultOf } from '../navigation/index.ts';
@@ -17,11 +19,28 @@ export interface DatePickerOptions {
   last: Date;
   /** The confirm button's label. */
   confirmLabel?: string;
+  /** Dates ("yyyy-MM-dd") that cannot be picked, with the reason shown under the calendar. */
+  closed?: ReadonlyMap<string, string>;
 }
 
-export function DatePickerDialog({ initial, first, last, confirmLabel = 'OK' }: DatePickerOptions) {
+const dayKey = (d: Date) => format(d, 'yyyy-MM-dd');
+
+export function DatePickerDialog({ initial, first, last, confirmLabel = 'OK', closed }: DatePickerOptions) {
   const nav = useNavigator();
-  const [picked, setPicked] = useState<Date>(startOfDay(initial));
+  const isClosed = (d: Date) => closed?.has(dayKey(d)) ?? false;
+  // A closed initial date gives way to the first open one after it, else before it.
+  const [picked, setPicked] = useState<Date | null>(() => {
+    const range = eachDayOfInterval({ start: startOfDay(first), end: startOfDay(last) });
+    const start = startOfDay(initial);
+    return (
+      [...range.filter((d) => d >= start), ...range.filter((d) => d < start).reverse()].find(
+        (d) => !isClosed(d),
+      ) ?? null
+    );
+  });
+  const closedInRange = [...(closed ?? new Map<string, string>())]
+    .filter(([d]) => d >= dayKey(first) && d <= dayKey(last))
+    .sort(([a], [b]) => a.localeCompare(b));
   return (
     <RouteDialog aria-label="Pick a date">
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
@@ -29,17 +48,33 @@ export function DatePickerDialog({ initial, first, last, confirmLabel = 'OK' }: 
           value={picked}
           minDate={startOfDay(first)}
           maxDate={startOfDay(last)}
+          shouldDisableDate={isClosed}
           onChange={(d: Date | null) => {
             if (d) setPicked(startOfDay(d));
           }}
         />
       </LocalizationProvider>
+      {closedInRange.length > 0 && (
+        <Box sx={{ px: 3 }} data-testid="closed-dates">
+          {closedInRange.map(([d, reason]) => (
+            <Typography key={d} variant="body2" color="text.secondary">
+              {format(parseISO(d), 'EEE d MMM', { locale: enUS })}: {reason}
+            </Typography>
+          ))}
+        </Box>
+      )}
+      {picked === null && (
+        <Typography role="status" sx={{ px: 3, pt: 1 }}>
+          No date in this range is open.
+        </Typography>
+      )}
       <DialogActions>
         <Button onClick={() => nav.pop()}>Cancel</Button>
         <Button
           variant="contained"
           disableElevation
-          onClick={() => nav.pop<ResultOf<typeof routes.datePicker>>(picked)}
+          disabled={picked === null}
+          onClick={() => nav.pop<ResultOf<typeof routes.datePicker>>(picked ?? undefined)}
         >
           {confirmLabel}
         </Button>

@@ -101,6 +101,11 @@ describe('MissedClassScreen', () => {
   });
 
   describe('booking question', () => {
+    const noClosures = () => ({ closedDays: new Map<string, string>(), closedRooms: new Map() });
+    beforeEach(() => {
+      vi.spyOn(DatabaseService, 'getBookingClosures').mockResolvedValue(noClosures());
+    });
+
     async function openQuestion(): Promise<RenderedApp> {
       vi.spyOn(DatabaseService, 'getMissedClassStream').mockResolvedValue([missedRow(1, null)]);
       const app = renderApp(<MissedClassScreen />, 'missed');
@@ -129,6 +134,37 @@ describe('MissedClassScreen', () => {
       expect(await screen.findByRole('heading', { name: 'Select Slot' })).toBeVisible();
       // The slots are those of the picked day, today: the first one is over.
       expect(screen.getByText('This slot is over')).toBeVisible();
+    });
+
+    it('offers only the dates the calendar leaves open, naming the closed ones; tomorrow closed opens on the next', async () => {
+      const closures = vi.spyOn(DatabaseService, 'getBookingClosures').mockResolvedValue({
+        closedDays: new Map([
+          ['2024-03-06', 'Spring holiday'],
+          ['2024-03-09', 'Outside term time'],
+        ]),
+        closedRooms: new Map(),
+      });
+      await openQuestion();
+      fireEvent.click(screen.getByRole('button', { name: 'Select Date' }));
+      await screen.findByRole('button', { name: 'Select Slot' });
+      expect(closures).toHaveBeenCalledWith('2024-03-05', '2024-03-12', 'CSE101');
+      const day = (d: number) => screen.getByRole('gridcell', { name: String(d) });
+      for (const d of [6, 9]) expect(day(d)).toBeDisabled();
+      expect(day(7)).toHaveAttribute('aria-selected', 'true');
+      expect(screen.getByTestId('closed-dates')).toHaveTextContent(
+        'Wed 6 Mar: Spring holidaySat 9 Mar: Outside term time',
+      );
+    });
+
+    it('a failed read of the open dates says so and reads again on "Try again"', async () => {
+      vi.spyOn(DatabaseService, 'getBookingClosures')
+        .mockRejectedValueOnce(offline())
+        .mockResolvedValue(noClosures());
+      await openQuestion();
+      fireEvent.click(screen.getByRole('button', { name: 'Select Date' }));
+      expect(await screen.findByText(/The open dates could not be read/)).toBeVisible();
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      expect(await screen.findByRole('button', { name: 'Select Slot' })).toBeVisible();
     });
 
     it('a dismissed picker closes the question too and opens nothing', async () => {

@@ -14,7 +14,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { startOfDay } from 'date-fns';
+import { format, startOfDay } from 'date-fns';
 import { useRef, useState } from 'react';
 import { currentTeacher } from '../../globals.ts';
 import { useNavigator, useRoute, type ResultOf } from '../../navigation/index.ts';
@@ -121,22 +121,52 @@ export function makeupDateRange(now: Date): { first: Date; initial: Date; last: 
 type BookingAnswer = ResultOf<typeof routes.bookingQuestion>;
 type CancelAnswer = ResultOf<typeof routes.cancelBookingQuestion>;
 
-/** "Book a makeup class for …?": closes with the picked date, or null when nothing was picked. */
+/**
+ * "Book a makeup class for …?": closes with the picked date, or null when nothing was picked. The picker offers
+ * only the dates the calendar leaves open for the class (inside a term, no holiday, the course and the teacher
+ * not away).
+ */
 export function BookingQuestion({ courseCode }: { courseCode: string }) {
   const nav = useNavigator();
+  const [reading, setReading] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
   const pickDate = async () => {
-    const date = await nav.push(
-      routes.datePicker({ ...makeupDateRange(Utils.institutionWallClock()), confirmLabel: 'Select Slot' }),
-    );
+    if (reading) return;
+    const range = makeupDateRange(Utils.institutionWallClock());
+    setReading(true);
+    setProblem(null);
+    let closed: ReadonlyMap<string, string>;
+    try {
+      closed = (
+        await DatabaseService.getBookingClosures(
+          format(range.first, 'yyyy-MM-dd'),
+          format(range.last, 'yyyy-MM-dd'),
+          courseCode || null,
+        )
+      ).closedDays;
+    } catch (e) {
+      setProblem(failureText('The open dates could not be read', e));
+      return;
+    } finally {
+      setReading(false);
+    }
+    const date = await nav.push(routes.datePicker({ ...range, confirmLabel: 'Select Slot', closed }));
     // The picker closing, picked or dismissed, closes this question too.
     nav.pop<BookingAnswer>(date ?? null);
   };
   return (
     <RouteDialog aria-labelledby="book-makeup-title">
       <DialogTitle id="book-makeup-title">Book a makeup class for {courseCode}?</DialogTitle>
+      {problem !== null && (
+        <DialogContent>
+          <Alert severity="error">{problem}</Alert>
+        </DialogContent>
+      )}
       <DialogActions>
         <Button onClick={() => nav.pop<BookingAnswer>(null)}>Cancel</Button>
-        <Button onClick={() => void pickDate()}>Select Date</Button>
+        <Button onClick={() => void pickDate()} disabled={reading}>
+          {problem !== null ? 'Try again' : 'Select Date'}
+        </Button>
       </DialogActions>
     </RouteDialog>
   );

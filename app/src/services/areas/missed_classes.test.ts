@@ -203,6 +203,32 @@ describe('getFressClassesListStream', () => {
   });
 });
 
+describe('the calendar in the make-up booking', () => {
+  it('leaves out a room closed that date, offers none on a holiday, and refuses a booking then', async () => {
+    const t = await teacher();
+    const [open, flooded] = await rooms(`CAL${n}`, { open: false, flooded: false });
+    const day = '2027-03-09';
+    await rows(
+      `insert into private.closed_days (first_day, last_day, reason, room_id) values ($1, $1, 'Flooded', $2)`,
+      [day, flooded],
+    );
+    try {
+      const listed = (await getFressClassesListStream(2, TUESDAY, t.db)).map((r) => r.room_id);
+      expect(listed).toContain(open);
+      expect(listed).not.toContain(flooded);
+      const id = await missed(t.employeeID);
+      expect(await refusal(confirmBooking(id, flooded!, TUESDAY, 2, t.db))).toBe('day_closed');
+      await rows(`insert into private.closed_days (first_day, last_day, reason) values ($1, $1, 'Holiday')`, [
+        day,
+      ]);
+      expect(await getFressClassesListStream(2, TUESDAY, t.db)).toEqual([]);
+      expect(await bookingsOf(id)).toEqual([]);
+    } finally {
+      await rows(`delete from private.closed_days`);
+    }
+  });
+});
+
 describe('getMissedClassStream', () => {
   it("lists the teacher's classes not yet made up, with the course title and the booked room or null", async () => {
     const t = await teacher();

@@ -23,7 +23,7 @@ export type MissedClassRow = RowOf<'Missed_Classes'> & {
 };
 
 /** Why the backend (or the clock) refused a booking; each has its own message for the teacher. */
-export type BookingRefusal = 'already_booked' | 'room_taken' | 'slot_over' | 'made_up';
+export type BookingRefusal = 'already_booked' | 'room_taken' | 'slot_over' | 'made_up' | 'day_closed';
 
 /** A booking refused for good: trying again cannot help, its message says what can. */
 export class BookingRefused extends AppError {
@@ -47,6 +47,7 @@ const REFUSALS: Record<BookingRefusal, string> = {
   room_taken: 'This room was just booked by someone else. Pick another room.',
   slot_over: 'This slot is over. Pick a later slot or another date.',
   made_up: 'This class has been made up already.',
+  day_closed: 'No make-up class can be held then (the calendar closes that date or room). Pick another date.',
 };
 
 const REFUSAL_KINDS: Record<BookingRefusal, ErrorKind> = {
@@ -54,6 +55,7 @@ const REFUSAL_KINDS: Record<BookingRefusal, ErrorKind> = {
   room_taken: 'conflict',
   slot_over: 'refused',
   made_up: 'conflict',
+  day_closed: 'refused',
 };
 
 /** The kept handle of the app's client, or a handle of the other client given. */
@@ -63,6 +65,7 @@ function from<N extends TableName>(db: Backend, name: N) {
 
 const ROOM_ONCE_PER_SLOT = 'booked_classes_room_once_per_slot';
 const SLOT_NOT_OVER = 'booked_classes_slot_not_over';
+const DAY_CLOSED = 'booked_classes_day_closed';
 
 /** The slot at `position` (0 to 7) of `Globals.timeSlots`: its two halves ("8:30 AM") and its number (1 to 8). */
 export function slotAt(position: number): { start: string; end: string; number: number; text: string } {
@@ -128,13 +131,24 @@ export async function cancelBooking(
   tellClassEvent({ kind: 'changed' });
 }
 
-/** The rooms free on `date` in the slot at `position`: open in the weekly occupancy and booked by nobody. */
+/**
+ * The rooms free on `date` in the slot at `position`: open in the weekly occupancy, booked by nobody, and not
+ * closed by the calendar that date (none on a date closed altogether).
+ */
 export async function getFressClassesListStream(
   position: number,
   date: Date,
   db: Backend = queryClient(),
 ): Promise<{ room_id: string }[]> {
   const slot = slotAt(position);
+  const day = format(startOfDay(date), 'yyyy-MM-dd');
+  const closed = (await rowsOf(
+    db.rpc('booking_calendar', { date_from: day, date_to: day, course: null }),
+  )) as {
+    room_id: string | null;
+  }[];
+  if (closed.some((c) => c.room_id === null)) return [];
+  const closedRooms = new Set(closed.map((c) => c.room_id));
   const booked = await rowsOf(
     from(db, 'Booked_Classes')
       .select('room_id')
@@ -142,13 +156,14 @@ export async function getFressClassesListStream(
       .eq('time_slot', slot.number),
   );
   const bookedRooms = booked.map((r) => String(r.room_id));
-  return rowsOf(
+  const free = await rowsOf(
     from(db, 'Room_Occupancy')
       .select('room_id')
       .eq('day_id', Utils.getDayNumber(date))
       .eq(`slot_${slot.number}` as 'slot_1', false)
       .not('room_id', 'in', inList(bookedRooms)),
   );
+  return free.filter((r) => !closedRooms.has(r.room_id));
 }
 
 /** One missed class with its course title; no row (or several) is an error. */
@@ -214,6 +229,7 @@ function bookingRefusal(e: AppError): AppError {
   const text = `${e.message} ${e.details ?? ''}`;
   if (e.code === '23505')
     return new BookingRefused(text.includes(ROOM_ONCE_PER_SLOT) ? 'room_taken' : 'already_booked', e);
+  if (e.code === '23514' && text.includes(DAY_CLOSED)) return new BookingRefused('day_closed', e);
   if (e.code === '23514')
     return new BookingRefused(text.includes(SLOT_NOT_OVER) ? 'slot_over' : 'made_up', e);
   return e;
