@@ -253,6 +253,30 @@ describe('changes of the day', () => {
     expect(scheduled().map((r) => r.at)).toContain(iso(there('14:50')));
   });
 
+  it('skips a class the calendar cancels that day, and a make-up class in a room closed then', async () => {
+    const { t, room, key } = await oneClassDay();
+    await routine(t.employeeID, `${room}-K`, '15:00', '16:15');
+    await booking(t.employeeID, `${room}-B`, '2024-03-05');
+    await rows(
+      `insert into private.cancelled_classes (routine_row_id, day, reason) values ($1, '2024-03-05', 'Exam')`,
+      [key],
+    );
+    await rows(
+      `insert into private.closed_days (first_day, last_day, reason, room_id) values ('2024-03-05', '2024-03-05', 'Painted', $1)`,
+      [`${room}-B`],
+    );
+    try {
+      await startReminders();
+      expect(scheduled().map((r) => r.title)).toEqual([
+        `C-${room}-K in 10 minutes`,
+        `C-${room}-K has not been started`,
+      ]);
+    } finally {
+      await rows(`delete from private.cancelled_classes`);
+      await rows(`delete from private.closed_days`);
+    }
+  });
+
   it('at the next day schedules that day’s classes', async () => {
     const { t, room } = await oneClassDay();
     await routine(t.employeeID, `${room}-W`, '09:45', '11:00', 3);

@@ -14,6 +14,7 @@ import {
 import { clockCorrectionMs } from '../server_time.ts';
 import { Utils } from '../utils.ts';
 import { teacherRow } from './areas/account.ts';
+import { getBookingClosures, getClassClosures } from './areas/calendar.ts';
 import { getClassesStartedOn } from './areas/class_session.ts';
 import { loadInstitutionTimeZone } from './areas/institution.ts';
 import { getBookingsOfDate } from './areas/missed_classes.ts';
@@ -132,14 +133,27 @@ export function remindersOfDay(
   return out.sort((a, b) => a.at.getTime() - b.at.getTime() || a.id - b.id);
 }
 
-/** The signed-in teacher's classes of the institution's `day`: own timetable, bookings, accepted transfers. */
+/**
+ * The signed-in teacher's classes of the institution's `day`: own timetable, bookings, accepted transfers; none
+ * that the calendar closes that day (a holiday, a closed room, a cancellation).
+ */
 async function classesOfDay(employeeId: string, day: Date): Promise<DayClass[]> {
   const dayId = Utils.getDayNumber(day);
-  const [own, booked, accepted] = await Promise.all([
+  const dayText = format(day, 'yyyy-MM-dd');
+  const [allOwn, allBooked, allAccepted, closedClasses, closedForBookings] = await Promise.all([
     fetchRoutineOfDay(dayId),
     getBookingsOfDate(employeeId, day),
     getAcceptedClassesOfDay(dayId),
+    getClassClosures(dayText, dayText),
+    getBookingClosures(dayText, dayText, null),
   ]);
+  const closed = closedClasses.get(dayText);
+  const open = (r: { key: number }) => !closed?.has(Number(r.key));
+  const own = allOwn.filter(open);
+  const accepted = allAccepted.filter(open);
+  const booked = closedForBookings.closedDays.has(dayText)
+    ? []
+    : allBooked.filter((b) => !closedForBookings.closedRooms.get(dayText)?.has(b.room_id));
   // A class a colleague has accepted to hold is theirs to be reminded of.
   const away = await getKeysTransferredAway(own.map((r) => Number(r.key)));
   const of = (source: DayClass['source'], r: (typeof own)[number] | (typeof booked)[number]): DayClass => ({
