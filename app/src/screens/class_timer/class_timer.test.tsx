@@ -354,6 +354,15 @@ describe('ClassInfoPage', () => {
     expect(screen.queryByRole('button', { name: 'Start Class' })).toBeNull();
   });
 
+  it('names the reason when the calendar closes the class today', async () => {
+    vi.spyOn(DatabaseService, 'fetchQRData').mockResolvedValue(
+      new AppResponse(false, null, null, 'Winter holiday'),
+    );
+    openClassInfo();
+    expect(await screen.findByText('No Class Right Now!')).toBeVisible();
+    expect(screen.getByText('No class today: Winter holiday')).toBeVisible();
+  });
+
   it('shows a failed lookup with a way to try again instead of a spinner for ever', async () => {
     const lookup = vi
       .spyOn(DatabaseService, 'fetchQRData')
