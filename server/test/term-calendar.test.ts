@@ -42,7 +42,7 @@ const one = async <R = Record<string, unknown>>(sql: string, params: unknown[] =
 
 async function reset(): Promise<void> {
   await server.db.exec(`
-    truncate public."Teachers", public."Routine", public."Missed_Classes", public."Booked_Classes",
+    truncate public."Teachers", public."Routine", public."Missed_Classes", public."Booked_Classes", public."Room_Occupancy",
       public."Transfer_Class", public."Running_Classes", public."Past_Classes", public."Leave_Applications",
       public."Course_Information", private.terms, private.closed_days, private.cancelled_classes,
       private.missed_class_job_days, private.missed_class_job_runs, private.clock_override restart identity cascade;
@@ -199,8 +199,8 @@ describe('the evening job over a calendar', () => {
       '2026-11-12 B-Thu',
       '2026-11-13 A-Fri',
     ]);
-    // Recording a day outside the term by hand adds nothing and says why.
-    expect(await admin('admin_record_missed_day', { day: '2026-11-02' })).toMatchObject({
+    // Recording a day after the term by hand adds nothing and says why.
+    expect(await admin('admin_record_missed_day', { day: '2026-12-19' })).toMatchObject({
       missed: 0,
       skipped: 'Outside term time',
     });
@@ -480,17 +480,19 @@ describe('the app and the rules', () => {
       class_date,
       missed_class_id: id,
     });
-    // R5 is open in every slot of every weekday: a booking goes only into a room the occupancy leaves free.
-    await q(`insert into public."Room_Occupancy" (room_id, day_id) select 'R5', d from generate_series(0, 6) d
-             on conflict do nothing`);
-    for (const [room, date, reason] of [
-      ['R5', '2026-11-11', 'Remembrance Day'],
-      ['R2', '2026-11-10', 'Flooded'],
-      ['R5', '2026-12-21', 'Outside term time'],
+    // Both rooms are free in the slot every day, as far as the weekly occupancy goes.
+    await q(`insert into public."Room_Occupancy" (room_id, day_id) select r, d from unnest(array['R2', 'R5']) r,
+      generate_series(0, 6) d on conflict do nothing`);
+    for (const [clock, room, date, reason] of [
+      ['2026-11-09 12:00', 'R5', '2026-11-11', 'Remembrance Day'],
+      ['2026-11-09 12:00', 'R2', '2026-11-10', 'Flooded'],
+      ['2026-12-17 12:00', 'R5', '2026-12-21', 'Outside term time'],
     ] as const) {
+      await setClock(server.db, clock);
       const { error } = await b.from('Booked_Classes').insert(booking(room, date));
       expect(error?.message).toBe(`Booking refused (booked_classes_day_closed): ${reason} on ${date}`);
     }
+    await setClock(server.db, '2026-11-09 12:00');
     expect((await b.from('Booked_Classes').insert(booking('R5', '2026-11-10'))).error).toBeNull();
   });
 
