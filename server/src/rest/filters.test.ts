@@ -176,4 +176,24 @@ describe('filters', () => {
     const { data } = await anon.from('Rooms').select('id').in('name', ['Room "three"; drop']);
     expect(data).toEqual([{ id: 'R3' }]);
   });
+
+  // and()/or() trees nest at most 16 deep: the raw text is measured first (lists inside a condition add a level
+  // of their own), then the parse counts the groups.
+  const tree = (depth: number, leaf: string) => {
+    let t = `(${leaf})`;
+    for (let d = 1; d < depth; d++) t = `(and${t})`;
+    return t;
+  };
+  it.each([
+    [16, 'id.eq.1', 200],
+    [16, 'id.in.(1,9)', 200],
+    [17, 'id.eq.1', 400],
+    [17, 'id.in.(1,9)', 400],
+  ])('answers an or= tree %i deep with a leaf %s with %i', async (depth, leaf, status) => {
+    const r = await rest(`/Missed?select=id&or=${encodeURIComponent(tree(depth, leaf))}`);
+    const body = (await r.json()) as { id: number }[] | { code: string; message: string };
+    expect(r.status).toBe(status);
+    if (status === 200) expect(body).toEqual([{ id: 1 }]);
+    else expect(body).toMatchObject({ message: 'Logic tree nested deeper than 16 levels' });
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CallerGate, checkPattern } from './limits.ts';
+import { CallerGate, checkLogicDepth, checkPattern } from './limits.ts';
 import { RestError } from './errors.ts';
 
 describe('match patterns', () => {
@@ -35,6 +35,21 @@ describe('match patterns', () => {
     expect(error).toBeInstanceOf(RestError);
     expect((error as RestError).status).toBe(400);
     expect((error as RestError).message).toMatch(why);
+  });
+});
+
+describe('logic tree depth on the raw text', () => {
+  // 16 groups and a list inside a condition take 18 parentheses; what a parse would then count is its own check.
+  const open = (n: number) => '('.repeat(n) + 'a.eq.1' + ')'.repeat(n);
+  it.each([
+    ['18 levels', open(18), true],
+    ['19 levels', open(19), false],
+    ['a deep text inside quotes', `(a.eq."${'('.repeat(40)}")`, true],
+    ['an escaped quote that does not end the text', `(a.eq."\\"${'('.repeat(40)}")`, true],
+    ['a hostile depth, before any parse', open(100_000), false],
+  ])('%s', (_what, raw, passes) => {
+    if (passes) expect(() => checkLogicDepth(raw)).not.toThrow();
+    else expect(() => checkLogicDepth(raw)).toThrow(/nested deeper than 16 levels/);
   });
 });
 
