@@ -239,6 +239,16 @@ describe('a line the import refuses', () => {
     const h = await admin('import-timetable', header);
     expect(h.err).toContain('header.csv: ignoring column "colour" of the header');
     expect(h.err).toContain('header.csv:1: the header has no column "teacher_initial"');
+    // A column named twice (in another case, too) would let the later one's cells quietly win.
+    const twice = await tmp.file(
+      'twice.csv',
+      TIMETABLE_HEAD.trimEnd() + ',Room\n' + 'Monday,08:30,09:45,A-101,CSE110,A,EMP-2001,NH,A-102\n',
+    );
+    const t = await admin('import-timetable', twice);
+    expect(t.code).toBe(1);
+    expect(t.err).toContain('twice.csv:1:9: column "Room" appears twice');
+    expect(t.err).toContain('nothing imported');
+    expect(await state()).toBe(before);
   });
 });
 

@@ -9,8 +9,10 @@ export type FaultAnswer =
   | 'answer lost'
   /** An answer of the fault's own, as PostgREST would give it (once `after` has settled, if given). */
   | { status: number; body?: unknown; after?: Promise<unknown> }
-  /** The real answer, once `until` has settled. */
-  | { hold: Promise<unknown> };
+  /** The real answer, asked for once `hold` has settled. */
+  | { hold: Promise<unknown> }
+  /** The real answer, asked for at once but handed over only once `release` has settled (`fetched` runs between). */
+  | { release: Promise<unknown>; fetched?: () => void };
 
 export interface FaultRule {
   /** The request's path, e.g. "/rest/v1/Teachers" (a string matches the whole path). */
@@ -82,6 +84,12 @@ export class FaultyFetch {
       if ('hold' in answer) {
         await answer.hold.catch(() => undefined);
         return await fetch(input, init);
+      }
+      if ('release' in answer) {
+        const response = await fetch(input, init);
+        answer.fetched?.();
+        await answer.release.catch(() => undefined);
+        return response;
       }
       await answer.after?.catch(() => undefined);
       return new Response(answer.body === undefined ? null : JSON.stringify(answer.body), {

@@ -121,6 +121,19 @@ describe('booking a make-up class', () => {
     expect(data).toEqual([expect.objectContaining(expected)]);
   });
 
+  // Slot 2 of today ends at 11:00; its last minute still counts, as the class lookup finds a class in it.
+  it.each([
+    ['in the last minute of the slot', '2030-01-07 11:00:30', null],
+    ['a minute after the slot ended', '2030-01-07 11:01:00', '23514'],
+  ])('books today %s: %s answers %s', async (_when, now, code) => {
+    await setClock(server.db, now);
+    const { error } = await clients.teacherA
+      .from('Booked_Classes')
+      .insert(booking({ room_id: 'R3', class_date: '2030-01-07', time_slot: 2 }));
+    expect(error?.code ?? null).toBe(code);
+    if (code) expect(error?.message).toMatch(/booked_classes_slot_not_over/);
+  });
+
   it('lets the administration record a booking as it says', async () => {
     const { error } = await server
       .serviceClient()

@@ -593,6 +593,26 @@ async function heardInserts(employeeId: string) {
   };
 }
 
+/** A channel on the app's socket that notes the ids of deleted running rows, as the live list hears them. */
+async function heardDeletes() {
+  const heard = new Set<number>();
+  const channel = backend()
+    .channel(`probe:${Math.random().toString(36).slice(2)}`)
+    .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'Running_Classes' }, (p) => {
+      heard.add(Number((p.old as Row).id));
+    });
+  await new Promise<void>((resolve, reject) =>
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+    }),
+  );
+  return {
+    heard: (id: number) => vi.waitFor(() => expect(heard.has(id)).toBe(true), { timeout: 20_000 }),
+    stop: () => void backend().removeChannel(channel),
+  };
+}
+
 /** Resolves once the latest delivered list satisfies `test`. */
 function lastList(lists: Row[][], test: (rows: Row[]) => boolean, timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -806,6 +826,37 @@ describe('getActiveClass', () => {
       expect(reads()).toBe(2);
     } finally {
       releaseRetry();
+      stop();
+      probe.stop();
+    }
+  });
+
+  it('replays a change heard while its read was on its way over what the read found', async () => {
+    const t = await signedInTeacher();
+    const id = await running(t.room, t.employeeID);
+    let release: () => void = () => undefined;
+    let fetched: () => void = () => undefined;
+    const readIn = new Promise<void>((r) => (fetched = r));
+    // The first read's answer (the row still there) is in hand, but reaches the list only when let go.
+    live.fault({
+      path: '/rest/v1/Running_Classes',
+      method: 'GET',
+      times: 1,
+      answer: { release: new Promise<void>((r) => (release = r)), fetched },
+    });
+    const probe = await heardDeletes();
+    const lists: Row[][] = [];
+    const stop = DatabaseService.getActiveClass().subscribe((l) => lists.push(l));
+    try {
+      await readIn;
+      await live.server.serviceClient().from('Running_Classes').delete().eq('id', id);
+      // The delete reached the socket while the read was still out: the probe on the same socket heard it.
+      await probe.heard(id);
+      release();
+      await nextList(lists, () => true, 20_000);
+      expect(lists.map((l) => l.map((r) => r.id))).toEqual([[]]);
+    } finally {
+      release();
       stop();
       probe.stop();
     }
