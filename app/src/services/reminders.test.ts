@@ -236,7 +236,8 @@ describe('changes of the day', () => {
          date_missed) values ($1, 'TI', 'B', null, $2, '2024-03-01') returning id`,
       [t.employeeID, offered],
     );
-    // Slot 5 (1:30 PM) of today, in a room of its own.
+    // Slot 5 (1:30 PM) of today, in a room of its own, open on Tuesdays.
+    await rows(`insert into public."Room_Occupancy" (room_id, day_id) values ($1, 2)`, [`RB-${n}`]);
     // The date as the date picker gives it: a calendar day of the phone.
     await DatabaseService.confirmBooking(Number(missed!.id), `RB-${n}`, new Date(2024, 2, 5), 4);
     await vi.waitFor(() => expect(scheduled()).toHaveLength(6));
