@@ -131,7 +131,8 @@ describe.runIf(process.env.DATABASE_URL)('slow statements on PostgreSQL', () => 
   it('are all cancelled at their timeout even when they fill the pool, and others still get through', async () => {
     await server.db.exec(`create or replace view "Slow" as select pg_sleep(20)::text as s;
       grant select on "Slow" to anon;`);
-    // Thirty callers (each its own client address, so no per-caller limit applies) against a pool of twenty.
+    // Thirty callers (each its own client address; the anonymous together get half the pool) against a pool of
+    // twenty.
     const slow = Array.from({ length: 30 }, (_, i) =>
       rawRequest(`${server.url}/rest/v1/Slow`, {
         from: `127.0.1.${i + 1}`,
@@ -141,7 +142,7 @@ describe.runIf(process.env.DATABASE_URL)('slow statements on PostgreSQL', () => 
     const meanwhile = expectStillServing(server);
     const answers = await Promise.all(slow);
     expect(new Set(answers.map((a) => `${a.status} ${a.json<{ message: string }>().message}`))).toEqual(
-      new Set(['500 canceling statement due to statement timeout']),
+      new Set(['503 canceling statement due to statement timeout']),
     );
     await meanwhile;
   });
