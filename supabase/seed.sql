@@ -39,14 +39,11 @@ from (values
 ) as p (id, first_name, last_name, employee_id)
 join auth.users u on u.id = p.id;
 
--- The weekly routine. Slots as the app numbers them (1 = 8:30 AM - 9:45 AM … 8 = 5:15 PM - 6:30 PM).
+-- The weekly routine, in the day's slots (private.time_slots: 1 = 8:30 AM - 9:45 AM … 8 = 5:15 PM - 6:30 PM).
 -- EMP-1001 teaches in every slot of every day, moving through the rooms; EMP-1002 teaches slots 2, 4 and 7 in
 -- rooms four places further on, so the two never share a room and every slot leaves rooms free for bookings.
 with
-  slots (slot, start_time, end_time) as (values
-    (1, time '08:30', time '09:45'), (2, time '09:45', time '11:00'), (3, time '11:00', time '12:15'),
-    (4, time '12:15', time '13:30'), (5, time '13:30', time '14:45'), (6, time '14:45', time '16:00'),
-    (7, time '16:00', time '17:15'), (8, time '17:15', time '18:30')),
+  slots (slot, start_time, end_time) as (select t.slot, t.start_time, t.end_time from private.time_slots t),
   rooms (room_id) as (values ('R-101'), ('R-102'), ('R-201'), ('R-202'), ('R-301'), ('R-302'), ('R-401'), ('R-402')),
   numbered_rooms as (select room_id, (row_number() over (order by room_id) - 1)::int as n from rooms),
   first_courses (course_code, n) as (values
@@ -70,9 +67,7 @@ where s.slot in (2, 4, 7);
 
 -- Occupancy follows the routine: a room is taken in a slot of a weekday when a routine class starts then.
 with
-  slots (slot, start_time) as (values
-    (1, time '08:30'), (2, time '09:45'), (3, time '11:00'), (4, time '12:15'),
-    (5, time '13:30'), (6, time '14:45'), (7, time '16:00'), (8, time '17:15')),
+  slots (slot, start_time) as (select t.slot, t.start_time from private.time_slots t),
   rooms (room_id) as (values ('R-101'), ('R-102'), ('R-201'), ('R-202'), ('R-301'), ('R-302'), ('R-401'), ('R-402')),
   taken as (
     select r.room_id, r.day_id, s.slot from public."Routine" r join slots s on s.start_time = r.start_time)
@@ -216,9 +211,7 @@ on conflict (room_id) do nothing;
 -- held and missed nothing (an empty history: the summary's grey disc and the heading only). Every class here ends
 -- before the evening of yesterday, so a class held in the app is the newest.
 with
-  slots (slot, start_time) as (values
-    (1, time '08:30'), (2, time '09:45'), (3, time '11:00'), (4, time '12:15'),
-    (5, time '13:30'), (6, time '14:45'), (7, time '16:00'), (8, time '17:15')),
+  slots (slot, start_time) as (select t.slot, t.start_time from private.time_slots t),
   reasons (n, reason) as (values
     (0, 'Previous class ran over'), (1, 'Projector had to be replaced'), (2, 'Room was locked'),
     (3, 'Held up in a department meeting')),

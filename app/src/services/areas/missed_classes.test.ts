@@ -5,6 +5,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLiveBackend, type Account, type LiveBackend } from '../../../test/live_backend.ts';
+import { Globals } from '../../globals.ts';
 import { backend, type Backend } from '../backend.ts';
 import type { Database } from '../database.types.ts';
 import { DatabaseService, type Row } from '../database_service.ts';
@@ -153,6 +154,16 @@ describe('slots', () => {
     [7, '5:15 PM', '6:30 PM', 8],
   ])('slot position %i runs from %s to %s as slot %i', (position, start, end, number) => {
     expect(slotAt(position)).toMatchObject({ start, end, number });
+  });
+
+  it("are the database's time slots, which bookings take their times from", async () => {
+    const slots = await rows(
+      `select slot, to_char(start_time, 'FMHH12:MI AM') as start, to_char(end_time, 'FMHH12:MI AM') as end
+       from private.time_slots order by slot`,
+    );
+    expect(Globals.timeSlots.map((_, i) => slotAt(i))).toEqual(
+      slots.map((r) => ({ start: r.start, end: r.end, number: r.slot, text: `${r.start} - ${r.end}` })),
+    );
   });
 
   it.each([-1, 8, 1.5])('has no slot at position %s', (position) => {
