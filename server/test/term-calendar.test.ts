@@ -204,6 +204,10 @@ describe('the evening job over a calendar', () => {
       missed: 0,
       skipped: 'Outside term time',
     });
+    // Recording a day before the first term by hand is refused, saying why.
+    await expect(admin('admin_record_missed_day', { day: '2026-11-02' })).rejects.toThrow(
+      'Cannot record missed classes of 2026-11-02, before the first day of the term or timetable (2026-11-04)',
+    );
   });
 
   it('catches up a three-week gap to its last recorded day, logging the days between terms as skipped', async () => {
