@@ -1,6 +1,5 @@
 // The user: GET /user (who the token is) and PUT /user (a new password, user_metadata).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import bcrypt from 'bcryptjs';
 import { authErrors } from './errors.ts';
 import {
   MIN_PASSWORD_LENGTH,
@@ -12,7 +11,8 @@ import {
   stringField,
 } from './input.ts';
 import { reauthenticationErrors, spendNonce } from './otp.ts';
-import { BCRYPT_COST, authenticate, reply, type AuthDeps, type Routes } from './shared.ts';
+import { hashPassword, passwordMatches } from './passwords.ts';
+import { authenticate, reply, type AuthDeps, type Routes } from './shared.ts';
 import { findUserById, parseJsonObject, userJson } from './users.ts';
 
 export function accountRoutes({ ctx, hashing }: AuthDeps): Routes {
@@ -49,9 +49,9 @@ export function accountRoutes({ ctx, hashing }: AuthDeps): Routes {
       checkPassword(password);
       const old = user.encrypted_password;
       const ip = clientAddress(req);
-      if (old && (await hashing.run(ip, () => bcrypt.compare(password, old))))
+      if (old && (await hashing.run(ip, () => passwordMatches(password, old))))
         throw authErrors.samePassword();
-      hash = await hashing.run(ip, () => bcrypt.hash(password, BCRYPT_COST));
+      hash = await hashing.run(ip, () => hashPassword(password));
     }
     const updated = await db.transaction(async (tx) => {
       // A nonce is the code /reauthenticate mailed: given, it must be good, and it is good once.

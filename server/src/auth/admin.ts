@@ -2,7 +2,6 @@
 // update, delete), links made without mailing them (/admin/generate_link) and invitations (/invite).
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import bcrypt from 'bcryptjs';
 import type { Queryable } from '../db/index.ts';
 import { bearerToken } from '../http.ts';
 import { AuthApiError, authErrors } from './errors.ts';
@@ -18,8 +17,9 @@ import {
   validateEmail,
   type Body,
 } from './input.ts';
+import { hashPassword } from './passwords.ts';
 import type { LinkType, MailLinks } from './recovery.ts';
-import { BCRYPT_COST, redirectTarget, reply, type AuthDeps, type Handler, type Routes } from './shared.ts';
+import { redirectTarget, reply, type AuthDeps, type Handler, type Routes } from './shared.ts';
 import {
   draftUser,
   findUserByEmail,
@@ -90,7 +90,7 @@ export function adminRoutes(
   async function hashOf(req: IncomingMessage, password: string | undefined): Promise<string | null> {
     if (password === undefined) return null;
     checkPassword(password);
-    return hashing.run(clientAddress(req), () => bcrypt.hash(password, BCRYPT_COST));
+    return hashing.run(clientAddress(req), () => hashPassword(password));
   }
 
   /** A new account as the administration makes it; the sign-up hook decides as for any other. */

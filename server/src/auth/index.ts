@@ -19,7 +19,7 @@ import { reply, type AuthDeps, type Routes } from './shared.ts';
 import { signupRoutes } from './signup.ts';
 import { tokenRoutes } from './token.ts';
 
-// bcrypt runs on the event loop: two at a time keeps it busy without a burst delaying everyone else for long.
+// bcrypt runs in two threads of its own (passwords.ts): two at a time, and a queue bounded per client and in all.
 const HASH_CONCURRENCY = 2;
 const HASH_PER_CLIENT = 4;
 const HASH_QUEUE = 200;

@@ -73,9 +73,9 @@ export class WindowLimiter {
 export class TooBusyError extends Error {}
 
 /**
- * Bounds the password hashing running at once (bcrypt is CPU work on the one event loop: a burst of it delays
- * every other request), and how much one client may have waiting, so a burst from one address queues behind its
- * own share and not in front of everyone else's sign-in.
+ * Bounds the password hashing running at once (bcrypt is CPU work, done in threads of its own: more at once
+ * than there are threads only waits), and how much one client may have waiting, so a burst from one address
+ * queues behind its own share and not in front of everyone else's sign-in.
  */
 export class HashGate {
   private running = 0;

@@ -2,7 +2,6 @@
 // e-mail links, followed in a browser or posted by a client, and the phone codes this server never sends).
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import bcrypt from 'bcryptjs';
 import type { Queryable } from '../db/index.ts';
 import { AuthApiError, authErrors } from './errors.ts';
 import { runBeforeUserCreated } from './hook.ts';
@@ -17,17 +16,10 @@ import {
   type Body,
 } from './input.ts';
 import { WindowLimiter } from './limits.ts';
+import { hashPassword } from './passwords.ts';
 import { MAIL_CODE, codeKey, type MailLinks } from './recovery.ts';
 import { startSession, tokenHash } from './sessions.ts';
-import {
-  BCRYPT_COST,
-  client,
-  redirectTarget,
-  redirectWith,
-  reply,
-  type AuthDeps,
-  type Routes,
-} from './shared.ts';
+import { client, redirectTarget, redirectWith, reply, type AuthDeps, type Routes } from './shared.ts';
 import {
   draftUser,
   findUserByEmail,
@@ -83,7 +75,7 @@ export function signupRoutes(deps: AuthDeps, links: MailLinks): Routes {
     if (!signUps.allows(ip)) throw authErrors.requestRateLimit();
     signUps.record(ip);
     const redirect = redirectTarget(ctx, url.searchParams.get('redirect_to'));
-    const hash = await hashing.run(ip, () => bcrypt.hash(password, BCRYPT_COST));
+    const hash = await hashing.run(ip, () => hashPassword(password));
 
     const answer = await db.transaction<Json>(async (tx) => {
       const existing = await findUserByEmail(tx, address, { lock: true });

@@ -5,6 +5,7 @@ import { CORS_HEADERS } from '../http.ts';
 import { API_VERSION_HEADERS, authErrors } from './errors.ts';
 import { clientAddress, readJsonBody, stringField, type Body } from './input.ts';
 import { WindowLimiter, type Reservation } from './limits.ts';
+import { passwordMatches } from './passwords.ts';
 import { refreshSession, signedInAt, startSession } from './sessions.ts';
 import { BCRYPT_COST, authenticate, client, reply, type AuthDeps, type Routes } from './shared.ts';
 import { findUserByEmail, type UserRow } from './users.ts';
@@ -73,7 +74,7 @@ export function tokenRoutes({ ctx, hashing }: AuthDeps): Routes {
     try {
       user = email ? await findUserByEmail(db, email) : undefined;
       const hash = user?.encrypted_password || DUMMY_HASH;
-      valid = await hashing.run(ip, () => bcrypt.compare(password, hash).catch(() => false));
+      valid = await hashing.run(ip, () => passwordMatches(password, hash));
     } catch (e) {
       release();
       throw e;
