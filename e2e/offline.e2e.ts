@@ -51,16 +51,31 @@ test.describe('with the service worker', () => {
     expect(cached.filter((u) => /^\/(rest|auth|realtime)\//.test(u))).toEqual([]);
   });
 
-  test('starts with the connection down and says what it cannot read', async ({ page, context }) => {
+  test('starts with the connection down: the menu on the last profile, each screen saying what it cannot read', async ({
+    page,
+    context,
+  }) => {
     await signInOnline(page);
     await installed(page);
     await context.setOffline(true);
+    const started = Date.now();
     await page.reload();
-    await expect(page.getByText('Your profile could not be loaded', { exact: false })).toBeVisible({
+    await expect(page.getByText('You are offline', { exact: false })).toBeVisible({ timeout: 20_000 });
+    console.log(`offline: home said so ${Date.now() - started} ms after the start`);
+    const menu = page.getByRole('navigation', { name: 'Menu' });
+    await menu.getByRole('button', { name: 'Schedule' }).click();
+    await expect(page.getByText('could not reach the server', { exact: false }).first()).toBeVisible({
       timeout: 20_000,
     });
+    await page.goBack();
+    await menu.getByRole('button', { name: 'History' }).click();
+    await expect(page.getByText('could not reach the server', { exact: false }).first()).toBeVisible({
+      timeout: 20_000,
+    });
+    await page.goBack();
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByText('You are offline', { exact: false })).toBeHidden({ timeout: 20_000 });
     await expect(page.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
   });
 

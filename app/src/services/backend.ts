@@ -33,6 +33,9 @@ export async function initBackend(p: Platform, options: BackendOptions = {}): Pr
     // Every answer's Date header keeps the app's "now" in step with the backend's clock.
     global: { fetch: clockMeasuringFetch(options.fetch) },
   });
+  // Nothing retries: postgrest-js would try a failed read three times more (1 + 2 + 4 s) before the app could
+  // say that the server cannot be reached. supabase-js does not pass this setting on, so it is set on its client.
+  (c as unknown as { rest: { retry?: boolean } }).rest.retry = false;
   // Reading the session once here restores it (and refreshes it when it is about to expire).
   await c.auth.getSession();
   client = c;

@@ -137,6 +137,16 @@ describe('checkAppUpdate', () => {
   });
 });
 
+describe('a read with the network down', () => {
+  it('fails at its first failed attempt, without retries, and says offline', async () => {
+    const t = await live.teacher();
+    await live.signIn(t);
+    const down = live.fault({ path: '/rest/v1/Teachers', method: 'GET', answer: 'offline' });
+    await expect(DatabaseService.loadCurrentTeacherInfoToGlobal()).rejects.toMatchObject({ kind: 'offline' });
+    expect(down.hits).toBe(1);
+  });
+});
+
 describe('createProfile', () => {
   it('inserts the Users and Teachers rows with the account e-mail', async () => {
     const acc = await live.account();

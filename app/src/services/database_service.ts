@@ -85,6 +85,7 @@ export class DatabaseService {
   // ---- account (areas/account.ts) ---------------------------------------------------------------------------------
   static userInfoSnapshot = account.userInfoSnapshot;
   static loadCurrentTeacherInfoToGlobal = account.loadCurrentTeacherInfoToGlobal;
+  static lastLoadedTeacher = account.lastLoadedTeacher;
   static checkIfNewProfile = account.checkIfNewProfile;
   static createProfile = account.createProfile;
   static suggestedEmployeeId = account.suggestedEmployeeId;

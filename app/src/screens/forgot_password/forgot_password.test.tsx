@@ -40,10 +40,10 @@ describe('ForgotPasswordScreen', () => {
     }
   });
 
-  it('sends a reset e-mail each press, and says so when the server refuses one', async () => {
+  it('sends a reset e-mail each press (spaces around the address dropped), and says once when the server refuses one', async () => {
     const t = await live.account();
     openReset();
-    type('Email', t.email);
+    type('Email', ` ${t.email}  `);
     const sent = () => live.server.mailbox.messages(t.email).length;
     // The backend sends at most four mails an address in its window; the fifth request is refused.
     for (let i = 1; i <= 4; i++) {
@@ -54,7 +54,10 @@ describe('ForgotPasswordScreen', () => {
     await waitFor(() => expect(button()).toHaveAttribute('data-state', 'idle'));
     fireEvent.click(screen.getByRole('button', { name: 'Request reset email' }));
     expect(await screen.findByText(/The reset e-mail could not be requested/)).toBeInTheDocument();
-    expect(screen.getByDisplayValue(t.email)).toBeInTheDocument();
+    // The failure alone: no "sent!" beside it.
+    await waitFor(() => expect(button()).toHaveAttribute('data-state', 'idle'));
+    expect(screen.queryByText('sent!')).toBeNull();
+    expect(screen.getByLabelText('Email')).toHaveValue(` ${t.email}  `);
     expect(sent()).toBe(4);
   });
 });

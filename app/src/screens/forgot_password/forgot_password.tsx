@@ -21,15 +21,20 @@ export function ForgotPasswordScreen() {
   const config = appConfig();
 
   const request = async () => {
-    if (!resetEmailOk(email, config)) {
+    // Phone keyboards add spaces around an address; no address has them.
+    const address = email.trim();
+    if (!resetEmailOk(address, config)) {
       messenger.show(`Please provide valid email from ${institutionName(config)}`);
       return STAY_IDLE;
     }
-    // Not waited for: "sent!" shows at once. A request that fails still says so, a moment later.
-    auth.service.sendResetPasswordLink(email).catch((e: unknown) => {
+    // The button says what happened, once: "sent!" only once the request was taken, else the failure alone.
+    try {
+      await auth.service.sendResetPasswordLink(address);
+    } catch (e) {
       devLog(e, 'sendResetPasswordLink');
       messenger.show(describeFailure('The reset e-mail could not be requested', e));
-    });
+      return STAY_IDLE;
+    }
   };
 
   return (

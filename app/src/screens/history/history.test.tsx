@@ -225,8 +225,8 @@ describe('total time', () => {
     fireEvent.click(tiles()[0]!);
     expect(await screen.findByTestId('total-time')).toHaveTextContent('Total Time: 01:30:00');
     expect(rowText('Course Name: ')).toBe('Title of CSE101');
-    expect(rowText('Class Start: ')).toBe('2024-01-01T08:30:00');
-    expect(rowText('Class End: ')).toBe('2024-01-01T10:00:00');
+    expect(rowText('Class Start: ')).toBe('2024-01-01 8:30 AM');
+    expect(rowText('Class End: ')).toBe('2024-01-01 10:00 AM');
   });
 });
 

@@ -1,15 +1,15 @@
 // The home screen against the live backend: profile check, update dialog, menu, sign-out, push taps.
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { liveBackendPerFile, type Account } from '../../../test/live_backend.ts';
 import { renderApp, type RenderedApp } from '../../../test/render_app.tsx';
 import { currentTeacher } from '../../globals.ts';
 import { onDevLog } from '../../log.ts';
-import { AuthService } from '../../services/auth_service.ts';
+import { AuthService, authService } from '../../services/auth_service.ts';
 import { backend } from '../../services/backend.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { NotificationService } from '../../services/notification_service.ts';
-import { HomeScreen } from './homescreen.tsx';
+import { HomeScreen, OFFLINE_NOTE } from './homescreen.tsx';
 
 const live = liveBackendPerFile();
 let logLines: string[];
@@ -159,6 +159,43 @@ describe('a teacher load that fails for another reason', () => {
     offline.clear();
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('Tavrel')).toBeInTheDocument();
+  });
+});
+
+describe('offline', () => {
+  it('shows the menu on the profile last loaded and says it is offline until the server answers', async () => {
+    const t = await live.teacher({ firstName: 'Off', employeeID: 'EMP-OFF1' });
+    await showHome(t);
+    cleanup();
+    await live.freshApp({ keep: true });
+    const down = live.fault({ path: '/rest/v1/Teachers', method: 'GET', answer: 'offline' });
+    const app = renderApp(<HomeScreen />, 'home');
+    expect(await screen.findByText(OFFLINE_NOTE)).toBeVisible();
+    expect(currentTeacher.value?.employeeID).toBe('EMP-OFF1');
+    fireEvent.click(screen.getByRole('button', { name: 'Schedule' }));
+    await waitFor(() => expect(app.routes()).toEqual(['home', 'schedule']));
+    act(() => void app.nav().pop());
+    down.clear();
+    fireEvent.click(await screen.findByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.queryByText(OFFLINE_NOTE)).toBeNull());
+  });
+
+  it.each([
+    ['never loaded on this phone', false],
+    ['last loaded before a sign-out', true],
+  ])('without a profile %s, says the profile could not be loaded', async (_, signedOutBefore) => {
+    const t = await live.teacher();
+    if (signedOutBefore) {
+      await showHome(t);
+      cleanup();
+      await act(async () => authService().logout());
+      await live.freshApp({ keep: true });
+    }
+    await live.signIn(t);
+    live.fault({ path: '/rest/v1/Teachers', method: 'GET', answer: 'offline' });
+    renderApp(<HomeScreen />, 'home');
+    expect(await screen.findByRole('alert')).toHaveTextContent('Your profile could not be loaded');
+    expect(screen.queryByText(OFFLINE_NOTE)).toBeNull();
   });
 });
 

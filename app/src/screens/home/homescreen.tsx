@@ -1,4 +1,5 @@
 // The hub of a signed-in teacher: loads the profile, offers the scan, leads to the feature screens, signs out.
+import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,6 +17,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { iconImage } from '../../assets/index.ts';
+import { currentTeacher } from '../../globals.ts';
 import { devLog } from '../../log.ts';
 import type { TeacherInfo } from '../../models/user_info.ts';
 import { routes, useNavigator, useRoute, type Navigator, type Route } from '../../navigation/index.ts';
@@ -138,6 +140,9 @@ function TeacherLoadFailed({
   );
 }
 
+export const OFFLINE_NOTE =
+  'You are offline: Tavrel cannot reach the server. Your profile is shown as last loaded on this phone.';
+
 export function HomeScreen() {
   const nav = useNavigator();
   const route = useRoute();
@@ -146,6 +151,8 @@ export function HomeScreen() {
   const [builds, rebuild] = useBuildCount();
   const [teacher, setTeacher] = useState<TeacherInfo | null>(null);
   const [loadFailed, setLoadFailed] = useState<unknown>(null);
+  // The server could not be reached: the menu stands on the profile last loaded on this phone.
+  const [offline, setOffline] = useState(false);
 
   // Once per home screen: follow tapped push notifications.
   useEffect(() => setupFcmNotif(), []);
@@ -207,14 +214,32 @@ export function HomeScreen() {
         if (!live) return;
         setTeacher(t);
         setLoadFailed(null);
+        setOffline(false);
       },
       (e: unknown) => {
         devLog(e, 'loadCurrentTeacherInfoToGlobal');
         // A missing profile keeps the spinner: the profile check moves such an account on.
         if (!live) return;
         // (the account has no Teachers row yet)
-        if (!isAppError(e, 'not_found')) setLoadFailed(e);
-        else checkProfile();
+        if (isAppError(e, 'not_found')) {
+          checkProfile();
+          return;
+        }
+        if (!isAppError(e, 'offline')) {
+          setLoadFailed(e);
+          return;
+        }
+        void DatabaseService.lastLoadedTeacher().then((last) => {
+          if (!live) return;
+          if (!last) {
+            setLoadFailed(e);
+            return;
+          }
+          // The screens behind the menu read the server themselves and say so when they cannot.
+          if (!currentTeacher.value) currentTeacher.set(last);
+          setTeacher((shown) => shown ?? last);
+          setOffline(true);
+        });
       },
     );
     return () => {
@@ -265,6 +290,19 @@ export function HomeScreen() {
           </IconButton>
         </Toolbar>
       </AppBar>
+      {offline && (
+        <Alert
+          severity="warning"
+          action={
+            <Button color="inherit" size="small" onClick={rebuild}>
+              Try again
+            </Button>
+          }
+          sx={{ borderRadius: 0 }}
+        >
+          {OFFLINE_NOTE}
+        </Alert>
+      )}
       <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ my: 'auto' }}>
           <HomeBody />

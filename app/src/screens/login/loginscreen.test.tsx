@@ -106,6 +106,19 @@ describe('sign-in from the form', () => {
     expect(logLines).toContain('[shared pref] data set sucessfull');
   });
 
+  it('signs in with spaces around the address, and replaces a sign-up screen opened meanwhile too', async () => {
+    const acc = await live.teacher();
+    const app = renderApp(<LoginScreen />, 'login');
+    type('Email', `  ${acc.email} `);
+    type('Password', acc.password);
+    fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    expect(await screen.findByText('Welcome back!', { selector: 'button span' })).toBeInTheDocument();
+    act(() => void app.nav().push(<p>sign-up</p>, { name: 'register' }));
+    expect(await screen.findByRole('heading', { name: 'home screen' })).toBeInTheDocument();
+    expect(app.routes()).toEqual(['home']);
+    await waitFor(() => expect(live.fake.prefsData.get('email')).toBe(acc.email));
+  });
+
   it('leaves alone what replaced the sign-in screen meanwhile, and still remembers the credentials', async () => {
     const acc = await live.teacher();
     const app = renderApp(<LoginScreen />, 'login');

@@ -38,20 +38,22 @@ export function LoginScreen() {
     triedPrevUser.current = true;
     auth.loginRemembered(messenger).then(
       (user) => {
-        if (user && shown.current) void nav.replaceTop(routes.home());
+        // Whatever was opened meanwhile (the sign-up screen) goes too: a finished sign-in starts afresh at home.
+        if (user && shown.current) void nav.replaceAll(routes.home());
       },
       (e: unknown) => devLog(e, 'loginPrevUser'),
     );
   }, [auth, messenger, nav]);
 
   const signIn = async () => {
-    // The texts as typed at the press: they signed in, so they are what is remembered.
-    const typedEmail = email;
+    // The texts as typed at the press: they signed in, so they are what is remembered. Phone keyboards add
+    // spaces around an address; no address has them.
+    const typedEmail = email.trim();
     const typedPassword = password;
     await auth.login(typedEmail, typedPassword, messenger);
     setTimeout(() => {
       auth.remember(typedEmail, typedPassword).catch((e: unknown) => devLog(e, 'shared pref'));
-      if (shown.current) void nav.replaceTop(routes.home());
+      if (shown.current) void nav.replaceAll(routes.home());
     }, SIGN_IN_SUCCESS_MS);
   };
 

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { loginImage } from '../../assets/index.ts';
 import { devLog } from '../../log.ts';
 import { useScreenSize } from '../../providers/ui_provider.tsx';
@@ -22,7 +22,7 @@ function text(v: unknown): string {
 
 export function ProfilePage() {
   const messenger = useBriefMessage();
-  const { width } = useScreenSize();
+  const { width, height } = useScreenSize();
   const [loaded, setLoaded] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
   const [reads, setReads] = useState(0);
@@ -55,11 +55,21 @@ export function ProfilePage() {
     };
   }, [reads]);
 
+  // One update at a time: a double tap saves once.
+  const saving = useRef(false);
   const save = async () => {
-    const response = await DatabaseService.UpdateUserInfo(firstName, lastName, employeeID);
-    if (response.success) messenger.show('Profile Information Updated.');
-    else messenger.show(describeFailure('Your profile was not saved', response.failure));
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      const response = await DatabaseService.UpdateUserInfo(firstName, lastName, employeeID);
+      if (response.success) messenger.show('Profile Information Updated.');
+      else messenger.show(describeFailure('Your profile was not saved', response.failure));
+    } finally {
+      saving.current = false;
+    }
   };
+  // The picture gives way on a short phone, so "Save" is on the first screen.
+  const imageHeight = Math.round(Math.min(250, Math.max(120, height * 0.3)));
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -78,8 +88,14 @@ export function ProfilePage() {
         </Box>
       ) : (
         <Box sx={{ m: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-          <Box sx={{ mt: '40px', mb: '20px' }}>
-            <img src={loginImage} alt="" width={225} height={250} style={{ display: 'block' }} />
+          <Box sx={{ mt: `${Math.min(40, Math.round(height * 0.03))}px`, mb: '4px' }}>
+            <img
+              src={loginImage}
+              alt=""
+              width={Math.round(imageHeight * 0.9)}
+              height={imageHeight}
+              style={{ display: 'block' }}
+            />
           </Box>
           <Typography
             component="h2"

@@ -25,7 +25,8 @@ describe('RegisterScreen sign-up form', () => {
   it.each([
     ['', 'secret-pw', 'Please fill up details'],
     ['new@orvane.edu', '', 'Please fill up details'],
-    ['   ', 'secret-pw', 'You must use orvane email'],
+    ['   ', 'secret-pw', 'Please fill up details'],
+    [' someone@gmail.com ', 'secret-pw', 'You must use orvane email'],
     ['New.Teacher@ORVANE.EDU', 'secret-pw', 'You must use orvane email'],
     ['someone@gmail.com', 'secret-pw', 'You must use orvane email'],
   ])('refuses %j / %j with "%s", sends nothing, and is idle again', async (email, password, message) => {

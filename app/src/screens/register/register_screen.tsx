@@ -39,22 +39,24 @@ export function RegisterScreen() {
 
   const register = async () => {
     const config = appConfig();
-    if (email.length === 0 || password.length === 0) {
+    // Phone keyboards add spaces around an address; no address has them.
+    const address = email.trim();
+    if (address.length === 0 || password.length === 0) {
       messenger.show('Please fill up details');
       return STAY_IDLE;
     }
-    if (!registrationEmailOk(email, config)) {
+    if (!registrationEmailOk(address, config)) {
       messenger.show(`You must use ${institutionWord(config)} email`);
       return STAY_IDLE;
     }
     devLog('valid email');
-    const user = await auth.register(messenger, email, password);
+    const user = await auth.register(messenger, address, password);
     devLog(`User(id: ${user.id})`, 'User');
     setState((s) => ({ ...s, waiting: true }));
   };
 
   if (state.waiting) {
-    const address = state.unconfirmedUser?.email ?? email;
+    const address = state.unconfirmedUser?.email ?? email.trim();
     return (
       <Box
         sx={{
@@ -90,8 +92,9 @@ export function RegisterScreen() {
     lineHeight: 1.2,
   };
   return (
-    // Anchored at its foot, so the button stays in view above the on-screen keyboard.
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
+    // Anchored at its foot like the sign-in form: a column taller than the screen opens scrolled to its end
+    // (column-reverse), so "Register" and "Sign In" stay in view on a short phone and above the keyboard.
+    <Box sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}>
       <Box
         component="form"
         onSubmit={(e) => e.preventDefault()}

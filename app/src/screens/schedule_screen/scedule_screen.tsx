@@ -70,8 +70,12 @@ export function ScheduleScreen() {
           onChange={(_e, i: number) => showTab(i)}
           variant="fullWidth"
           textColor="inherit"
-          slotProps={{ indicator: { sx: { display: 'none' } } }}
-          sx={{ '& .MuiTab-root': { color: 'white', opacity: 1 } }}
+          // The selected tab is underlined and bold, the other dimmed, so the two can be told apart.
+          slotProps={{ indicator: { sx: { backgroundColor: 'white', height: 3 } } }}
+          sx={{
+            '& .MuiTab-root': { color: 'white', opacity: 0.7 },
+            '& .MuiTab-root.Mui-selected': { opacity: 1, fontWeight: 700 },
+          }}
         >
           {TABS.map((label, i) => (
             <Tab key={label} label={label} id={`schedule-tab-${i}`} aria-controls={`schedule-page-${i}`} />

@@ -3,7 +3,8 @@ import { currentTeacher } from '../../globals.ts';
 import { devLog } from '../../log.ts';
 import { AppResponse } from '../../models/app_response.ts';
 import { TeacherInfo } from '../../models/user_info.ts';
-import { authService, signedInUserId } from '../auth_service.ts';
+import { platform } from '../../platform/index.ts';
+import { authService, onSignOut, signedInUserId } from '../auth_service.ts';
 import { AppError, classify, rowsOf } from '../errors.ts';
 import { queryClient, table, type RowOf } from '../tables.ts';
 
@@ -19,12 +20,44 @@ export function teacherRow(): Promise<TeacherRow> {
   return rowsOf(userInfoSnapshot());
 }
 
-/** Loads the signed-in teacher's row into `currentTeacher` and returns it. */
+/** The preferences entry of the profile last loaded, so the home screen can offer its menu offline. */
+const LAST_PROFILE = 'profile.lastLoaded';
+
+/** Loads the signed-in teacher's row into `currentTeacher`, remembers it on the phone, and returns it. */
 export async function loadCurrentTeacherInfoToGlobal(): Promise<TeacherInfo> {
   const teacher = TeacherInfo.fromMap(await teacherRow());
   currentTeacher.set(teacher);
+  await platform()
+    .preferences.setString(LAST_PROFILE, teacher.toJson())
+    .catch((e: unknown) => devLog(e, 'remember profile'));
   return teacher;
 }
+
+/**
+ * The signed-in account's profile as last loaded on this phone, or null (none kept, another account's, or not
+ * readable). Only for the home screen offline: every data operation still reads the backend.
+ */
+export async function lastLoadedTeacher(): Promise<TeacherInfo | null> {
+  const userId = authService().currentUser?.id;
+  if (!userId) return null;
+  try {
+    const text = await platform().preferences.getString(LAST_PROFILE);
+    if (!text) return null;
+    const m = JSON.parse(text) as Partial<ReturnType<TeacherInfo['toMap']>>;
+    if (m.userId !== userId || typeof m.id !== 'number' || typeof m.employeeID !== 'string') return null;
+    return new TeacherInfo(m.id, m.userId, m.firstName ?? '', m.lastName ?? '', m.employeeID, m.email ?? '');
+  } catch (e) {
+    devLog(e, 'last loaded profile');
+    return null;
+  }
+}
+
+// Nothing of an account stays on the phone after its sign-out.
+onSignOut(() => {
+  void platform()
+    .preferences.remove(LAST_PROFILE)
+    .catch((e: unknown) => devLog(e, 'forget profile'));
+});
 
 /** True when the signed-in account has no `Teachers` row yet. */
 export async function checkIfNewProfile(): Promise<boolean> {

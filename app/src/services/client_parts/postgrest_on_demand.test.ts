@@ -27,6 +27,8 @@ describe('the client postgrest stand-in', () => {
   it('makes nothing until postgrest-js is handed over, then hands every query to one real client', () => {
     const options = { headers: { apikey: 'k' }, schema: 'public' };
     const client = new PostgrestClient('http://h/rest/v1', options) as unknown as RealClient;
+    // A setting given at start-up (retries off) waits for the real client.
+    client.retry = false;
     expect(() => client.from('Teachers')).toThrow(/before services\/tables.ts loaded postgrest-js/);
     expect(Recorder.made).toHaveLength(0);
 
@@ -42,6 +44,7 @@ describe('the client postgrest stand-in', () => {
       ['rpc', 'create_profile', { a: 1 }],
     ]);
     expect(query.owner).toBe(real);
+    expect((real as unknown as { retry: unknown }).retry).toBe(false);
     // A client made later gets the real one at once.
     (new PostgrestClient('http://h2/rest/v1') as unknown as RealClient).from('Users');
     expect(Recorder.made).toHaveLength(2);

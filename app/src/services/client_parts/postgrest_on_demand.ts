@@ -29,10 +29,12 @@ type Method = (...args: unknown[]) => unknown;
 export class PostgrestClient {
   constructor(url: string, options?: object) {
     let real: object | null = null;
+    // Settings given before the real client exists (its `retry`), handed to it when it is made.
+    const settings: Record<PropertyKey, unknown> = {};
     const client = (): object => {
       if (!real) {
         if (!Real) throw new Error('Database queries used before services/tables.ts loaded postgrest-js');
-        real = new Real(url, options as ConstructorParameters<typeof RealClient>[1]);
+        real = Object.assign(new Real(url, options as ConstructorParameters<typeof RealClient>[1]), settings);
       }
       return real;
     };
@@ -43,6 +45,10 @@ export class PostgrestClient {
         return typeof v === 'function' ? (v as Method).bind(c) : v;
       },
       set(_, prop, value) {
+        if (!real && !Real) {
+          settings[prop] = value;
+          return true;
+        }
         return Reflect.set(client(), prop, value);
       },
     });

@@ -1,7 +1,7 @@
 // The details screen of one held class: room, course, start and end as recorded, and the total time.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { parseISO } from 'date-fns';
+import { format, isValid, parseISO } from 'date-fns';
 import { useState } from 'react';
 import type { PastClassRow } from '../../../services/database_service.ts';
 import { AppTheme } from '../../../theme.ts';
@@ -9,6 +9,11 @@ import { ClassTimeWidget } from './class_time_widget.tsx';
 import { TitleBar } from '../../../widgets/title_bar.tsx';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+/** "2024-01-01 8:30 AM", as the app shows dates and times; the stored text itself when it is no date-time. */
+export function dateTimeText(at: Date, stored: unknown): string {
+  return isValid(at) ? format(at, 'yyyy-MM-dd h:mm a') : text(stored);
+}
 
 /** A detail row: the label (it carries its own colon and space) and the value beside it. */
 export function buildRow(label: string, value: string) {
@@ -18,7 +23,17 @@ export function buildRow(label: string, value: string) {
       <Typography component="span" sx={{ color: 'black', fontSize: 16, fontWeight: 700, whiteSpace: 'pre' }}>
         {label}
       </Typography>
-      <Typography component="span" sx={{ color: 'black', fontSize: 16, fontWeight: 500 }}>
+      <Typography
+        component="span"
+        sx={{
+          color: 'black',
+          fontSize: 16,
+          fontWeight: 500,
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+          pr: '15px',
+        }}
+      >
         {value}
       </Typography>
     </Box>
@@ -51,9 +66,9 @@ export function HistoryDetails({ row, courseName }: { row: PastClassRow; courseN
         {customDivider()}
         {buildRow('Course Code: ', text(row.course_code))}
         {customDivider()}
-        {buildRow('Class Start: ', text(row.start_time))}
+        {buildRow('Class Start: ', dateTimeText(times.start, row.start_time))}
         {customDivider()}
-        {buildRow('Class End: ', text(row.end_time))}
+        {buildRow('Class End: ', dateTimeText(times.end, row.end_time))}
         {customDivider()}
         <Box sx={{ display: 'flex', alignItems: 'baseline' }} data-testid="total-time">
           <Box sx={{ width: 15, flexShrink: 0 }} />
