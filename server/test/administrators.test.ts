@@ -484,3 +484,57 @@ describe('the audit trail', () => {
     expect((await clients.viewer.rpc('admin_audit', { max_rows: 0 })).error).toMatchObject({ code: '22023' });
   });
 });
+
+describe("the console's reads", () => {
+  it("today: each class of the day with its state, a head's department only", async () => {
+    // Monday 2030-01-07 9:40: A's 8:30 class runs late, B's 9:45 one runs too; A's R3 make-up is booked.
+    await q(`delete from public."Running_Classes" where employee_id = '${B.employeeId}'`);
+    await q(`insert into public."Routine" (room_id, day_id, employee_id, course_code, start_time, end_time)
+      values ('R8', 1, '${B.employeeId}', 'C2', '07:00', '08:00'), ('R9', 1, '${A.employeeId}', 'C1', '16:00', '17:00')`);
+    const { data, error } = await clients.registrar.rpc('admin_today', { day: '2030-01-07' });
+    expect(error).toBeNull();
+    const states = (
+      data as { room_id: string; state: string; kind: string; running: { delay_reason: string } | null }[]
+    ).map((c) => [c.room_id, c.kind, c.state, c.running?.delay_reason ?? null]);
+    expect(states).toEqual([
+      ['R8', 'timetable', 'not_held', null],
+      ['R1', 'timetable', 'running', 'Bus was late'],
+      ['R3', 'make-up', 'waiting', null],
+      ['R2', 'timetable', 'waiting', null],
+      ['R4', 'make-up', 'waiting', null],
+      ['R9', 'timetable', 'waiting', null],
+    ]);
+    const physics = (await clients.headA.rpc('admin_today', { day: '2030-01-07' })).data as {
+      employee_id: string;
+    }[];
+    expect(new Set(physics.map((c) => c.employee_id))).toEqual(new Set([A.employeeId]));
+    expect((await clients.teacherA.rpc('admin_today', {})).error).toMatchObject({ code: '42501' });
+  });
+
+  it('the leave inbox: pending and decided, with the days, classes and misses each affects', async () => {
+    // A's leave covers Thursday and Friday 2030-01-10/11 (no class of A then); a miss of A on 2030-01-10.
+    await q(
+      `insert into public."Missed_Classes" (employee_id, routine_row_id, date_missed) values ('${A.employeeId}', 1, '2030-01-10')`,
+    );
+    await q(`insert into public."Routine" (room_id, day_id, employee_id, course_code, start_time, end_time)
+      values ('R8', 4, '${A.employeeId}', 'C1', '07:00', '08:00'), ('R8', 5, '${A.employeeId}', 'C1', '07:00', '08:00')`);
+    const { data } = await clients.registrar.rpc('admin_leave_applications', {});
+    const inbox = data as { pending: Record<string, unknown>[]; decided: Record<string, unknown>[] };
+    expect(inbox.pending).toEqual([
+      expect.objectContaining({
+        id: 1,
+        employee_id: A.employeeId,
+        department: 'Physics',
+        days: 2,
+        classes: 2,
+        misses: 1,
+      }),
+    ]);
+    expect(inbox.decided).toEqual([
+      expect.objectContaining({ id: 2, employee_id: B.employeeId, status: 1, days: 3 }),
+    ]);
+    const maths = (await clients.headB.rpc('admin_leave_applications', {})).data as typeof inbox;
+    expect(maths.pending).toEqual([]);
+    expect(maths.decided.map((l) => l.id)).toEqual([2]);
+  });
+});
