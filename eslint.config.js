@@ -16,7 +16,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.{ts,tsx}'],
+    files: ['app/**/*.{ts,tsx}', 'console/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -28,6 +28,7 @@ export default tseslint.config(
   {
     files: [
       'app/**/*.{ts,tsx}',
+      'console/**/*.{ts,tsx}',
       'server/**/*.ts',
       'admin/**/*.ts',
       'e2e/**/*.ts',

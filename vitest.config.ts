@@ -5,7 +5,7 @@ const report = process.env.TAVREL_TEST_REPORT;
 
 export default defineConfig({
   test: {
-    projects: ['server', 'app', 'admin'],
+    projects: ['server', 'app', 'admin', 'console'],
     reporters: report ? ['default', ['json', { outputFile: report }]] : ['default'],
   },
 });

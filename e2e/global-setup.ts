@@ -46,14 +46,21 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const appDir = path.join(repoRoot, 'app', 'dist');
   if (!existsSync(path.join(appDir, 'index.html')))
     throw new Error('app/dist has no build: run `npm run build` first (`npm run test:e2e` does).');
+  const consoleDir = path.join(repoRoot, 'console', 'dist');
+  if (!existsSync(path.join(consoleDir, 'index.html')))
+    throw new Error('console/dist has no build: run `npm run build` first (`npm run test:e2e` does).');
   const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['server/src/main.ts', '--port', '0', '--memory', '--seed', '--app', appDir], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // Tokens that last four days: a test may set the page clock up to two days ahead (a make-up class is booked
-    // only into a slot that is not over by the backend's clock) without its session looking expired.
-    env: { TAVREL_JWT_EXPIRY: String(4 * 24 * 3600), ...process.env, TAVREL_LOG_LEVEL: 'error' },
-  });
+  const child = spawn(
+    tsx,
+    ['server/src/main.ts', '--port', '0', '--memory', '--seed', '--app', appDir, '--console', consoleDir],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Tokens that last four days: a test may set the page clock up to two days ahead (a make-up class is booked
+      // only into a slot that is not over by the backend's clock) without its session looking expired.
+      env: { TAVREL_JWT_EXPIRY: String(4 * 24 * 3600), ...process.env, TAVREL_LOG_LEVEL: 'error' },
+    },
+  );
   const url = await waitForReady(child);
   process.env[E2E_URL_ENV] = url;
   return async () => {

@@ -9,7 +9,7 @@ import type { HttpService, ServiceContext } from './context.ts';
 import { DatabaseUnavailable, openDatabase, UNAVAILABLE_TEXT, type Database } from './db/index.ts';
 import { bootstrap, migrate, schemaBuiltHere, seed } from './db/migrate.ts';
 import { applyDatabaseSettings } from './db/settings.ts';
-import { ensureDemoAccounts } from './demo.ts';
+import { ensureDemoAccounts, ensureDemoRegistrar } from './demo.ts';
 import { escapeHtml, handlePreflight, sendJson, sendText } from './http.ts';
 import { startMissedClassJob, type MissedClassJob } from './jobs/missed_classes.ts';
 import { startUpkeep, type Upkeep } from './jobs/upkeep.ts';
@@ -66,6 +66,7 @@ async function prepareDatabase(db: Database, config: Config, log: Logger): Promi
     });
   if (config.seed) {
     await ensureDemoAccounts(db, config);
+    await ensureDemoRegistrar(db, config);
     if (await seed(db)) log.info('demo data loaded');
   }
 }
@@ -99,6 +100,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   const rooms = createRoomsPage(ctx);
   const realtime = createRealtimeService(ctx);
   const serveApp = config.appDir ? createStaticHandler(config.appDir) : undefined;
+  const serveConsole = config.consoleDir ? createStaticHandler(config.consoleDir) : undefined;
   // Pictures the demo data links to (About entries), at /public/*.
   // Node's URL, not the global one: under the app's jsdom tests the global URL resolves file: paths wrongly.
   const servePublic = createStaticHandler(fileURLToPath(new NodeURL('../public', import.meta.url)));
@@ -144,6 +146,17 @@ export async function startServer(config: Config, options: StartOptions = {}): P
       if (await servePublic(req, res, inner)) return;
       sendJson(res, 404, { message: `Nothing at ${url.pathname}` });
       return;
+    }
+    if (serveConsole && (url.pathname === '/console' || url.pathname.startsWith('/console/'))) {
+      // The console's assets are relative: /console needs its slash to find them.
+      if (url.pathname === '/console') {
+        res.writeHead(308, { location: '/console/' + url.search });
+        res.end();
+        return;
+      }
+      const inner = new URL(url);
+      inner.pathname = url.pathname.slice('/console'.length);
+      if (await serveConsole(req, res, inner)) return;
     }
     if (serveApp && (await serveApp(req, res, url))) return;
     if (url.pathname === '/') {

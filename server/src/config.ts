@@ -64,7 +64,11 @@ export interface Config {
   seed: boolean;
   /** Folder of the built app to serve at "/"; empty serves nothing there. */
   appDir: string;
+  /** The built office console, served at /console (empty: not served). */
+  consoleDir: string;
   demoAccounts: { email: string; password: string }[];
+  /** The demo's registrar: an administration account for the console (only with the demo data). */
+  demoRegistrar: { email: string; password: string };
   /** The institution's IANA time zone, written into the database at start. */
   timeZone: string;
   /** "HH:MM" of the institution's clock at which the evening's missed-class job runs; empty: never. */
@@ -90,6 +94,7 @@ const DEFAULT_SERVICE_ROLE_KEY =
 
 // Published in the README and printed at every start: anyone may sign in with them.
 const DEFAULT_DEMO_PASSWORDS = ['tavrel-demo-1', 'tavrel-demo-2'];
+const DEFAULT_REGISTRAR_PASSWORD = 'tavrel-registrar';
 
 type Env = Record<string, string | undefined>;
 
@@ -176,6 +181,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dataDir: str(env, 'TAVREL_DATA_DIR', '.data'),
     seed: bool(env, 'TAVREL_SEED', false),
     appDir: str(env, 'TAVREL_APP_DIR', ''),
+    consoleDir: str(env, 'TAVREL_CONSOLE_DIR', ''),
+    demoRegistrar: {
+      email: str(env, 'TAVREL_DEMO_REGISTRAR_EMAIL', 'rita.registrar@orvane.edu'),
+      password: str(env, 'TAVREL_DEMO_REGISTRAR_PASSWORD', DEFAULT_REGISTRAR_PASSWORD),
+    },
     demoAccounts: [
       {
         email: str(env, 'TAVREL_DEMO_EMAIL_1', 'amara.okafor@orvane.edu'),
@@ -239,9 +249,14 @@ export function defaultSecretSettings(config: Config): string[] {
 
 /** The demo passwords (TAVREL_DEMO_PASSWORD_n) still at their published values. */
 export function defaultDemoPasswordSettings(config: Config): string[] {
-  return config.demoAccounts.flatMap((a, i) =>
-    a.password === DEFAULT_DEMO_PASSWORDS[i] ? [`TAVREL_DEMO_PASSWORD_${i + 1}`] : [],
-  );
+  return [
+    ...config.demoAccounts.flatMap((a, i) =>
+      a.password === DEFAULT_DEMO_PASSWORDS[i] ? [`TAVREL_DEMO_PASSWORD_${i + 1}`] : [],
+    ),
+    ...(config.demoRegistrar.password === DEFAULT_REGISTRAR_PASSWORD
+      ? ['TAVREL_DEMO_REGISTRAR_PASSWORD']
+      : []),
+  ];
 }
 
 /**

@@ -8,6 +8,8 @@ export const DEMO_ACCOUNT_IDS = [
   '00000000-0000-4000-8000-000000000001',
   '00000000-0000-4000-8000-000000000002',
 ];
+/** The demo registrar's account: it signs in to the office console. */
+export const DEMO_REGISTRAR_ID = '00000000-0000-4000-8000-0000000000a1';
 
 export async function ensureAccount(
   db: Queryable,
@@ -37,4 +39,14 @@ export async function ensureDemoAccounts(db: Queryable, config: Config): Promise
     if (!id) break;
     await ensureAccount(db, { id, email: a.email, password: a.password, confirmed: true });
   }
+}
+
+/** The demo registrar: an account of its own, listed as an administrator (never a teacher). */
+export async function ensureDemoRegistrar(db: Queryable, config: Config): Promise<void> {
+  const a = config.demoRegistrar;
+  await ensureAccount(db, { id: DEMO_REGISTRAR_ID, email: a.email, password: a.password, confirmed: true });
+  await db.query(
+    `insert into private.administrators (user_id, role) values ($1, 'registrar') on conflict (user_id) do nothing`,
+    [DEMO_REGISTRAR_ID],
+  );
 }

@@ -1,4 +1,4 @@
-// Command line of the local backend: npm run server -- [--port N] [--host ADDRESS] [--memory] [--data DIR] [--seed] [--app DIR]
+// Command line of the local backend: npm run server -- [--port N] [--host ADDRESS] [--memory] [--data DIR] [--seed] [--app DIR] [--console DIR]
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer } from './app.ts';
@@ -14,7 +14,7 @@ import { allDayRooms } from './rooms/index.ts';
 
 function usage(message: string): never {
   process.stderr.write(
-    `${message}\nUsage: npm run server -- [--port N] [--host ADDRESS] [--memory] [--data DIR] [--seed] [--app DIR]\n`,
+    `${message}\nUsage: npm run server -- [--port N] [--host ADDRESS] [--memory] [--data DIR] [--seed] [--app DIR] [--console DIR]\n`,
   );
   process.exit(2);
 }
@@ -30,6 +30,7 @@ function parseOptions(): Partial<Config> {
         data: { type: 'string' },
         seed: { type: 'boolean' },
         app: { type: 'string' },
+        console: { type: 'string' },
       },
     }));
   } catch (e) {
@@ -48,6 +49,7 @@ function parseOptions(): Partial<Config> {
   if (values.seed) out.seed = true;
   // npm runs scripts from the repo root; a relative --app is taken from there.
   if (values.app) out.appDir = path.resolve(repoRoot, values.app);
+  if (values.console) out.consoleDir = path.resolve(repoRoot, values.console);
   return out;
 }
 
@@ -107,6 +109,7 @@ async function main(): Promise<void> {
       `  WARNING: well-known ${wellKnown.join(', ')} on ${config.host} (TAVREL_ALLOW_DEFAULT_SECRETS)`,
     );
   if (config.appDir) lines.push(`  app:               ${server.url}/`);
+  if (config.consoleDir) lines.push(`  office console:    ${server.url}/console/`);
   if (config.seed) {
     lines.push('  demo accounts:');
     // A password of one's own is a secret; the published ones are printed.
@@ -115,6 +118,10 @@ async function main(): Promise<void> {
       const setting = `TAVREL_DEMO_PASSWORD_${i + 1}`;
       lines.push(`    ${a.email}  password: ${own.has(setting) ? a.password : `(${setting})`}`);
     });
+    const registrar = config.demoRegistrar;
+    lines.push(
+      `  demo registrar:    ${registrar.email}  password: ${own.has('TAVREL_DEMO_REGISTRAR_PASSWORD') ? registrar.password : '(TAVREL_DEMO_REGISTRAR_PASSWORD)'}  (office console)`,
+    );
     const demoRooms = await allDayRooms(server.db).catch((e: unknown) => {
       process.stderr.write(`demo room not found: ${e instanceof Error ? e.message : String(e)}\n`);
       return [];

@@ -38,6 +38,9 @@ describe('npm run server', () => {
         `demo room:         DEMO, a class of amara.okafor@orvane.edu at any hour: ${first.ready.url}/rooms/DEMO`,
       );
       expect(first.stdout).toContain(first.ready.anonKey);
+      expect(first.stdout).toContain(
+        'demo registrar:    rita.registrar@orvane.edu  password: tavrel-registrar  (office console)',
+      );
       const before = await teacherCount(first);
       expect(before).toMatch(/\/[1-9]\d*$/);
       expect(await stop(first.child, signal)).toBe(0);

@@ -1,0 +1,184 @@
+// The office console in Chromium, signed in with the demo registrar: the Today board following a class started
+// in the app, a leave approved with a note and the teacher's app showing the decision, the audit row of it, the
+// attendance table equal to its CSV, and every page usable at 390x844 and by keyboard.
+import { readFile } from 'node:fs/promises';
+import type { Browser, Page } from '@playwright/test';
+import { loadConfig } from '../server/src/config.ts';
+import { writeQrVideo } from './camera.ts';
+import { backendUrl, classDueNow, expect, fakeCamera, secondDemo, signIn, test } from './fixtures.ts';
+
+const settings = loadConfig(process.env);
+const registrar = settings.demoRegistrar;
+const ROOM = 'E2E-CONSOLE';
+
+test.use({
+  timezoneId: 'UTC',
+  permissions: ['camera'],
+  launchOptions: fakeCamera(writeQrVideo(`https://orvane.edu/tavrel/room?id=${ROOM}`, `room-${ROOM}`)),
+});
+
+async function service(path: string, init: RequestInit = {}): Promise<Response> {
+  const key = settings.serviceRoleKey;
+  return fetch(`${backendUrl()}/rest/v1/${path}`, {
+    ...init,
+    headers: {
+      apikey: key,
+      Authorization: `Bearer ${key}`,
+      'Content-Type': 'application/json',
+      Prefer: 'return=representation',
+      ...init.headers,
+    },
+  });
+}
+
+async function consoleSignIn(page: Page): Promise<void> {
+  await page.goto('/console/');
+  await page.getByLabel('E-mail address').fill(registrar.email);
+  await page.getByLabel('Password').fill(registrar.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('tab', { name: 'Today' })).toBeVisible({ timeout: 20_000 });
+}
+
+async function consolePage(browser: Browser, viewport = { width: 1280, height: 800 }): Promise<Page> {
+  const context = await browser.newContext({ baseURL: backendUrl(), viewport, timezoneId: 'UTC' });
+  const page = await context.newPage();
+  await consoleSignIn(page);
+  return page;
+}
+
+test('sign-in: a wrong password and a teacher account are refused, the registrar gets in', async ({
+  page,
+}) => {
+  await page.goto('/console/');
+  await page.getByLabel('E-mail address').fill(registrar.email);
+  await page.getByLabel('Password').fill('not-the-password');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Wrong e-mail address or password.');
+  await page.getByLabel('E-mail address').fill(secondDemo.email);
+  await page.getByLabel('Password').fill(secondDemo.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('alert')).toContainText('This account is not an administration account');
+  await consoleSignIn(page);
+  await expect(page.getByText(`${registrar.email} · registrar`)).toBeVisible();
+  // Keyboard: the page tabs take the focus once and move by arrow keys (the tabs pattern); Enter opens one.
+  await page.getByRole('tab', { name: 'Today' }).focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByRole('tab', { name: 'Attendance' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { level: 1, name: 'Attendance' })).toBeVisible();
+  // A reload keeps the session and the page.
+  await page.reload();
+  await expect(page.getByRole('heading', { level: 1, name: 'Attendance' })).toBeVisible({ timeout: 20_000 });
+});
+
+test('the Today board follows a class started and ended in the app, live', async ({ page, browser }) => {
+  const due = await classDueNow(ROOM, 2);
+  test.skip(due === null, 'the class would have begun before midnight UTC');
+  const board = await consolePage(browser);
+  const card = board.getByRole('region', { name: `Room ${ROOM}` });
+  await expect(card.getByText('Not started yet')).toBeVisible({ timeout: 20_000 });
+
+  await signIn(page, new Date());
+  await page.getByRole('button', { name: 'Scan Now!' }).click();
+  await expect(page.getByTestId('class-card')).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Start Class' }).click();
+  await expect(page.getByTestId('recorded-start')).toBeVisible({ timeout: 20_000 });
+  // No reload of the board: Realtime brings the start.
+  await expect(card.getByText(/^Running, started on time at \d{1,2}:\d\d [AP]M$/)).toBeVisible({
+    timeout: 20_000,
+  });
+
+  await page.getByRole('button', { name: 'Scan to finish class' }).click();
+  await expect(page.getByRole('dialog', { name: 'Add Remarks' })).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'End Class' }).click();
+  await expect(page.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
+  await expect(card.getByText('Held', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await board.context().close();
+});
+
+test.describe('leave', () => {
+  let leaveId: number | undefined;
+  test.afterAll(async () => {
+    // The second demo teacher starts other tests with no application.
+    if (leaveId) await service(`Leave_Applications?id=eq.${leaveId}`, { method: 'DELETE' });
+  });
+
+  test("approved with a note in the console, shown in the teacher's app, and in the audit trail", async ({
+    page,
+    browser,
+  }) => {
+    const teacher = (await (
+      await service(`Teachers?email=eq.${encodeURIComponent(secondDemo.email)}&select=user_id`)
+    ).json()) as { user_id: string }[];
+    const start = new Date(Date.now() + 20 * 86_400_000).toISOString().slice(0, 10);
+    const end = new Date(Date.now() + 22 * 86_400_000).toISOString().slice(0, 10);
+    const created = await service('Leave_Applications', {
+      method: 'POST',
+      body: JSON.stringify({ user_id: teacher[0]!.user_id, start_date: start, end_date: end, status: 0 }),
+    });
+    expect(created.status).toBe(201);
+    leaveId = ((await created.json()) as { id: number }[])[0]!.id;
+
+    const office = await consolePage(browser);
+    await office.getByRole('tab', { name: 'Leave' }).click();
+    const card = office.getByRole('article', { name: /^Leave of Lukas/ });
+    await expect(card.getByText('3 days')).toBeVisible({ timeout: 20_000 });
+    await card.getByLabel('Note for the teacher (optional)').fill('Enjoy the conference');
+    await card.getByRole('button', { name: 'Approve' }).click();
+    await expect(office.getByRole('status')).toContainText('approved');
+    await expect(
+      office.getByRole('table', { name: 'Decided leave' }).getByText('Enjoy the conference'),
+    ).toBeVisible();
+
+    await signIn(page, new Date(), secondDemo);
+    await page.getByRole('button', { name: 'Leave' }).click();
+    await expect(page.getByText('Your leave application is APPROVED')).toBeVisible({ timeout: 20_000 });
+
+    await office.getByRole('tab', { name: 'Audit' }).click();
+    const audit = office.getByRole('table', { name: 'Audit trail' });
+    await expect(audit.getByRole('row').nth(1)).toContainText(`${registrar.email} (registrar)`, {
+      timeout: 20_000,
+    });
+    await expect(audit.getByRole('row').nth(1)).toContainText(`leave.approveLeave_Applications ${leaveId}`);
+    await office.context().close();
+  });
+});
+
+test("attendance: the weekly table's numbers are the CSV's", async ({ browser }) => {
+  const office = await consolePage(browser);
+  await office.getByRole('tab', { name: 'Attendance' }).click();
+  const table = office.getByRole('table', { name: 'Classes per week' });
+  await expect(table.getByRole('row')).not.toHaveCount(0, { timeout: 20_000 });
+  const shown = await table.getByRole('row').evaluateAll((rows) =>
+    rows.slice(1).map((r) =>
+      Array.from(r.querySelectorAll('td'))
+        .slice(1)
+        .map((td) => td.textContent!.replace('%', '').replace('–', '')),
+    ),
+  );
+  expect(shown.flat().some((n) => Number(n) > 0)).toBe(true);
+  const [download] = await Promise.all([
+    office.waitForEvent('download'),
+    office.getByRole('button', { name: 'Download CSV' }).first().click(),
+  ]);
+  const text = (await readFile((await download.path())!, 'utf8')).replace(/^\uFEFF/, '');
+  const lines = text.trimEnd().split('\r\n');
+  expect(lines[0]).toBe('week_from,held_on_time,held_late,missed,made_up,on_time_rate_percent');
+  expect(lines.slice(1).map((l) => l.split(',').slice(1))).toEqual(shown);
+  await office.context().close();
+});
+
+test('every page at 390x844: nothing wider than the screen, a heading and no endless spinner', async ({
+  browser,
+}) => {
+  const office = await consolePage(browser, { width: 390, height: 844 });
+  for (const name of ['Today', 'Attendance', 'Leave', 'Rooms', 'Releases', 'Audit']) {
+    await office.getByRole('tab', { name }).click();
+    await expect(office.getByRole('heading', { level: 1, name })).toBeVisible();
+    await expect(office.getByRole('progressbar')).toHaveCount(0, { timeout: 20_000 });
+    await expect(office.getByRole('alert')).toHaveCount(0);
+    const overflow = await office.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow, `${name} is wider than the screen`).toBeLessThanOrEqual(0);
+  }
+  await office.context().close();
+});
