@@ -97,10 +97,25 @@ test('the Today board follows a class started and ended in the app, live', async
 });
 
 test.describe('leave', () => {
-  let leaveId: number | undefined;
+  // The second demo teacher's own applications are set aside for the test and put back after it, so the app
+  // shows the one decided here, and other tests find what they left.
+  let kept: Record<string, unknown>[] = [];
+  let userId = '';
   test.afterAll(async () => {
-    // The second demo teacher starts other tests with no application.
-    if (leaveId) await service(`Leave_Applications?id=eq.${leaveId}`, { method: 'DELETE' });
+    if (!userId) return;
+    await service(`Leave_Applications?user_id=eq.${userId}`, { method: 'DELETE' });
+    if (kept.length)
+      await service('Leave_Applications', {
+        method: 'POST',
+        body: JSON.stringify(
+          kept.map(({ user_id, start_date, end_date, status }) => ({
+            user_id,
+            start_date,
+            end_date,
+            status,
+          })),
+        ),
+      });
   });
 
   test("approved with a note in the console, shown in the teacher's app, and in the audit trail", async ({
@@ -110,14 +125,18 @@ test.describe('leave', () => {
     const teacher = (await (
       await service(`Teachers?email=eq.${encodeURIComponent(secondDemo.email)}&select=user_id`)
     ).json()) as { user_id: string }[];
+    userId = teacher[0]!.user_id;
+    kept = (await (
+      await service(`Leave_Applications?user_id=eq.${userId}&order=id`, { method: 'DELETE' })
+    ).json()) as Record<string, unknown>[];
     const start = new Date(Date.now() + 20 * 86_400_000).toISOString().slice(0, 10);
     const end = new Date(Date.now() + 22 * 86_400_000).toISOString().slice(0, 10);
     const created = await service('Leave_Applications', {
       method: 'POST',
-      body: JSON.stringify({ user_id: teacher[0]!.user_id, start_date: start, end_date: end, status: 0 }),
+      body: JSON.stringify({ user_id: userId, start_date: start, end_date: end, status: 0 }),
     });
     expect(created.status).toBe(201);
-    leaveId = ((await created.json()) as { id: number }[])[0]!.id;
+    const leaveId = ((await created.json()) as { id: number }[])[0]!.id;
 
     const office = await consolePage(browser);
     await office.getByRole('tab', { name: 'Leave' }).click();
