@@ -1,11 +1,13 @@
 // The office console in Chromium, signed in with the demo registrar: the Today board following a class started
 // in the app, a leave approved with a note and the teacher's app showing the decision, the audit row of it, the
 // attendance table equal to its CSV, and every page usable at 390x844 and by keyboard.
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from '@playwright/test';
 import { loadConfig } from '../server/src/config.ts';
 import { writeQrVideo } from './camera.ts';
 import { backendUrl, classDueNow, expect, fakeCamera, secondDemo, signIn, test } from './fixtures.ts';
+import { startBackend } from './global-setup.ts';
 
 const settings = loadConfig(process.env);
 const registrar = settings.demoRegistrar;
@@ -191,7 +193,16 @@ test('every page at 390x844: nothing wider than the screen, a heading and no end
   browser,
 }) => {
   const office = await consolePage(browser, { width: 390, height: 844 });
-  for (const name of ['Today', 'Attendance', 'Leave', 'Rooms', 'Releases', 'Audit']) {
+  for (const name of [
+    'Today',
+    'Attendance',
+    'Leave',
+    'Timetable',
+    'Calendar',
+    'Rooms',
+    'Releases',
+    'Audit',
+  ]) {
     await office.getByRole('tab', { name }).click();
     await expect(office.getByRole('heading', { level: 1, name })).toBeVisible();
     await expect(office.getByRole('progressbar')).toHaveCount(0, { timeout: 20_000 });
@@ -200,4 +211,79 @@ test('every page at 390x844: nothing wider than the screen, a heading and no end
     expect(overflow, `${name} is wider than the screen`).toBeLessThanOrEqual(0);
   }
   await office.context().close();
+});
+
+test('calendar: a closed day for one room added, listed and removed', async ({ browser }) => {
+  const office = await consolePage(browser);
+  await office.getByRole('tab', { name: 'Calendar' }).click();
+  const form = office.getByRole('form', { name: 'Add a closed day' });
+  const when = new Date(Date.now() + 300 * 86_400_000).toISOString().slice(0, 10);
+  await form.getByLabel('From').fill(when);
+  await form.getByLabel('Reason').fill('Roof repairs');
+  await form.getByLabel('For').click();
+  await office.getByRole('option', { name: 'One room' }).click();
+  await form.getByLabel('Room').fill('R-402');
+  await form.getByLabel('Room').fill('NO-SUCH-ROOM');
+  await form.getByRole('button', { name: 'Add closed day' }).click();
+  await expect(office.getByRole('alert')).toContainText('Nothing changed:');
+  await form.getByLabel('Room').fill('R-402');
+  await form.getByRole('button', { name: 'Add closed day' }).click();
+  await expect(office.getByRole('status')).toHaveText('Closed: Roof repairs.');
+  const closed = office.getByRole('region', { name: 'Closed days' });
+  const row = closed.getByRole('row').filter({ hasText: 'Roof repairs' });
+  await expect(row).toContainText('room R-402');
+  await row.getByRole('button', { name: /^Remove/ }).click();
+  await expect(office.getByRole('status')).toHaveText('Closed day removed.');
+  await expect(row).toHaveCount(0);
+  await office.context().close();
+});
+
+test.describe('timetable, on a backend of its own (an import replaces the whole term)', () => {
+  let own: Awaited<ReturnType<typeof startBackend>> | undefined;
+  test.beforeAll(async () => {
+    own = await startBackend();
+  });
+  test.afterAll(async () => {
+    await own?.stop();
+  });
+
+  test('a file with a bad cell is refused by line; a good one is tried, then applied and audited', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ baseURL: own!.url, viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await consoleSignIn(page);
+    await page.getByRole('tab', { name: 'Timetable' }).click();
+    const head = 'day,start_time,end_time,room_id,course_code,section,employee_id,teacher_initial\n';
+    const input = page.locator('input[type=file]');
+
+    await input.setInputFiles({
+      name: 'bad.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(head + 'Funday,8:30,9:45,R-101,CSE101,A,EMP-1001,AO\n'),
+    });
+    await expect(page.getByRole('alert')).toContainText('1 problem in the file, nothing imported');
+    await expect(page.getByRole('alert')).toContainText('line 2');
+
+    const good = Buffer.from(
+      head +
+        'Monday,8:30 AM,9:45 AM,R-101,CSE101,A,EMP-1001,AO\nTuesday,09:45,11:00,R-102,MAT201,B,EMP-1002,LB\n',
+    );
+    await input.setInputFiles({ name: 'term.csv', mimeType: 'text/csv', buffer: good });
+    const report = page.getByRole('region', { name: 'Import report' });
+    await expect(report.getByRole('heading', { name: 'What importing term.csv would do' })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(report.getByTestId('import-summary')).toContainText('removed');
+    const force = report.getByLabel('Cancel what it breaks and import');
+    if (await force.count()) await force.check();
+    await report.getByRole('button', { name: 'Apply the import' }).click();
+    await expect(report.getByRole('status')).toContainText('Imported term.csv', { timeout: 20_000 });
+
+    await page.getByRole('tab', { name: 'Audit' }).click();
+    const first = page.getByRole('table', { name: 'Audit trail' }).getByRole('row').nth(1);
+    await expect(first).toContainText('import.timetable', { timeout: 20_000 });
+    await expect(first).toContainText(createHash('sha256').update(good).digest('hex'));
+    await context.close();
+  });
 });

@@ -1,4 +1,5 @@
-// Starts the seeded local backend on an ephemeral port, serving the built app, for the whole browser run.
+// Starts the seeded local backend on an ephemeral port, serving the built app and console, for the whole browser
+// run; a test that changes the whole term starts one of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -42,7 +43,8 @@ function waitForReady(child: ChildProcess): Promise<string> {
   });
 }
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
+/** A seeded local backend of its own on an ephemeral port, serving the built app and console. */
+export async function startBackend(): Promise<{ url: string; stop: () => Promise<void> }> {
   const appDir = path.join(repoRoot, 'app', 'dist');
   if (!existsSync(path.join(appDir, 'index.html')))
     throw new Error('app/dist has no build: run `npm run build` first (`npm run test:e2e` does).');
@@ -62,13 +64,21 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     },
   );
   const url = await waitForReady(child);
-  process.env[E2E_URL_ENV] = url;
-  return async () => {
-    if (child.exitCode !== null) return;
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    const timeout = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(timeout);
+  return {
+    url,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGTERM');
+      const timeout = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timeout);
+    },
   };
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const backend = await startBackend();
+  process.env[E2E_URL_ENV] = backend.url;
+  return backend.stop;
 }

@@ -5,56 +5,14 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Option, type Command } from 'commander';
 import { call } from './backend.ts';
-import { code, day, email, readRows, repeatedRows, text, time, type Column } from './csv.ts';
+import { courseColumns, roomColumns, staffColumns, timetableColumns } from './columns.ts';
+import { readRows, repeatedRows, type Column } from './csv.ts';
 import { AdminError, InputError, type Problem } from './errors.ts';
 import type { Io } from './io.ts';
 import { exportTable } from './export.ts';
 import { checkWritable, resolvePath, writeOutput } from './output.ts';
 import { withProgress } from './progress.ts';
 import { ENCODINGS, readTableFile, separatorOption, type Encoding, type ReadOptions } from './table.ts';
-
-export const roomColumns = {
-  room_id: { name: 'room_id', aliases: ['room', 'code'], required: true, parse: code('room code') },
-  name: { name: 'name', aliases: ['room_name'], parse: text(120) },
-} satisfies Record<string, Column<unknown>>;
-
-export const courseColumns = {
-  course_code: {
-    name: 'course_code',
-    aliases: ['course', 'code'],
-    required: true,
-    parse: code('course code'),
-  },
-  course_title: { name: 'course_title', aliases: ['title'], required: true, parse: text(200) },
-  department: { name: 'department', aliases: ['dept'], parse: text(100) },
-} satisfies Record<string, Column<unknown>>;
-
-export const timetableColumns = {
-  day_id: { name: 'day', aliases: ['day_id', 'weekday'], required: true, parse: day },
-  start_time: { name: 'start_time', aliases: ['start'], required: true, parse: time },
-  end_time: { name: 'end_time', aliases: ['end'], required: true, parse: time },
-  room_id: { name: 'room_id', aliases: ['room'], required: true, parse: code('room code') },
-  course_code: { name: 'course_code', aliases: ['course'], required: true, parse: code('course code') },
-  section: { name: 'section', required: true, parse: text(20) },
-  employee_id: {
-    name: 'employee_id',
-    aliases: ['employee', 'teacher'],
-    required: true,
-    parse: code('employee ID'),
-  },
-  teacher_initial: {
-    name: 'teacher_initial',
-    aliases: ['initial', 'initials'],
-    required: true,
-    parse: text(10),
-  },
-} satisfies Record<string, Column<unknown>>;
-
-export const staffColumns = {
-  employee_id: { name: 'employee_id', aliases: ['employee'], required: true, parse: code('employee ID') },
-  email: { name: 'email', aliases: ['e-mail', 'address'], required: true, parse: email },
-  department: { name: 'department', aliases: ['dept'], parse: text(100) },
-} satisfies Record<string, Column<unknown>>;
 
 export interface ImportKind {
   /** The step's name on the backend, and what export writes. */

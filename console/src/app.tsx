@@ -33,6 +33,18 @@ export const PAGES: PageEntry[] = [
     roles: ['registrar', 'head', 'viewer'],
     Page: page(() => import('./pages/leave.tsx')),
   },
+  {
+    path: 'timetable',
+    title: 'Timetable',
+    roles: ['registrar'],
+    Page: page(() => import('./pages/timetable.tsx')),
+  },
+  {
+    path: 'calendar',
+    title: 'Calendar',
+    roles: ['registrar', 'head', 'viewer'],
+    Page: page(() => import('./pages/calendar.tsx')),
+  },
   { path: 'rooms', title: 'Rooms', roles: ['registrar'], Page: page(() => import('./pages/rooms.tsx')) },
   {
     path: 'releases',

@@ -176,6 +176,9 @@ describe('who may call which admin_* function', () => {
   const addAdmin: Call = (c) =>
     c.rpc('admin_add_administrator', { email: office.viewer.email, role: 'registrar' });
   const listAdmins: Call = (c) => c.rpc('admin_administrators');
+  const importRooms: Call = (c) =>
+    c.rpc('admin_import_rooms', { rooms: [{ line: 2, room_id: 'R-NEW', name: null }], dry_run: true });
+  const recordDay: Call = (c) => c.rpc('admin_record_missed_classes', { day: '2030-01-06', dry_run: true });
 
   // The refusal: the guard's detail, or 'grant' when the API role may not execute the function at all.
   type Expect = 'works' | 'not_administrator' | 'role_not_allowed' | 'other_department' | 'grant';
@@ -297,6 +300,36 @@ describe('who may call which admin_* function', () => {
         teacherA: 'grant',
         teacherB: 'grant',
         outsider: 'grant',
+        anon: 'grant',
+      },
+    ],
+    [
+      'import rooms',
+      importRooms,
+      {
+        service: 'works',
+        registrar: 'works',
+        headA: 'role_not_allowed',
+        headB: 'role_not_allowed',
+        viewer: 'role_not_allowed',
+        teacherA: 'not_administrator',
+        teacherB: 'not_administrator',
+        outsider: 'not_administrator',
+        anon: 'grant',
+      },
+    ],
+    [
+      'record a day of missed classes',
+      recordDay,
+      {
+        service: 'works',
+        registrar: 'works',
+        headA: 'role_not_allowed',
+        headB: 'role_not_allowed',
+        viewer: 'role_not_allowed',
+        teacherA: 'not_administrator',
+        teacherB: 'not_administrator',
+        outsider: 'not_administrator',
         anon: 'grant',
       },
     ],
@@ -434,6 +467,28 @@ describe('the audit trail', () => {
       ['service role', 'admins.add', `administrator ${A.email}`],
       ['service role', 'admins.change', `administrator ${A.email}`],
       ['service role', 'admins.remove', `administrator ${A.email}`],
+    ]);
+  });
+
+  it("an import applied by a registrar is recorded with its counts and the file's checksum; its dry run is not", async () => {
+    const mark = await auditMark();
+    const rooms = [
+      { line: 2, room_id: 'R-NEW', name: 'New room' },
+      { line: 3, room_id: 'R-OLD', name: null },
+    ];
+    expect(
+      (await clients.registrar.rpc('admin_import_rooms', { rooms, dry_run: true, checksum: 'abc' })).error,
+    ).toBeNull();
+    const applied = await clients.registrar.rpc('admin_import_rooms', { rooms, checksum: 'c0ffee' });
+    expect(applied.error).toBeNull();
+    expect(await auditSince(mark)).toEqual([
+      {
+        actor: office.registrar.email,
+        actor_role: 'registrar',
+        action: 'import.rooms',
+        target: 'rooms: 2 added, 0 changed, 0 removed',
+        details: expect.objectContaining({ added: 2, updated: 0, removed: 0, checksum: 'c0ffee' }),
+      },
     ]);
   });
 
