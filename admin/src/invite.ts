@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Command } from 'commander';
 import { readRows } from './csv.ts';
 import { AdminError, InputError } from './errors.ts';
-import { staffColumns } from './imports.ts';
+import { staffColumns } from './columns.ts';
 import type { Io } from './io.ts';
 import { resolvePath } from './output.ts';
 import { withProgress } from './progress.ts';

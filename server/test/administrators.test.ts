@@ -486,7 +486,7 @@ describe('the audit trail', () => {
         actor: office.registrar.email,
         actor_role: 'registrar',
         action: 'import.rooms',
-        target: 'rooms: 2 added, 0 changed, 0 removed',
+        target: 'rooms: 2 added, 0 updated, 0 removed, 0 retired',
         details: expect.objectContaining({ added: 2, updated: 0, removed: 0, checksum: 'c0ffee' }),
       },
     ]);
