@@ -167,10 +167,13 @@ export function day(s: string): number {
 }
 
 /**
- * A time of day as spreadsheets write it: 24-hour "8:30", "08:30:00" or "8.30", or 12-hour "8:30 AM",
+ * A time of day as spreadsheets write it: 24-hour "8:30", "08:30:00", "8.30" or "8.3", or 12-hour "8:30 AM",
  * "11:00:00 AM", "1:45 p.m."; answers "HH:MM:SS".
  */
 export function time(s: string): string {
+  // "8.3": a spreadsheet's number for the 8.30 typed into it.
+  const tenths = /^(\d{1,2})\.(\d)$/.exec(s.trim());
+  if (tenths) s = `${tenths[1]}.${tenths[2]}0`;
   const m = /^(\d{1,2})[:.](\d{2})(?::(\d{2}))?(?:\s*([AaPp])\.?\s*[Mm]\.?)?$/.exec(s.trim());
   if (m) {
     let h = Number(m[1]);

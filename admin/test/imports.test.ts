@@ -318,7 +318,8 @@ describe('the files offices have', () => {
       ['Tues', '8:30 AM', '9.45', 'A-101', 'CSE110', 'A', 'EMP-9001', 'ÅÖ', 'Åsa Öberg'],
       ['wednesday', '11:00:00 AM', '12:15:00', 'A-101', 'CSE110', 'A', 'EMP-9001', 'ÅÖ', null],
       [null, null, null, null, null, null, null, null, null],
-      ['Thurs.', '1:30 PM', '14:45', 'A-101', 'CSE110', 'A', 'EMP-9001', 'ÅÖ', null],
+      ['Thurs.', '1:30 PM', 14.45, 'A-101', 'CSE110', 'A', 'EMP-9001', 'ÅÖ', null],
+      ['Fri', 16.3, 17.15, 'A-101', 'CSE110', 'A', 'EMP-9001', 'ÅÖ', null],
     ];
     const { default: writeXlsxFile } = await import('write-excel-file/node');
     const file = path.join(tmp.dir, 'term.xlsx');
@@ -326,13 +327,14 @@ describe('the files offices have', () => {
     const r = await admin('import-timetable', file, '--dry-run');
     expect(r.err).toBe('term.xlsx: ignoring column "Teacher Name" of the header\n');
     expect(r.out).toMatch(
-      /^Timetable: dry run, nothing changed; the import would give 4 added, 0 updated, 0 brought back, 42 removed/,
+      /^Timetable: dry run, nothing changed; the import would give 5 added, 0 updated, 0 brought back, 42 removed/,
     );
     for (const line of [
       '+ line 2: EMP-9001 Monday 08:30 in A-101 (CSE110)',
       '+ line 3: EMP-9001 Tuesday 08:30 in A-101 (CSE110)',
       '+ line 4: EMP-9001 Wednesday 11:00 in A-101 (CSE110)',
       '+ line 6: EMP-9001 Thursday 13:30 in A-101 (CSE110)',
+      '+ line 7: EMP-9001 Friday 16:30 in A-101 (CSE110)',
     ])
       expect(r.out).toContain(line);
   });
