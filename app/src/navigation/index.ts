@@ -6,8 +6,6 @@ export {
   useIsTopRoute,
   useBackHandler,
   type Navigator,
-  type RouteOptions,
-  type RouteInfo,
 } from './navigator.tsx';
 // RouteDialog is imported from './route_dialog.tsx' by the dialogs themselves, so MUI's Dialog loads with them
 // and not with the first screen.

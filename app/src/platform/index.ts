@@ -2,7 +2,7 @@
 import type { Platform } from './types.ts';
 
 export type * from './types.ts';
-export { ScannerError, SCANNER_MESSAGES, type ScannerErrorKind } from './scanner/errors.ts';
+export { ScannerError } from './scanner/errors.ts';
 
 let current: Platform | null = null;
 

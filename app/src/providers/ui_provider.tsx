@@ -24,6 +24,7 @@ export const screenSize: ScreenSize = typeof window === 'undefined' ? { width: 0
 const UICtx = createContext<UIProvider | null>(null);
 const SizeCtx = createContext<ScreenSize>(screenSize);
 
+/** @public The holder every screen is given; none reads it yet. */
 export function useUIProvider(): UIProvider {
   const ui = useContext(UICtx);
   if (!ui) throw new Error('useUIProvider() outside <UIProviderScope>');

@@ -15,21 +15,18 @@ import { backend, type Backend } from './backend.ts';
 import { table } from './tables.ts';
 
 export type { AboutRow } from './areas/about.ts';
-export type { TeacherRow } from './areas/account.ts';
 export type { RunningClassRow } from './areas/class_session.ts';
 export type { MissedClassListRow, MissedClassRow } from './areas/missed_classes.ts';
 export { BookingRefused, slotHasEnded } from './areas/missed_classes.ts';
 export {
   isMalformedSearch,
   type RequestedClass,
-  type RoutineRow,
   type TransferAnswer,
 } from './areas/schedule.ts';
 export { updateLinkFor } from './areas/device.ts';
 export { leaveStateOf, type LeaveRow, type LeaveState } from './areas/leave.ts';
-export type { HistoryPager, PastClassRow, SummaryKey, SummaryMap } from './areas/history.ts';
+export type { HistoryPager, PastClassRow, SummaryMap } from './areas/history.ts';
 export { SUMMARY_KEYS } from './areas/history.ts';
-export type { RowOf } from './tables.ts';
 
 /** A row of no particular table (a test's own SQL, say); operations type theirs as `RowOf<'Table'>`. */
 export type Row = Record<string, unknown>;
@@ -105,7 +102,6 @@ export class DatabaseService {
 
   // ---- class session (areas/class_session.ts) ---------------------------------------------------------------------
   static fetchQRData = classSession.fetchQRData;
-  static entryTypeAt = classSession.entryTypeAt;
   static startClass = classSession.startClass;
   static getRunningClass = classSession.getRunningClass;
   static endClass = classSession.endClass;

@@ -49,8 +49,3 @@ export function linkLanding(): LinkLanding | null {
 export function clearLinkLanding(): void {
   landing = null;
 }
-
-/** Tests: as if the app had been opened from a link. */
-export function setLinkLanding(l: LinkLanding | null): void {
-  landing = l;
-}

@@ -1,9 +1,8 @@
 import { lockDataFolder } from './data_lock.ts';
 import type { Database } from './types.ts';
 
-export type { Database, PipelineStep, Queryable, QueryOptions, QueryResult, PgError } from './types.ts';
+export type { Database, Queryable, PgError } from './types.ts';
 export { DatabaseUnavailable, UNAVAILABLE_TEXT, isPgError } from './types.ts';
-export { DataFolderInUse } from './data_lock.ts';
 
 /** PostgreSQL when a URL is given, else PGlite in dataDir ('' = in memory), in a worker thread. */
 export async function openDatabase(opts: {

@@ -10,7 +10,10 @@ export function providePostgrest(impl: typeof RealClient): void {
   Real ??= impl;
 }
 
-/** supabase-js exports it; the app tells failures by their fields (errors.ts), never by this class. */
+/**
+ * @public supabase-js imports and exports it; the app tells failures by their fields (errors.ts), never by this
+ * class.
+ */
 export class PostgrestError extends Error {
   details: string;
   hint: string;
