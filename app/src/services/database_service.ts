@@ -18,11 +18,7 @@ export type { AboutRow } from './areas/about.ts';
 export type { RunningClassRow } from './areas/class_session.ts';
 export type { MissedClassListRow, MissedClassRow } from './areas/missed_classes.ts';
 export { BookingRefused, slotHasEnded } from './areas/missed_classes.ts';
-export {
-  isMalformedSearch,
-  type RequestedClass,
-  type TransferAnswer,
-} from './areas/schedule.ts';
+export { isMalformedSearch, type RequestedClass, type TransferAnswer } from './areas/schedule.ts';
 export { updateLinkFor } from './areas/device.ts';
 export { leaveStateOf, type LeaveRow, type LeaveState } from './areas/leave.ts';
 export type { HistoryPager, PastClassRow, SummaryMap } from './areas/history.ts';
