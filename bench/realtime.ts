@@ -1,15 +1,18 @@
 // Realtime latency and throughput: from a committed change to the postgres_changes event at subscribed supabase-js
 // clients (in separate processes, as real clients are). Bounded; exits by itself.
 //   npx tsx bench/realtime.ts               (in-memory PGlite; DATABASE_URL=… for PostgreSQL)
-//   npx tsx bench/realtime.ts home 200 1000 (home screens only, at these numbers of sockets)
-//   npx tsx bench/realtime.ts home-lookup 200 (the same under a policy that looks the caller up, as the app's do)
+//   npx tsx bench/realtime.ts home 200 1000 (home screens only, at these numbers of sockets, the app's policy)
+//   npx tsx bench/realtime.ts home-auth 200  (the same on a table whose policy is on auth.uid())
+//   npx tsx bench/realtime.ts home-lookup 200 (the same under an undeclared lookup: every subscriber asked)
 //   CPU_PROFILE=dir …                  (a CPU profile of the server process while the home-screen changes run)
-// "home": every socket subscribes as the home screen does (INSERT and UPDATE filtered on its own teacher, DELETE
-// unfiltered) to a table whose policy shows each teacher their own rows, while 100 changes a second (a start, an
-// update and an end of a class of one teacher in turn) are written. The policy is "owner = (select auth.uid())",
-// which names who may read a row, so a delete asks only its owner's subscribers; "home-lookup" reads the caller
-// through a function over another table instead, so each delete asks every subscriber. CPU is the server process's, and the
-// database's backends' on PostgreSQL, per change.
+// "home" (the default): every socket subscribes as the app's home screen does (INSERT and UPDATE filtered on its
+// own employee ID, DELETE unfiltered) to the app's own Running_Classes, under the app's own policies (the
+// teacher's through private.current_employee_id(), the administrators' through their gates), while 100 changes a
+// second (a start, an update and an end of a class of one teacher in turn) are written. The policy's caller
+// function is declared a caller key, so a delete asks only its owner's subscribers. "home-auth": a table whose
+// policy is "owner = (select auth.uid())"; "home-lookup": the caller through an undeclared lookup function, so
+// each delete asks every subscriber. CPU is the server process's, and the database's backends' on PostgreSQL,
+// per change.
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
@@ -158,10 +161,54 @@ async function databaseCpu(server: TestServer): Promise<number | undefined> {
   }
 }
 
-async function home(server: TestServer, sockets: number, lookup: boolean): Promise<string> {
+type HomeMode = 'app' | 'auth' | 'lookup';
+
+/** Where a mode's home screens subscribe, by what they filter, and how a class starts, changes and ends. */
+function homeTable(mode: HomeMode) {
+  return mode === 'app'
+    ? {
+        table: 'Running_Classes',
+        filter: (emp: string) => `employee_id=eq.${emp}`,
+        nColumn: 'routine_row_id',
+        sql: [
+          `insert into public."Running_Classes" (id, routine_row_id, room_id, start_time, employee_id, entry_type)
+             overriding system value values ($1::bigint, $1::bigint, 'B-' || $1::text, localtimestamp, $2, 'on_time')`,
+          `update public."Running_Classes" set delay_reason = 'y' where id = $1`,
+          `delete from public."Running_Classes" where id = $1`,
+        ],
+      }
+    : {
+        table: 'bench_home',
+        filter: (owner: string) => `owner=eq.${owner}`,
+        nColumn: 'n',
+        sql: [
+          'insert into public.bench_home (id, owner, n) values ($1, $2, $1)',
+          "update public.bench_home set note = 'y' where id = $1",
+          'delete from public.bench_home where id = $1',
+        ],
+      };
+}
+
+async function home(server: TestServer, sockets: number, mode: HomeMode): Promise<string> {
   const users = Array.from({ length: sockets }, () => randomUUID());
-  if (lookup)
+  const spec = homeTable(mode);
+  // What a row names its teacher by: the employee ID in the app's table, the account elsewhere.
+  const owners = mode === 'app' ? users.map((_, i) => `BENCH-${i}`) : users;
+  if (mode === 'lookup')
     await server.db.query('insert into public.bench_staff (user_id) select unnest($1::uuid[])', [users]);
+  if (mode === 'app') {
+    await server.db.query(
+      `insert into auth.users (instance_id, id, aud, role, email, created_at, updated_at)
+         select '00000000-0000-0000-0000-000000000000', u, 'authenticated', 'authenticated',
+           'bench-' || u || '@orvane.edu', now(), now() from unnest($1::uuid[]) u`,
+      [users],
+    );
+    await server.db.query(
+      `insert into public."Teachers" (user_id, first_name, last_name, employee_id, email)
+         select u, 'Bench', 'Teacher', e, 'bench-' || u || '@orvane.edu' from unnest($1::uuid[], $2::text[]) x(u, e)`,
+      [users, owners],
+    );
+  }
   // Each process from a loopback address of its own: the server takes at most 200 sockets from one address.
   const per = sockets >= 1000 ? 200 : 50;
   const cycles = Math.floor(HOME_CHANGES / 3);
@@ -177,8 +224,9 @@ async function home(server: TestServer, sockets: number, lookup: boolean): Promi
         url: server.url,
         key: server.config.anonKey,
         tokens,
-        table: 'bench_home',
-        filters: slice.map((u) => `owner=eq.${u}`),
+        table: spec.table,
+        filters: owners.slice(i, i + per).map(spec.filter),
+        nColumn: spec.nColumn,
         expect: 0,
         expects: slice.map((_, j) => own(i + j)),
         home: true,
@@ -206,11 +254,7 @@ async function home(server: TestServer, sockets: number, lookup: boolean): Promi
       const due = begun + (j * 1000) / CHANGES_PER_SECOND;
       if (marks && due > now()) await sleep(due - now());
       const n = first + row;
-      const sql = [
-        'insert into public.bench_home (id, owner, n) values ($1, $2, $1)',
-        "update public.bench_home set note = 'y' where id = $1",
-        'delete from public.bench_home where id = $1',
-      ][kind]!;
+      const sql = spec.sql[kind]!;
       inFlight.push(
         write(sql, kind === 0 ? [n, ownerOf(row)] : [n]).then(() => {
           if (marks) marks[3 * n + kind] = now();
@@ -234,7 +278,7 @@ async function home(server: TestServer, sockets: number, lookup: boolean): Promi
   const cpu0 = process.cpuUsage();
   const db0 = await databaseCpu(server);
   const started = now();
-  await run(0, cycles, (row) => users[row % sockets]!, marks);
+  await run(0, cycles, (row) => owners[row % sockets]!, marks);
   const writeSeconds = (now() - started) / 1000;
   // Measured until every client has its events (or they stop coming), not while the sockets close.
   await Promise.race([Promise.all(groups.map((g) => g.done)), sleep(30_000)]);
@@ -278,7 +322,8 @@ async function home(server: TestServer, sockets: number, lookup: boolean): Promi
   );
 }
 
-async function homeOnly(sizes: number[], lookup: boolean): Promise<void> {
+async function homeOnly(sizes: number[], mode: HomeMode): Promise<void> {
+  const lookup = mode === 'lookup';
   const server = await startTestServer();
   await server.db.exec(`
     create table public.bench_home (id int primary key, owner uuid not null, n int not null, note text default 'x');
@@ -295,12 +340,18 @@ async function homeOnly(sizes: number[], lookup: boolean): Promise<void> {
   `);
   console.log(
     `Realtime home screens (${server.db.kind}), ${CHANGES_PER_SECOND} changes a second, ` +
-      (lookup ? 'policy through a lookup (each delete asks every subscriber)' : 'policy on auth.uid()'),
+      {
+        app: "the app's Running_Classes and policies",
+        auth: 'policy on auth.uid()',
+        lookup: 'policy through an undeclared lookup (each delete asks every subscriber)',
+      }[mode],
   );
   try {
     for (const sockets of sizes) {
-      console.log(await home(server, sockets, lookup));
-      await server.db.exec('truncate public.bench_home, public.bench_staff');
+      console.log(await home(server, sockets, mode));
+      await server.db.exec(`truncate public.bench_home, public.bench_staff, public."Running_Classes";
+        delete from public."Teachers" where employee_id like 'BENCH-%';
+        delete from auth.users where email like 'bench-%@orvane.edu';`);
     }
   } finally {
     await server.close();
@@ -309,9 +360,11 @@ async function homeOnly(sizes: number[], lookup: boolean): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (process.argv[2] === 'home' || process.argv[2] === 'home-lookup') {
+  const homeModes: Record<string, HomeMode> = { home: 'app', 'home-auth': 'auth', 'home-lookup': 'lookup' };
+  const mode = homeModes[process.argv[2] ?? ''];
+  if (mode) {
     const sizes = process.argv.slice(3).map(Number);
-    return homeOnly(sizes.length ? sizes : [200, 1000, 2000, 5000], process.argv[2] === 'home-lookup');
+    return homeOnly(sizes.length ? sizes : [200, 1000, 2000, 5000], mode);
   }
   const server = await startTestServer();
   await server.db.exec(`

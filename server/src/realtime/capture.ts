@@ -29,13 +29,71 @@ export interface PublishedTable {
 export const tableKey = (schema: string, table: string): string => `${schema}.${table}`;
 
 /**
- * Who of one role may read a table's rows: `cols` are columns such that a row can be read only by a caller whose
- * auth.uid() is one of their values (null: no such columns, everyone of the role must be asked). `fp` tells
- * whether this is still so (null: the role does not exist).
+ * Who of one role may read a table's rows: a row can be read only by callers whose caller key `key` (auth.uid(), or
+ * a function the schema declares) equals the row's `col` for one of `keys`, or for whom one of `gates` is true or
+ * not empty (those are asked about every row). null: no such rule, everyone of the role must be asked.
  */
+export interface Readers {
+  keys: { col: string; key: string }[];
+  gates: string[];
+}
+
+/** The readers of one role and table, and `fp`, which tells whether they still hold (null: no such role). */
 export interface Route {
   fp: string | null;
-  cols: string[] | null;
+  readers: Readers | null;
+}
+
+/** A subscriber's caller keys: the values of the key functions, and the gates that are open for it. */
+export interface CallerKeys {
+  keys: Record<string, string>;
+  gates: string[];
+}
+
+interface RawRoute {
+  fp: string | null;
+  quals: (string | null)[] | null;
+  forms: Record<string, { col?: string; key?: string; gate?: string }>;
+}
+
+/** The nodes an OR of a parsed policy joins (`{BOOLEXPR :boolop or :args (…)}`); undefined for anything else. */
+export function orArgs(qual: string): string[] | undefined {
+  const head = '{BOOLEXPR :boolop or :args (';
+  if (!qual.startsWith(head)) return undefined;
+  const out: string[] = [];
+  let depth = 0;
+  let start = -1;
+  for (let i = head.length; i < qual.length; i++) {
+    const ch = qual[i];
+    if (ch === '\\') i++;
+    else if (ch === '{') {
+      if (depth++ === 0) start = i;
+    } else if (ch === '}') {
+      if (--depth === 0) out.push(qual.slice(start, i + 1));
+    } else if (ch === ')' && depth === 0) return out;
+  }
+  return undefined;
+}
+
+/** The readers a role's policies allow, from what realtime_route found (see Readers). */
+export function routeOf(raw: RawRoute): Route {
+  const none = { fp: raw.fp, readers: null };
+  if (!raw.quals) return none;
+  const keys = new Map<string, { col: string; key: string }>();
+  const gates = new Set<string>();
+  for (const q of raw.quals) {
+    if (q === null) return none;
+    const atoms = raw.forms[q] ? [q] : orArgs(q);
+    if (!atoms?.length) return none;
+    for (const atom of atoms) {
+      const f = raw.forms[atom];
+      if (!f) return none;
+      if (f.gate) gates.add(f.gate);
+      else if (f.col && f.key) keys.set(`${f.col}\u0000${f.key}`, { col: f.col, key: f.key });
+      else return none;
+    }
+  }
+  return { fp: raw.fp, readers: { keys: [...keys.values()], gates: [...gates] } };
 }
 
 /** A boolean[] as the driver hands it back (PGlite may leave it as text: "{t,f}"). */
@@ -132,14 +190,14 @@ export class CaptureRegistry {
     if (!p) {
       p = this.db
         .query<{ r: unknown }>('select _tavrel.realtime_route($1::int8::oid, $2::text) as r', [t.oid, role])
-        .then((r) => parseJson<Route>(r.rows[0]?.r ?? '{"fp":null,"cols":null}'))
+        .then((r) => routeOf(parseJson<RawRoute>(r.rows[0]?.r ?? '{"fp":null,"quals":null,"forms":{}}')))
         .catch((e: unknown) => {
           this.log.debug('realtime: cannot tell who may read rows', {
             table: tableKey(t.schema, t.table),
             error: e instanceof Error ? e.message : String(e),
           });
           this.routes.delete(key);
-          return { fp: null, cols: null };
+          return { fp: null, readers: null };
         });
       this.routes.set(key, p);
     }
@@ -151,13 +209,13 @@ export class CaptureRegistry {
     this.routes.delete(`${t.oid}:${role}`);
   }
 
-  /** auth.uid() as text for a subscriber with these claims (null: none); throws when it cannot be had. */
-  async callerKey(claimsJson: string): Promise<string | null> {
-    const { rows } = await this.db.query<{ k: string | null }>(
-      'select _tavrel.realtime_caller_key($1) as k',
-      [claimsJson],
-    );
-    return rows[0]?.k ?? null;
+  /** The caller keys of a subscriber with these claims (see CallerKeys); throws when they cannot be had. */
+  async callerKeys(claimsJson: string): Promise<CallerKeys> {
+    const { rows } = await this.db.query<{ k: unknown }>('select _tavrel.realtime_caller_keys($1) as k', [
+      claimsJson,
+    ]);
+    const k = parseJson<Partial<CallerKeys> | null>(rows[0]?.k ?? null);
+    return { keys: k?.keys ?? {}, gates: k?.gates ?? [] };
   }
 
   /** Columns of the table the role may SELECT (none when the role does not exist). */

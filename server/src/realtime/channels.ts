@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import type { Database } from '../db/index.ts';
 import type { Claims } from '../jwt.ts';
 import type { Logger } from '../log.ts';
-import { tableKey, type CaptureRegistry } from './capture.ts';
+import { tableKey, type CallerKeys, type CaptureRegistry } from './capture.ts';
 import { compileFilter, FilterError, parseFilter, type ColumnType } from './filters.ts';
 import { reply, type Frame } from './frames.ts';
 import { EVENTS, type Binding, type Channel, type Conn, type SubscriptionRegistry } from './registry.ts';
@@ -40,7 +40,7 @@ export function createChannels(deps: ChannelDeps): (conn: Conn, f: Frame) => Pro
 
   function setClaims(ch: Channel, claims: Claims): void {
     const json = JSON.stringify(claims);
-    if (json !== ch.claimsJson) ch.callerKey = undefined;
+    if (json !== ch.claimsJson) ch.callerKeys = undefined;
     ch.claims = claims;
     ch.role = claims.role;
     ch.claimsJson = json;
@@ -60,11 +60,12 @@ export function createChannels(deps: ChannelDeps): (conn: Conn, f: Frame) => Pro
     ch.bindings.some((b) => b.table !== undefined && (b.event === '*' || b.event === 'DELETE'));
 
   /**
-   * Who the caller of these claims is (auth.uid()), so deletes can go to the callers who may read the row without
-   * asking every subscriber; undefined when it cannot be had (the channel is then asked about every delete).
+   * Who the caller of these claims is (its caller keys: auth.uid() and the functions the schema declares), so
+   * deletes can go to the callers who may read the row without asking every subscriber; undefined when it cannot
+   * be had (the channel is then asked about every delete).
    */
-  function callerKey(ch: Channel, json: string): Promise<string | null | undefined> {
-    return capture.callerKey(json).catch((e: unknown) => {
+  function callerKeys(ch: Channel, json: string): Promise<CallerKeys | undefined> {
+    return capture.callerKeys(json).catch((e: unknown) => {
       log.debug('realtime: caller of a channel not known; it is asked about every delete', {
         topic: ch.topic,
         error: e instanceof Error ? e.message : String(e),
@@ -75,11 +76,11 @@ export function createChannels(deps: ChannelDeps): (conn: Conn, f: Frame) => Pro
 
   /** After a token refresh: the channel is asked about every delete until its caller is known again. */
   function learnCallerKey(ch: Channel): void {
-    if (ch.callerKey !== undefined || !listensForDeletes(ch)) return;
+    if (ch.callerKeys !== undefined || !listensForDeletes(ch)) return;
     const json = ch.claimsJson;
-    void callerKey(ch, json).then((key) => {
-      if (key !== undefined && ch.open && ch.claimsJson === json && ch.callerKey === undefined)
-        registry.rekey(ch, () => (ch.callerKey = key));
+    void callerKeys(ch, json).then((keys) => {
+      if (keys !== undefined && ch.open && ch.claimsJson === json && ch.callerKeys === undefined)
+        registry.rekey(ch, () => (ch.callerKeys = keys));
     });
   }
 
@@ -225,14 +226,14 @@ export function createChannels(deps: ChannelDeps): (conn: Conn, f: Frame) => Pro
     const ids = entries.map(() => nextBindingId++);
     let problem: string | undefined;
     const claimsJson = JSON.stringify(verified.claims);
-    let key: string | null | undefined;
+    let keys: CallerKeys | undefined;
     try {
       problem = await buildBindings(ch, entries, ids);
       // The triggers are in place before the client hears it is subscribed, and the caller is known.
       if (!problem && ch.bindings.length)
-        [, key] = await Promise.all([
+        [, keys] = await Promise.all([
           capture.sync(),
-          listensForDeletes(ch) ? callerKey(ch, claimsJson) : undefined,
+          listensForDeletes(ch) ? callerKeys(ch, claimsJson) : undefined,
         ]);
     } catch (e) {
       log.error('realtime: subscription failed', {
@@ -244,7 +245,7 @@ export function createChannels(deps: ChannelDeps): (conn: Conn, f: Frame) => Pro
     if (conn.ws.readyState !== WebSocket.OPEN || deps.closing()) return;
     if (problem) ch.bindings = [];
     setClaims(ch, verified.claims);
-    ch.callerKey = key;
+    ch.callerKeys = keys;
     conn.channels.set(f.topic, ch);
     registry.add(ch);
     const echo = entries.map((e, i) => ({ ...(e && typeof e === 'object' ? e : {}), id: ids[i] }));

@@ -139,12 +139,12 @@ export function createDelivery({ db, log, capture, registry, sender }: DeliveryD
       const roles = registry.deleteRoles(t);
       routes = new Map(await Promise.all(roles.map(async (r) => [r, await capture.route(t, r)] as const)));
     }
-    const used = routes && [...routes].filter(([, r]) => r.cols && r.fp);
+    const used = routes && [...routes].filter(([, r]) => r.readers && r.fp);
     const bindings = registry.candidates(
       t,
       ev.type,
       subject,
-      used?.length ? { of: (role) => routes!.get(role)?.cols ?? null, row: ev.deleted! } : undefined,
+      used?.length ? { of: (role) => routes!.get(role)?.readers ?? null, row: ev.deleted! } : undefined,
     );
     const fresh = used?.length ? used.map(([role, r]) => ({ role, fp: r.fp! })) : undefined;
     /** The same change again after routes were found stale. */

@@ -15,6 +15,7 @@ import {
 import type { Config } from '../config.ts';
 import { createLogger } from '../log.ts';
 import { spawnSubscribers } from './fixtures/spawn.ts';
+import { routeOf } from './capture.ts';
 import { createRealtimeService, type RealtimeOptions } from './index.ts';
 
 type Row = Record<string, unknown>;
@@ -564,13 +565,129 @@ describe('row-level security', () => {
             "select _tavrel.realtime_route('public.rt_route'::regclass, $1) as r",
             [role],
           );
-          const r = (typeof rows[0]!.r === 'string' ? JSON.parse(rows[0]!.r) : rows[0]!.r) as {
-            cols: string[] | null;
-          };
-          expect([policy, role, r.cols]).toEqual([policy, role, cols]);
+          const r = routeOf((typeof rows[0]!.r === 'string' ? JSON.parse(rows[0]!.r) : rows[0]!.r) as never);
+          const named = r.readers && !r.readers.gates.length ? r.readers.keys.map((k) => k.col) : null;
+          expect([policy, role, named]).toEqual([policy, role, cols]);
         } finally {
           await server.db.exec('drop table public.rt_route');
         }
+      }
+    });
+
+    it('reads the caller keys a schema declares, alone or joined by OR, and nothing undeclared', async () => {
+      await server.db.exec(`
+        create function public.rt_emp() returns text language sql stable as $$ select 'E1' $$;
+        create function public.rt_undeclared() returns text language sql stable as $$ select 'E1' $$;
+        create function public.rt_all() returns boolean language sql stable as $$ select false $$;
+        create function public.rt_team() returns text[] language sql stable as $$ select '{E2}'::text[] $$;
+        comment on function public.rt_emp() is 'The caller''s employee. @realtime caller key';
+        comment on function public.rt_all() is '@realtime caller key';
+        comment on function public.rt_team() is '@realtime caller key';
+      `);
+      const cases: [string, { keys: { col: string; key: string }[]; gates: string[] } | null][] = [
+        [
+          'using (emp = (select public.rt_emp()))',
+          { keys: [{ col: 'emp', key: 'public.rt_emp()' }], gates: [] },
+        ],
+        ['using (public.rt_emp() = emp)', { keys: [{ col: 'emp', key: 'public.rt_emp()' }], gates: [] }],
+        ['using (emp = (select public.rt_undeclared()))', null],
+        [
+          'using ((select public.rt_all()) or emp = any ((select public.rt_team())::text[]))',
+          { keys: [], gates: ['public.rt_all()', 'public.rt_team()'] },
+        ],
+        [
+          'using (owner = auth.uid() or emp = (select public.rt_emp()))',
+          {
+            keys: [
+              { col: 'owner', key: 'auth.uid()' },
+              { col: 'emp', key: 'public.rt_emp()' },
+            ],
+            gates: [],
+          },
+        ],
+        ['using (emp = (select public.rt_emp()) or n > 0)', null],
+        ['using (emp = (select public.rt_emp()) and n > 0)', null],
+      ];
+      try {
+        for (const [policy, readers] of cases) {
+          await server.db.exec(`
+            create table public.rt_route (id int primary key, owner uuid, emp text, n int);
+            alter table public.rt_route enable row level security;
+            create policy q1 on public.rt_route for select to authenticated ${policy};
+          `);
+          try {
+            const { rows } = await server.db.query<{ r: unknown }>(
+              "select _tavrel.realtime_route('public.rt_route'::regclass, 'authenticated') as r",
+            );
+            const raw = typeof rows[0]!.r === 'string' ? JSON.parse(rows[0]!.r) : rows[0]!.r;
+            expect([policy, routeOf(raw as never).readers]).toEqual([policy, readers]);
+          } finally {
+            await server.db.exec('drop table public.rt_route');
+          }
+        }
+      } finally {
+        await server.db.exec(
+          'drop function public.rt_emp(), public.rt_undeclared(), public.rt_all(), public.rt_team()',
+        );
+      }
+    });
+
+    it('sends a delete routed by a declared key to its owner and to the gates open for a caller, no one else', async () => {
+      const HEAD = '00000000-0000-4000-8000-0000000bead1';
+      await server.db.exec(`
+        create table public.rt_staff (user_id uuid primary key, emp text not null, team text[] not null default '{}');
+        create function public.rt_my_emp() returns text language plpgsql stable security definer set search_path = ''
+          as $$ begin return (select s.emp from public.rt_staff s where s.user_id = auth.uid()); end $$;
+        create function public.rt_my_team() returns text[] language sql stable security definer set search_path = ''
+          as $$ select coalesce((select s.team from public.rt_staff s where s.user_id = auth.uid()), '{}') $$;
+        comment on function public.rt_my_emp() is '@realtime caller key';
+        comment on function public.rt_my_team() is '@realtime caller key';
+        create table public.rt_runs (id int primary key, emp text not null);
+        alter table public.rt_runs enable row level security;
+        create policy "Teachers read their own runs" on public.rt_runs for select to authenticated
+          using (emp = (select public.rt_my_emp()));
+        create policy "Heads read their team's runs" on public.rt_runs for select to authenticated
+          using (emp = any ((select public.rt_my_team())::text[]));
+        grant select on public.rt_runs to authenticated;
+        alter publication supabase_realtime add table public.rt_runs;
+        insert into public.rt_staff values ('${ALICE}', 'E1', '{}'), ('${BOB}', 'E2', '{}'), ('${HEAD}', 'H1', '{E1}');
+      `);
+      try {
+        const [alice, bob, head] = await Promise.all(
+          [ALICE, BOB, HEAD].map(async (u) =>
+            subscribed(listen(await userClient(u), { table: 'rt_runs', event: '*' })),
+          ),
+        );
+        await server.db.exec(`insert into public.rt_runs values (1, 'E1'), (2, 'E2')`);
+        await server.db.exec(`delete from public.rt_runs where id in (1, 2)`);
+        // A last row each can read shows that every change before it was decided for them.
+        await server.db.exec(`insert into public.rt_runs values (3, 'E1'), (4, 'E2')`);
+        // Each one's last row comes after every change before it (commit order), so once it is in, all is.
+        const heard = async (l: Listener, last: number) => {
+          await waitUntil(() => l.events.some((e) => (e.new as Row | undefined)?.id === last), 5000);
+          return l.events.map((e) => [
+            e.eventType,
+            e.eventType === 'DELETE' ? e.old : { id: (e.new as Row).id },
+          ]);
+        };
+        expect(await heard(alice, 3)).toEqual([
+          ['INSERT', { id: 1 }],
+          ['DELETE', { id: 1 }],
+          ['INSERT', { id: 3 }],
+        ]);
+        expect(await heard(bob, 4)).toEqual([
+          ['INSERT', { id: 2 }],
+          ['DELETE', { id: 2 }],
+          ['INSERT', { id: 4 }],
+        ]);
+        expect(await heard(head, 3)).toEqual([
+          ['INSERT', { id: 1 }],
+          ['DELETE', { id: 1 }],
+          ['INSERT', { id: 3 }],
+        ]);
+      } finally {
+        await server.db.exec(`alter publication supabase_realtime drop table public.rt_runs;
+          drop table public.rt_runs, public.rt_staff; drop function public.rt_my_emp(), public.rt_my_team()`);
       }
     });
 

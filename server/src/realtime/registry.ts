@@ -4,7 +4,13 @@
 import type { WebSocket } from 'ws';
 import type { Claims } from '../jwt.ts';
 import type { Logger } from '../log.ts';
-import { tableKey, type CaptureRegistry, type PublishedTable } from './capture.ts';
+import {
+  tableKey,
+  type CallerKeys,
+  type CaptureRegistry,
+  type PublishedTable,
+  type Readers,
+} from './capture.ts';
 import { equalityKeys, valueKey, type CompiledFilter, type MatchMode } from './filters.ts';
 import type { Vsn } from './frames.ts';
 
@@ -36,8 +42,8 @@ export interface Channel {
   claims: Claims;
   claimsJson: string;
   role: string;
-  /** auth.uid() as text under the channel's claims (null: none); undefined until known for these claims. */
-  callerKey?: string | null;
+  /** The caller keys under the channel's claims; undefined until known for these claims. */
+  callerKeys?: CallerKeys;
   bindings: Binding[];
   expiry?: NodeJS.Timeout;
   open: boolean;
@@ -53,14 +59,10 @@ export interface Binding {
   select?: string[];
 }
 
-/** A caller key no row value can equal: callers without auth.uid() read no row that is routed by it. */
-const NO_CALLER = '\u0000';
+/** For each role, who may read a row (see Readers in capture.ts); null where every caller must be asked. */
+export type ReadersOf = (role: string) => Readers | null;
 
-/**
- * For each role, the names of columns whose values are the only callers (auth.uid()) that may read a row; null
- * where every caller of the role must be asked.
- */
-export type Readers = (role: string) => string[] | null;
+const keyId = (key: string, value: string) => `${key}\u0000${value}`;
 
 /** The bindings of one kind of change on one table. */
 class EventIndex {
@@ -72,12 +74,15 @@ class EventIndex {
     { column: string; mode: MatchMode; byValue: Map<string, Set<Binding>> }
   >();
   /**
-   * The scan bindings again, by their channel's role and caller key, so that a change that only some callers
-   * may read is matched against theirs alone; those whose caller key is not known yet are in `unkeyed`.
+   * The scan bindings again, by their channel's role and caller keys (each key and value), and by the gates open
+   * for them, so that a change that only some callers may read is matched against theirs alone; those whose
+   * caller keys are not known yet are in `unkeyed`.
    */
   private readonly byCaller = new Map<string, Map<string, Set<Binding>>>();
+  private readonly byGate = new Map<string, Map<string, Set<Binding>>>();
   private readonly unkeyed = new Set<Binding>();
-  private readonly placed = new Map<Binding, { role: string; key: string }>();
+  private readonly placed = new Map<Binding, { role: string; keys: string[]; gates: string[] }>();
+  private readonly byRole = new Map<string, Set<Binding>>();
 
   constructor(private readonly routed: boolean) {}
 
@@ -122,19 +127,29 @@ class EventIndex {
   }
 
   private place(b: Binding): void {
-    const ck = b.channel.callerKey;
+    const ck = b.channel.callerKeys;
     if (ck === undefined) {
       this.unkeyed.add(b);
       return;
     }
     const role = b.channel.role;
-    const key = ck ?? NO_CALLER;
-    let byKey = this.byCaller.get(role);
-    if (!byKey) this.byCaller.set(role, (byKey = new Map()));
-    let set = byKey.get(key);
-    if (!set) byKey.set(key, (set = new Set()));
-    set.add(b);
-    this.placed.set(b, { role, key });
+    const keys = Object.entries(ck.keys).map(([k, v]) => keyId(k, v));
+    for (const [index, ids] of [
+      [this.byCaller, keys],
+      [this.byGate, ck.gates],
+    ] as const) {
+      let byId = index.get(role);
+      if (!byId) index.set(role, (byId = new Map()));
+      for (const id of ids) {
+        let set = byId.get(id);
+        if (!set) byId.set(id, (set = new Set()));
+        set.add(b);
+      }
+    }
+    this.placed.set(b, { role, keys, gates: ck.gates });
+    let all = this.byRole.get(role);
+    if (!all) this.byRole.set(role, (all = new Set()));
+    all.add(b);
   }
 
   private unplace(b: Binding): void {
@@ -142,11 +157,21 @@ class EventIndex {
     const at = this.placed.get(b);
     if (!at) return;
     this.placed.delete(b);
-    const byKey = this.byCaller.get(at.role);
-    const set = byKey?.get(at.key);
-    set?.delete(b);
-    if (set?.size === 0) byKey!.delete(at.key);
-    if (byKey?.size === 0) this.byCaller.delete(at.role);
+    const all = this.byRole.get(at.role);
+    all?.delete(b);
+    if (all?.size === 0) this.byRole.delete(at.role);
+    for (const [index, ids] of [
+      [this.byCaller, at.keys],
+      [this.byGate, at.gates],
+    ] as const) {
+      const byId = index.get(at.role);
+      for (const id of ids) {
+        const set = byId?.get(id);
+        set?.delete(b);
+        if (set?.size === 0) byId!.delete(id);
+      }
+      if (byId?.size === 0) index.delete(at.role);
+    }
   }
 
   /** Whether the binding is held among those indexed by caller. */
@@ -154,9 +179,9 @@ class EventIndex {
     return this.routed && this.scan.has(b);
   }
 
-  /** Roles of the scan bindings whose caller key is known. */
+  /** Roles of the scan bindings whose caller keys are known. */
   roles(): string[] {
-    return [...this.byCaller.keys()];
+    return [...this.byRole.keys()];
   }
 
   /** Every binding. */
@@ -173,19 +198,26 @@ class EventIndex {
   collect(
     subject: Record<string, unknown>,
     out: Set<Binding>,
-    readers?: { of: Readers; row: Record<string, unknown> },
+    readers?: { of: ReadersOf; row: Record<string, unknown> },
   ): void {
     if (!readers || !this.routed) for (const b of this.scan) out.add(b);
     else {
       for (const b of this.unkeyed) out.add(b);
-      for (const [role, byKey] of this.byCaller) {
-        const cols = readers.of(role);
-        if (cols === null) for (const set of byKey.values()) set.forEach((b) => out.add(b));
-        else
-          for (const c of cols) {
-            const v = readers.row[c];
-            if (typeof v === 'string') byKey.get(v)?.forEach((b) => out.add(b));
-          }
+      for (const [role, all] of this.byRole) {
+        const r = readers.of(role);
+        // A role no rule applies to: all of its callers are asked.
+        if (!r) {
+          all.forEach((b) => out.add(b));
+          continue;
+        }
+        const byKey = this.byCaller.get(role);
+        for (const { col, key } of r.keys) {
+          const v = readers.row[col];
+          if (typeof v === 'string' || typeof v === 'number')
+            byKey?.get(keyId(key, String(v)))?.forEach((b) => out.add(b));
+        }
+        const byGate = this.byGate.get(role);
+        for (const g of r.gates) byGate?.get(g)?.forEach((b) => out.add(b));
       }
     }
     for (const slot of this.slots.values()) {
@@ -295,7 +327,7 @@ export class SubscriptionRegistry {
     t: PublishedTable,
     type: ChangeType,
     subject: Record<string, unknown> | 'all',
-    readers?: { of: Readers; row: Record<string, unknown> },
+    readers?: { of: ReadersOf; row: Record<string, unknown> },
   ): Binding[] {
     const found = new Set<Binding>();
     const index = this.byTable.get(tableKey(t.schema, t.table))?.[type];

@@ -306,14 +306,35 @@ begin
 end
 $$;
 
--- The columns that decide who of a role may read a row: when every SELECT policy that lets the role read rows of
--- the table is exactly "col = auth.uid()" (or "col = (select auth.uid())", either way round) on a uuid column,
--- a row can be read only by callers whose auth.uid() is the value of one of those columns. Each policy is
--- compared, as Postgres parsed it, with the same expressions parsed on a stand-in table whose columns sit at the
--- same positions (built in a subtransaction that is always undone), so only the very same expression counts.
--- cols is null when no such columns can be named (the role bypasses row security, a policy of another form);
--- an empty list means the role reads no row at all. auth.uid() is taken to depend on the claims alone, as the
--- bootstrap defines it: the server learns each channel's value once, at join and token refresh.
+-- The caller keys: functions of the caller alone that policies compare rows with. auth.uid() is one (it depends
+-- on the claims alone, as the bootstrap defines it); a schema declares more by putting "@realtime caller key" in a
+-- function's comment, promising that its value is fixed for a signed-in session (an employee ID, set once). A
+-- boolean or array function is a gate: a caller for whom it is true or not empty may read some rows by it, and
+-- is asked (exactly, under row security) about every change it could read. The server learns each channel's
+-- values once, at join and token refresh.
+create or replace function _tavrel.realtime_caller_functions()
+  returns table (name text, kind text, rettype oid, elemtype oid)
+  language sql stable
+  set search_path = ''
+as $$
+  select 'auth.uid()', 'key', 'pg_catalog.uuid'::pg_catalog.regtype::oid, 0::oid
+  union all
+  select p.oid::pg_catalog.regprocedure::text,
+         case when p.prorettype = 'pg_catalog.bool'::pg_catalog.regtype or t.typcategory = 'A' then 'gate'
+              else 'key' end,
+         p.prorettype, case when t.typcategory = 'A' then t.typelem else 0::oid end
+    from pg_catalog.pg_proc p join pg_catalog.pg_type t on t.oid = p.prorettype
+   where p.pronargs = 0 and not p.proretset and p.provolatile in ('s', 'i') and p.prokind = 'f'
+     and pg_catalog.obj_description(p.oid, 'pg_proc') like '%@realtime caller key%'
+     and p.oid <> 'auth.uid()'::pg_catalog.regprocedure
+$$;
+
+-- Who of a role may read a table's rows, as the server routes deletes by it: the role's SELECT policies as
+-- Postgres parsed them (quals; null when the role bypasses row security), and the forms they may take (forms: the
+-- parsed text of "col = key()", "col = (select key())" either way round, "col = any (gate())", "gate()", …, for
+-- each caller key and column of its type), parsed on a stand-in table whose columns sit at the same positions
+-- (built in a subtransaction that is always undone), so only the very same expression counts. The server reads a
+-- policy that is one of the forms, or an OR of them, and asks everyone where any policy is of another form.
 create or replace function _tavrel.realtime_route(p_table oid, p_role text) returns jsonb
   language plpgsql
   set search_path = ''
@@ -323,12 +344,12 @@ declare
   bypass boolean;
   defs text;
   a record;
-  f int;
-  forms text[] := array['%1$I = auth.uid()', 'auth.uid() = %1$I', '%1$I = (select auth.uid())',
-    '(select auth.uid()) = %1$I'];
-  refs jsonb := '{}';
-  cols text[] := '{}';
-  unmatched boolean := false;
+  fn record;
+  form text;
+  n int := 0;
+  forms jsonb := '{}';
+  quals jsonb := '[]';
+  shape jsonb;
   p record;
   strip constant text := ' :(location|stmt_location|stmt_len) -?[0-9]+';
 begin
@@ -337,31 +358,53 @@ begin
     into bypass
     from pg_catalog.pg_class c, pg_catalog.pg_roles r where c.oid = p_table and r.rolname = p_role;
   if fp is null or bypass is distinct from false then
-    return pg_catalog.jsonb_build_object('fp', fp, 'cols', null);
+    return pg_catalog.jsonb_build_object('fp', fp, 'quals', null, 'forms', '{}'::jsonb);
   end if;
-  select pg_catalog.string_agg(case when a2.atttypid = 'pg_catalog.uuid'::pg_catalog.regtype and not a2.attisdropped
-      then pg_catalog.quote_ident(a2.attname) || ' pg_catalog.uuid' else '_tavrel_pad_' || g.n || ' int' end,
-      ', ' order by g.n) into defs
+  select pg_catalog.string_agg(case when a2.attnum is not null and not a2.attisdropped
+      then pg_catalog.quote_ident(a2.attname) || ' ' || pg_catalog.format_type(a2.atttypid, a2.atttypmod)
+      else '_tavrel_pad_' || g.n || ' int' end, ', ' order by g.n) into defs
     from pg_catalog.generate_series(1, (select pg_catalog.max(attnum) from pg_catalog.pg_attribute
       where attrelid = p_table and attnum > 0)) g(n)
     left join pg_catalog.pg_attribute a2 on a2.attrelid = p_table and a2.attnum = g.n;
   begin
     execute pg_catalog.format('create temp table _tavrel_route_ref (%s)', defs);
-    for a in select attname, attnum from pg_catalog.pg_attribute where attrelid = p_table and attnum > 0
-      and not attisdropped and atttypid = 'pg_catalog.uuid'::pg_catalog.regtype
-    loop
-      for f in 1 .. pg_catalog.array_length(forms, 1) loop
-        execute pg_catalog.format('create policy %I on pg_temp._tavrel_route_ref for select using (%s)',
-          'r' || f || '_' || a.attnum, pg_catalog.format(forms[f], a.attname));
-        refs := refs || pg_catalog.jsonb_build_object(pg_catalog.regexp_replace((select polqual::text
-          from pg_catalog.pg_policy where polrelid = 'pg_temp._tavrel_route_ref'::pg_catalog.regclass
-            and polname = 'r' || f || '_' || a.attnum), strip, '', 'g'), a.attname);
+    for fn in select * from _tavrel.realtime_caller_functions() loop
+      for a in select null::name as attname where fn.kind = 'gate' and fn.elemtype = 0
+        union all
+        select attname from pg_catalog.pg_attribute where attrelid = p_table and attnum > 0 and not attisdropped
+          and (fn.elemtype <> 0 or fn.kind = 'key')
+          and atttypid = case when fn.kind = 'key' then fn.rettype else fn.elemtype end
+      loop
+        shape := case when fn.kind = 'key' then pg_catalog.jsonb_build_object('col', a.attname, 'key', fn.name)
+          else pg_catalog.jsonb_build_object('gate', fn.name) end;
+        foreach form in array case
+          when a.attname is null then array[fn.name, '(select ' || fn.name || ')']
+          when fn.kind = 'key' then array[
+            pg_catalog.format('%I = %s', a.attname, fn.name), pg_catalog.format('%s = %I', fn.name, a.attname),
+            pg_catalog.format('%I = (select %s)', a.attname, fn.name),
+            pg_catalog.format('(select %s) = %I', fn.name, a.attname)]
+          else array[pg_catalog.format('%I = any (%s)', a.attname, fn.name),
+            pg_catalog.format('%I = any ((select %s)::%s)', a.attname, fn.name, pg_catalog.format_type(fn.rettype, null))]
+          end
+        loop
+          n := n + 1;
+          -- A form Postgres will not take for this column (no such operator) is no form policies can have.
+          begin
+            execute pg_catalog.format('create policy %I on pg_temp._tavrel_route_ref for select using (%s)',
+              'r' || n, form);
+            forms := forms || pg_catalog.jsonb_build_object(pg_catalog.regexp_replace((select polqual::text
+              from pg_catalog.pg_policy where polrelid = 'pg_temp._tavrel_route_ref'::pg_catalog.regclass
+                and polname = 'r' || n), strip, '', 'g'), shape);
+          exception when undefined_function or datatype_mismatch then
+            null;
+          end;
+        end loop;
       end loop;
     end loop;
     raise exception using errcode = 'P0001', message = '_tavrel: undo the stand-in table';
   exception when others then
     if sqlerrm <> '_tavrel: undo the stand-in table' then
-      return pg_catalog.jsonb_build_object('fp', fp, 'cols', null);
+      return pg_catalog.jsonb_build_object('fp', fp, 'quals', null, 'forms', '{}'::jsonb);
     end if;
   end;
   for p in
@@ -371,15 +414,9 @@ begin
       and (0 = any (pol.polroles) or exists (select 1 from pg_catalog.unnest(pol.polroles) x(o)
         where x.o <> 0 and pg_catalog.pg_has_role(r.oid, x.o, 'USAGE')))
   loop
-    if p.qual is not null and refs ? p.qual then
-      if not (refs ->> p.qual) = any (cols) then
-        cols := cols || (refs ->> p.qual);
-      end if;
-    else
-      unmatched := true;
-    end if;
+    quals := quals || pg_catalog.jsonb_build_array(p.qual);
   end loop;
-  return pg_catalog.jsonb_build_object('fp', fp, 'cols', case when unmatched then null else pg_catalog.to_jsonb(cols) end);
+  return pg_catalog.jsonb_build_object('fp', fp, 'quals', quals, 'forms', forms);
 end
 $$;
 
@@ -395,20 +432,40 @@ begin
 end
 $$;
 
--- auth.uid() as a subscriber with these claims gets it, as text (null: none); what realtime_route's columns are
--- compared with.
-create or replace function _tavrel.realtime_caller_key(p_claims text) returns text
+-- The caller keys of a subscriber with these claims: keys (function -> its value as text, where not null) and
+-- gates (the gate functions true or not empty for it). A function the role may not call gives nothing.
+create or replace function _tavrel.realtime_caller_keys(p_claims text) returns jsonb
   language plpgsql
   set search_path = ''
 as $$
 declare
-  k text;
+  names text[];
+  kinds text[];
+  i int;
+  v jsonb;
+  keys jsonb := '{}';
+  gates jsonb := '[]';
 begin
+  select pg_catalog.array_agg(f.name), pg_catalog.array_agg(f.kind) into names, kinds
+    from _tavrel.realtime_caller_functions() f;
   perform pg_catalog.set_config('role', p_claims::jsonb ->> 'role', true);
   perform pg_catalog.set_config('request.jwt.claims', p_claims, true);
-  k := auth.uid()::text;
+  for i in 1 .. coalesce(pg_catalog.array_length(names, 1), 0) loop
+    begin
+      execute pg_catalog.format('select pg_catalog.to_jsonb(%s)', names[i]) into v;
+    exception when insufficient_privilege then
+      v := null;
+    end;
+    if kinds[i] = 'key' then
+      if v is not null and pg_catalog.jsonb_typeof(v) <> 'null' then
+        keys := keys || pg_catalog.jsonb_build_object(names[i], v #>> '{}');
+      end if;
+    elsif v = 'true'::jsonb or (pg_catalog.jsonb_typeof(v) = 'array' and pg_catalog.jsonb_array_length(v) > 0) then
+      gates := gates || pg_catalog.jsonb_build_array(names[i]);
+    end if;
+  end loop;
   perform pg_catalog.set_config('role', 'none', true);
-  return k;
+  return pg_catalog.jsonb_build_object('keys', keys, 'gates', gates);
 end
 $$;
 
@@ -422,7 +479,8 @@ revoke all on function _tavrel.realtime_visible_gone(oid, jsonb, text[]) from pu
 revoke all on function _tavrel.realtime_route_fingerprint(oid, text) from public;
 revoke all on function _tavrel.realtime_route(oid, text) from public;
 revoke all on function _tavrel.realtime_routes_fresh(oid, text[], text[]) from public;
-revoke all on function _tavrel.realtime_caller_key(text) from public;
+revoke all on function _tavrel.realtime_caller_keys(text) from public;
+revoke all on function _tavrel.realtime_caller_functions() from public;
 `;
 
 /** The published tables with what dispatch needs to know about them, as one JSON array. */
