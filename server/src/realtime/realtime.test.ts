@@ -653,11 +653,9 @@ describe('row-level security', () => {
         insert into public.rt_staff values ('${ALICE}', 'E1', '{}'), ('${BOB}', 'E2', '{}'), ('${HEAD}', 'H1', '{E1}');
       `);
       try {
-        const [alice, bob, head] = await Promise.all(
-          [ALICE, BOB, HEAD].map(async (u) =>
-            subscribed(listen(await userClient(u), { table: 'rt_runs', event: '*' })),
-          ),
-        );
+        const subscriber = async (u: string) =>
+          subscribed(listen(await userClient(u), { table: 'rt_runs', event: '*' }));
+        const [alice, bob, head] = await Promise.all([subscriber(ALICE), subscriber(BOB), subscriber(HEAD)]);
         await server.db.exec(`insert into public.rt_runs values (1, 'E1'), (2, 'E2')`);
         await server.db.exec(`delete from public.rt_runs where id in (1, 2)`);
         // A last row each can read shows that every change before it was decided for them.
