@@ -88,6 +88,19 @@ describe('MissedClassScreen', () => {
     expect(within(cards[2]!).getAllByText('XYZ9')).not.toHaveLength(0);
   });
 
+  it("shows the administration's note on a class whose booking it cancelled, and not once booked again", async () => {
+    const note =
+      'Your make-up booking of 2024-03-04 in R-301 was cancelled: this class was changed by the administration';
+    vi.spyOn(DatabaseService, 'getMissedClassStream').mockResolvedValue([
+      missedRow(1, null, { admin_note: note }),
+      missedRow(2, 'R-302', { admin_note: note }),
+    ]);
+    renderApp(<MissedClassScreen />);
+    const cards = await screen.findAllByRole('button', { name: /Missed Date: 2024-03-01/ });
+    expect(within(cards[0]!).getByText(note)).toBeVisible();
+    expect(within(cards[1]!).queryByText(note)).toBeNull();
+  });
+
   it('after a failed read says so with "Try again", which reads again', async () => {
     const list = vi
       .spyOn(DatabaseService, 'getMissedClassStream')

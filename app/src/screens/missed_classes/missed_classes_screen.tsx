@@ -102,6 +102,12 @@ export function MissedClassCard({ row }: { row: MissedClassListRow }) {
           {row.section !== null && <Chip icon={<PersonIcon />} label={row.section} size="small" />}
           {booked && <Chip icon={<AccessTimeIcon />} label="Booked" size="small" color="primary" />}
         </Stack>
+        {/* Why a make-up booking of this class is gone: the administration changed the class. */}
+        {!booked && row.admin_note && (
+          <Typography variant="body2" sx={{ mt: 1 }} color="warning.main">
+            {row.admin_note}
+          </Typography>
+        )}
       </CardActionArea>
     </Card>
   );
