@@ -99,12 +99,9 @@ node -e 'const f = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"
   for (const a of f) if (!expected.includes(a.name)) console.log("  " + a.level + " " + a.name + ": " + a.detail);' \
   "$work/advisors.json"
 
-say "the evening job in cron.job, and a run of it by pg_cron"
+say "the evening job in cron.job"
 job=$(sql "$super" -c "select schedule || ' ' || username || ' ' || command from cron.job where jobname = 'tavrel-missed-classes'")
 [ "$job" = "5 * * * * postgres select * from private.run_missed_class_job()" ] || fail "cron.job holds \"$job\""
-# The same command as the same role, every minute, so that pg_cron runs it within this rehearsal.
-run_job=$(sql "$db_url" -c "select cron.schedule('tavrel-rehearsal-run', '* * * * *',
-  (select command from cron.job where jobname = 'tavrel-missed-classes'))")
 
 say "the auth hook as the auth service calls it"
 # The cases of server/test/sign_up_domains.test.ts.
@@ -161,7 +158,11 @@ left=$(sql "$super_half" -c "select count(*) from supabase_migrations.schema_mig
 done_half=$(sql "$super_half" -c "select count(*) from supabase_migrations.schema_migrations")
 [ "$left" = 0 ] && [ "$done_half" = "$files" ] || fail "after the repair: $done_half versions recorded, $left old ones"
 
-say "waiting for pg_cron's run of the job"
+say "a run of the job by pg_cron"
+# The same command as the same role, every minute, once nothing else writes (a test's truncate beside the run
+# could deadlock with it), so that pg_cron runs it within a minute.
+run_job=$(sql "$db_url" -c "select cron.schedule('tavrel-rehearsal-run', '* * * * *',
+  (select command from cron.job where jobname = 'tavrel-missed-classes'))")
 for _ in $(seq 1 75); do
   status=$(sql "$super" -c "select status || ': ' || coalesce(return_message, '') from cron.job_run_details
     where jobid = $run_job and status in ('succeeded', 'failed') order by start_time desc limit 1")
