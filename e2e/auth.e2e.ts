@@ -1,8 +1,17 @@
 // Sign-in, the remembered sign-in and sign-out in the built app, in Chromium, against the seeded backend.
 import { loadConfig } from '../server/src/config.ts';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 
 const demo = loadConfig(process.env).demoAccounts[0]!;
+
+/** Resolves when the page's remembered sign-in has ended without signing in (after it, nothing signs in). */
+function formStays(page: Page): Promise<unknown> {
+  return page.waitForEvent(
+    'console',
+    (m) => m.text() === '[loginPrevUser] remembered sign-in: the form stays',
+  );
+}
 
 test('first start, wrong password, sign-in, reload, sign-out', async ({ page }) => {
   const signInButton = page.locator('button[data-state]');
@@ -47,11 +56,10 @@ test('first start, wrong password, sign-in, reload, sign-out', async ({ page }) 
     await page.evaluate(() => {
       for (const k of Object.keys(localStorage)) if (k.startsWith('sb-')) localStorage.removeItem(k);
     });
-    const tried = page.waitForEvent('console', (m) => m.text() === 'Loggin in with previous user data');
+    const ended = formStays(page);
     await page.reload();
-    await tried;
+    await ended;
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled();
-    await page.waitForTimeout(1000);
     await expect(page.getByRole('heading', { name: 'Tavrel' })).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('tavrel.isLoggedIn'))).toBe('true');
     await page.getByLabel('Email').fill(demo.email);
@@ -71,9 +79,9 @@ test('first start, wrong password, sign-in, reload, sign-out', async ({ page }) 
     await expect
       .poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sb-')).length))
       .toBe(0);
+    const ended = formStays(page);
     await page.reload();
-    await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
-    await page.waitForTimeout(1500);
+    await ended;
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Tavrel' })).toHaveCount(0);
   });

@@ -50,15 +50,17 @@ export class AuthProvider {
    * user, or null when the form is to stay (no flag, nothing stored, or the backend refused: its message shown).
    */
   async loginRemembered(context: BriefMessageContext): Promise<User | null> {
-    const remembered = await rememberedCredentials();
-    if (!remembered) return null;
+    let user: User | null = null;
     try {
-      return await this.login(remembered.email, remembered.password, context);
+      const remembered = await rememberedCredentials();
+      if (remembered) user = await this.login(remembered.email, remembered.password, context);
     } catch (e) {
       // The message is on screen already; "isLoggedIn" stays, so the next showing of the form tries again.
       if (e !== AUTH_ERROR) devLog(e, 'loginPrevUser');
-      return null;
     }
+    // The attempt's end, whichever way it went (tests wait for it instead of for a while).
+    devLog(user ? 'remembered sign-in: signed in' : 'remembered sign-in: the form stays', 'loginPrevUser');
+    return user;
   }
 
   /** Keeps the credentials of a sign-in from the form for the next automatic sign-in. */
