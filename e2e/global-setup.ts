@@ -43,8 +43,10 @@ function waitForReady(child: ChildProcess): Promise<string> {
   });
 }
 
-/** A seeded local backend of its own on an ephemeral port, serving the built app and console. */
-export async function startBackend(): Promise<{ url: string; stop: () => Promise<void> }> {
+/** A seeded local backend of its own on an ephemeral port, serving the built app and console; `env` adds settings. */
+export async function startBackend(
+  env: Record<string, string> = {},
+): Promise<{ url: string; stop: () => Promise<void> }> {
   const appDir = path.join(repoRoot, 'app', 'dist');
   if (!existsSync(path.join(appDir, 'index.html')))
     throw new Error('app/dist has no build: run `npm run build` first (`npm run test:e2e` does).');
@@ -60,7 +62,7 @@ export async function startBackend(): Promise<{ url: string; stop: () => Promise
       stdio: ['ignore', 'pipe', 'pipe'],
       // Tokens that last four days: a test may set the page clock up to two days ahead (a make-up class is booked
       // only into a slot that is not over by the backend's clock) without its session looking expired.
-      env: { TAVREL_JWT_EXPIRY: String(4 * 24 * 3600), ...process.env, TAVREL_LOG_LEVEL: 'error' },
+      env: { TAVREL_JWT_EXPIRY: String(4 * 24 * 3600), ...process.env, TAVREL_LOG_LEVEL: 'error', ...env },
     },
   );
   const url = await waitForReady(child);
