@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  byDepartment,
   byTeacher,
   byWeek,
   csv,
@@ -63,6 +64,10 @@ describe('the weekly attendance report', () => {
       ['E2', NO_DEPARTMENT, 1],
     ]);
     expect(inDepartment(rows, NO_DEPARTMENT)).toEqual([rows[1]]);
+    expect(byDepartment(rows).map((d) => [d.department, d.counts.onTime, d.counts.missed])).toEqual([
+      [NO_DEPARTMENT, 1, 1],
+      ['Physics', 2, 2],
+    ]);
   });
 
   it('writes CSV a spreadsheet opens as it is, formulas kept as text', () => {

@@ -83,6 +83,19 @@ export function byTeacher(rows: AttendanceRow[]): TeacherTotals[] {
   return [...by.values()].sort((a, b) => a.name.localeCompare(b.name));
 }
 
+export function byDepartment(rows: AttendanceRow[]): { department: string; counts: Counts }[] {
+  const by = new Map<string, Counts>();
+  for (const r of rows) {
+    const d = r.department ?? NO_DEPARTMENT;
+    const c = by.get(d) ?? zero();
+    add(c, r);
+    by.set(d, c);
+  }
+  return [...by.entries()]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([department, counts]) => ({ department, counts }));
+}
+
 export function departments(rows: AttendanceRow[]): string[] {
   return [...new Set(rows.map((r) => r.department ?? NO_DEPARTMENT))].sort();
 }

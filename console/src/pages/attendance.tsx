@@ -24,6 +24,7 @@ import { LineChart } from '@mui/x-charts/LineChart';
 import { subWeeks } from 'date-fns';
 import { useMemo, useState } from 'react';
 import {
+  byDepartment,
   byTeacher,
   byWeek,
   csv,
@@ -123,6 +124,7 @@ function Report({
 }) {
   const weeks = useMemo(() => byWeek(data, from, to), [data, from, to]);
   const teachers = useMemo(() => byTeacher(data), [data]);
+  const perDepartment = useMemo(() => byDepartment(data), [data]);
   const labels = weeks.map((w) => w.week.slice(5));
   return (
     <Stack spacing={2}>
@@ -213,6 +215,35 @@ function Report({
                   <TableCell align="right">{w.counts.missed}</TableCell>
                   <TableCell align="right">{w.counts.madeUp}</TableCell>
                   <TableCell align="right">{rate(onTimeRate(w.counts))}</TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </TableContainer>
+      </Paper>
+      <Paper>
+        <Typography variant="subtitle1" component="h2" sx={{ p: 1, px: 2 }}>
+          Per department
+        </Typography>
+        <TableContainer>
+          <Table size="small" aria-label="Classes per department">
+            <TableHead>
+              <TableRow>
+                <TableCell>Department</TableCell>
+                <TableCell align="right">On time</TableCell>
+                <TableCell align="right">Late</TableCell>
+                <TableCell align="right">Missed</TableCell>
+                <TableCell align="right">On-time rate</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {perDepartment.map((d) => (
+                <TableRow key={d.department}>
+                  <TableCell>{d.department}</TableCell>
+                  <TableCell align="right">{d.counts.onTime}</TableCell>
+                  <TableCell align="right">{d.counts.late}</TableCell>
+                  <TableCell align="right">{d.counts.missed}</TableCell>
+                  <TableCell align="right">{rate(onTimeRate(d.counts))}</TableCell>
                 </TableRow>
               ))}
             </TableBody>
