@@ -68,11 +68,28 @@ describe('the well-known local secrets', () => {
   });
 
   it.each<[string, Record<string, string>, RegExp | undefined]>([
-    ['both published', {}, /TAVREL_DEMO_PASSWORD_1 and TAVREL_DEMO_PASSWORD_2 to passwords of your own/],
-    ['one published', { TAVREL_DEMO_PASSWORD_1: 'a-password-of-ours' }, /Set TAVREL_DEMO_PASSWORD_2 to/],
     [
-      'both set',
+      'all published',
+      {},
+      /TAVREL_DEMO_PASSWORD_1 and TAVREL_DEMO_PASSWORD_2 and TAVREL_DEMO_REGISTRAR_PASSWORD to passwords of your own/,
+    ],
+    [
+      'one teacher’s and the registrar’s published',
+      { TAVREL_DEMO_PASSWORD_1: 'a-password-of-ours' },
+      /Set TAVREL_DEMO_PASSWORD_2 and TAVREL_DEMO_REGISTRAR_PASSWORD to/,
+    ],
+    [
+      'the registrar’s published',
       { TAVREL_DEMO_PASSWORD_1: 'a-password-of-ours', TAVREL_DEMO_PASSWORD_2: 'another-of-ours' },
+      /Set TAVREL_DEMO_REGISTRAR_PASSWORD to/,
+    ],
+    [
+      'all set',
+      {
+        TAVREL_DEMO_PASSWORD_1: 'a-password-of-ours',
+        TAVREL_DEMO_PASSWORD_2: 'another-of-ours',
+        TAVREL_DEMO_REGISTRAR_PASSWORD: 'a-third-of-ours',
+      },
       undefined,
     ],
   ])('with own keys, stop --seed off loopback while demo passwords are %s', async (_case, env, refusal) => {

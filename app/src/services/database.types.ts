@@ -539,6 +539,10 @@ export type Database = {
         Args: { upload: string | null; kind: string | null; batch: number | null; items: Json | null };
         Returns: number;
       };
+      admin_leave_applications: {
+        Args: { decided_rows?: number | null };
+        Returns: Json;
+      };
       admin_missed_class_status: {
         Args: { date_from: string | null; date_to: string | null };
         Returns: Json;
@@ -574,6 +578,10 @@ export type Database = {
       };
       admin_term_remove: {
         Args: { term_id: number | null; dry_run?: boolean | null };
+        Returns: Json;
+      };
+      admin_today: {
+        Args: { day?: string | null };
         Returns: Json;
       };
       admin_whoami: {
