@@ -3,6 +3,7 @@
 import { AppBar, Box, Button, CircularProgress, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { useSession, type Administrator, type Role } from './session.tsx';
+import { SetPasswordPage } from './pages/set_password.tsx';
 import { SignInPage } from './pages/sign_in.tsx';
 
 interface PageEntry {
@@ -72,7 +73,7 @@ function useHashPath(): string {
 }
 
 export function ConsoleApp() {
-  const { admin } = useSession();
+  const { admin, mustSetPassword } = useSession();
   if (admin === undefined)
     return (
       <Box sx={{ display: 'grid', placeItems: 'center', minHeight: '60vh' }}>
@@ -80,6 +81,7 @@ export function ConsoleApp() {
       </Box>
     );
   if (admin === null) return <SignInPage />;
+  if (mustSetPassword) return <SetPasswordPage />;
   return <SignedIn admin={admin} />;
 }
 

@@ -5,6 +5,11 @@ import { readConfig, servingOrigin, type ConsoleConfig } from './config.ts';
 
 export const config: ConsoleConfig = readConfig(import.meta.env, servingOrigin(window.location));
 
+/** An invitation's or a reset's link brought the visitor here (read before the client takes the link's tokens). */
+export const arrivedToSetPassword: boolean = /(?:^#|&)type=(?:invite|recovery)(?:&|$)/.test(
+  window.location.hash,
+);
+
 export const supabase: SupabaseClient = createClient(config.supabaseUrl, config.supabaseAnonKey, {
   auth: { persistSession: true, autoRefreshToken: true, storageKey: 'tavrel-console-auth' },
 });

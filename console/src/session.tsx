@@ -2,7 +2,7 @@
 // with a message: the console is the office's.
 import type { Session } from '@supabase/supabase-js';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { BackendFailure, rpc, supabase } from './backend.ts';
+import { arrivedToSetPassword, BackendFailure, rpc, supabase } from './backend.ts';
 
 export type Role = 'registrar' | 'head' | 'viewer';
 
@@ -15,6 +15,9 @@ export interface Administrator {
 interface SessionState {
   /** undefined while the stored session is being checked. */
   admin: Administrator | null | undefined;
+  /** Signed in by an invitation's or a reset's link: a password of one's own comes first. */
+  mustSetPassword: boolean;
+  setPassword(password: string): Promise<void>;
   signIn(email: string, password: string): Promise<void>;
   signOut(): Promise<void>;
 }
@@ -33,6 +36,7 @@ async function whoami(): Promise<Administrator> {
 
 export function SessionProvider({ children }: { children: ReactNode }) {
   const [admin, setAdmin] = useState<Administrator | null | undefined>(undefined);
+  const [mustSetPassword, setMustSetPassword] = useState(arrivedToSetPassword);
 
   useEffect(() => {
     let live = true;
@@ -96,6 +100,23 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     setAdmin(null);
   }, []);
 
-  const value = useMemo(() => ({ admin, signIn, signOut }), [admin, signIn, signOut]);
+  const setPassword = useCallback(async (password: string) => {
+    let result;
+    try {
+      result = await supabase.auth.updateUser({ password });
+    } catch {
+      throw new BackendFailure(
+        'offline',
+        'The backend cannot be reached. Check the connection and try again.',
+      );
+    }
+    if (result.error) throw new BackendFailure('input', result.error.message);
+    setMustSetPassword(false);
+  }, []);
+
+  const value = useMemo(
+    () => ({ admin, mustSetPassword, setPassword, signIn, signOut }),
+    [admin, mustSetPassword, setPassword, signIn, signOut],
+  );
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
 }
