@@ -131,5 +131,6 @@ export class DatabaseService {
   static sendTransferClassRequest = schedule.sendTransferClassRequest;
   static getClassRequest = schedule.getClassRequest;
   static getAcceptedClasses = schedule.getAcceptedClasses;
+  static getWithdrawnRequests = schedule.getWithdrawnRequests;
   static setClassRequestStatus = schedule.setClassRequestStatus;
 }

@@ -194,6 +194,30 @@ describe('Requests', () => {
     expect(requestsTab().queryByRole('progressbar')).toBeNull();
   });
 
+  it('lists the requests the administration withdrew with its note, a class it retired by the note alone', async () => {
+    const sender = await teacher();
+    const me = await teacher();
+    const changed = await routine(sender.employeeID, 1, '11:00', '12:15', 'CSE205', 'R-201');
+    const dropped = await routine(sender.employeeID, 3, '13:30', '14:45', 'CSE307', 'R-202');
+    await live.server.db.query(`update public."Routine" set retired_at = now() where key = $1`, [dropped]);
+    for (const key of [changed, dropped])
+      await live.server.db.query(
+        `insert into public."Transfer_Class" (routine_id, to_teacher_id, status, admin_note)
+         values ($1, $2, 3, 'This class was changed by the administration')`,
+        [key, me.id],
+      );
+    await signedIn(me);
+    renderApp(<ScheduleScreen />, 'schedule');
+    openRequests();
+    expect(await requestsTab().findByRole('heading', { name: 'Withdrawn Requests' })).toBeInTheDocument();
+    const cards = await requestsTab().findAllByTestId('withdrawn-request');
+    expect(cards.map((c) => c.textContent)).toEqual([
+      'CSE205 Monday 11:00This class was changed by the administration',
+      'This class was changed by the administration',
+    ]);
+    expect(await requestsTab().findByText('No accepted requests')).toBeInTheDocument();
+  });
+
   it('lists incoming requests with Accept and Reject, accepted ones with times and chips only', async () => {
     const sender = await teacher();
     const me = await teacher();

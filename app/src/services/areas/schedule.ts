@@ -12,7 +12,7 @@ export type RoutineRow = RowOf<'Routine'>;
 type TeacherRow = RowOf<'Teachers'>;
 
 /** Transfer request status codes. */
-export const TransferStatus = { pending: 0, accepted: 1, rejected: 2 } as const;
+export const TransferStatus = { pending: 0, accepted: 1, rejected: 2, withdrawn: 3 } as const;
 export type TransferAnswer = typeof TransferStatus.accepted | typeof TransferStatus.rejected;
 
 /** How long sending a transfer request lingers after the row is stored, so the wait dialog is seen. */
@@ -179,6 +179,35 @@ export async function getAcceptedClasses(): Promise<RequestedClass[]> {
   );
   devLog(JSON.stringify(rows));
   return rows;
+}
+
+/** A request the administration withdrew (a new timetable changed or dropped its class), with its note. */
+export interface WithdrawnRequest {
+  request_id: number;
+  note: string;
+  /** The class as it stands now; null when the timetable no longer has it (a retired row is not readable). */
+  routine: RoutineRow | null;
+}
+
+/** The requests addressed to the signed-in teacher that the administration withdrew, oldest first. */
+export async function getWithdrawnRequests(): Promise<WithdrawnRequest[]> {
+  const requests = await rowsOf(
+    table('Transfer_Class')
+      .select()
+      .eq('to_teacher_id', loadedTeacher().userId)
+      .eq('status', TransferStatus.withdrawn)
+      .order('id'),
+  );
+  if (requests.length === 0) return [];
+  const keys = [...new Set(requests.map((r) => r.routine_id))];
+  const routines = new Map(
+    (await rowsOf(table('Routine').select().in('key', keys))).map((r) => [Number(r.key), r]),
+  );
+  return requests.map((r) => ({
+    request_id: Number(r.id),
+    note: r.admin_note ?? 'This class was changed by the administration',
+    routine: routines.get(Number(r.routine_id)) ?? null,
+  }));
 }
 
 /** The timetable rows of `dayId` transferred to the signed-in teacher and accepted (a transfer holds every week). */

@@ -1,4 +1,5 @@
-// The transfer requests inbox: classes colleagues offered to the teacher (accept or reject), and those accepted.
+// The transfer requests inbox: classes colleagues offered to the teacher (accept or reject), those accepted, and
+// those the administration withdrew when it changed the timetable.
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -29,6 +30,7 @@ const headingSx = { fontSize: 18, fontWeight: 600, textAlign: 'left', pl: '12px'
 export function TransferRequestPage() {
   const incoming = useFetchWhenBuilt(() => DatabaseService.getClassRequest(), []);
   const accepted = useFetchWhenBuilt(() => DatabaseService.getAcceptedClasses(), []);
+  const withdrawn = useFetchWhenBuilt(() => DatabaseService.getWithdrawnRequests(), []);
 
   return (
     <Box sx={{ pb: 2 }}>
@@ -68,6 +70,38 @@ export function TransferRequestPage() {
       ) : (
         <Cards rows={accepted.data} kind="accepted" />
       )}
+      {withdrawn.error ? (
+        <LoadFailure
+          text={describeFailure('The withdrawn requests could not be loaded', withdrawn.error)}
+          onRetry={withdrawn.retry}
+        />
+      ) : withdrawn.data && withdrawn.data.length > 0 ? (
+        <>
+          <Box sx={{ height: 20 }} />
+          <Typography component="h2" sx={headingSx}>
+            Withdrawn Requests
+          </Typography>
+          <Stack spacing={1} sx={{ px: '12px' }}>
+            {withdrawn.data.map((w) => (
+              <Card
+                key={w.request_id}
+                data-testid="withdrawn-request"
+                sx={{ p: '10px', borderRadius: '8px' }}
+              >
+                {w.routine && (
+                  <Typography sx={{ fontWeight: 600 }}>
+                    {w.routine.course_code ?? ''} {Globals.dayNames[Number(w.routine.day_id)] ?? ''}{' '}
+                    {String(w.routine.start_time).slice(0, 5)}
+                  </Typography>
+                )}
+                <Typography sx={{ fontSize: 14 }} color="warning.main">
+                  {w.note}
+                </Typography>
+              </Card>
+            ))}
+          </Stack>
+        </>
+      ) : null}
     </Box>
   );
 }
