@@ -247,6 +247,11 @@ export function defaultSecretSettings(config: Config): string[] {
   return left;
 }
 
+/** "a", "a and b", "a, b and c". */
+function listed(names: string[]): string {
+  return names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names.at(-1)}` : (names[0] ?? '');
+}
+
 /** The demo passwords (TAVREL_DEMO_PASSWORD_n) still at their published values. */
 export function defaultDemoPasswordSettings(config: Config): string[] {
   return [
@@ -277,7 +282,7 @@ export function checkExposure(config: Config): void {
   if (demo.length)
     throw new Error(
       `--seed would make the demo accounts on ${config.host} with their published passwords, so anyone who can ` +
-        `reach it could sign in as them. Set ${demo.join(' and ')} to passwords of your own, leave out --seed, ` +
+        `reach it could sign in as them. Set ${listed(demo)} to passwords of your own, leave out --seed, ` +
         'or set TAVREL_ALLOW_DEFAULT_SECRETS=true for a closed lab network.',
     );
 }

@@ -71,7 +71,7 @@ describe('the well-known local secrets', () => {
     [
       'all published',
       {},
-      /TAVREL_DEMO_PASSWORD_1 and TAVREL_DEMO_PASSWORD_2 and TAVREL_DEMO_REGISTRAR_PASSWORD to passwords of your own/,
+      /TAVREL_DEMO_PASSWORD_1, TAVREL_DEMO_PASSWORD_2 and TAVREL_DEMO_REGISTRAR_PASSWORD to passwords of your own/,
     ],
     [
       'one teacher’s and the registrar’s published',
