@@ -1,11 +1,11 @@
 // The command line as a newcomer runs it: a real process, a data folder kept across restarts, clean stops.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCK_FILE } from '../src/db/data_lock.ts';
-import { root, runToExit, start, stop, tsx, type Started } from './processes.ts';
+import { compiled, root, runToExit, start, stop, tsx, type Started } from './processes.ts';
 
 async function teacherCount(s: Started): Promise<string | null> {
   const r = await fetch(`${s.ready.url}/rest/v1/Teachers?select=id`, {
@@ -85,4 +85,36 @@ describe('npm run server', () => {
     expect(code).toBe(2);
     expect(stderr).toMatch(/--port must be a port number[\s\S]*Usage: npm run server/);
   });
+});
+
+describe('npm start: the server compiled to server/dist', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tavrel-compiled-'));
+    execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: root, stdio: 'pipe' });
+  }, 120_000);
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  // What the sources find beside themselves (migrations and bootstrap SQL, the database's and the password
+  // hashing's threads, the public pages) must be found from server/dist too.
+  it('starts on a data folder with the demo, answers REST and signs a teacher in, and stops cleanly', async () => {
+    const s = await start(['--port', '0', '--data', dir, '--seed'], {}, compiled);
+    try {
+      expect((await fetch(`${s.ready.url}/health`)).status).toBe(200);
+      expect(await teacherCount(s)).toMatch(/\/[1-9]\d*$/);
+      const signIn = (password: string) =>
+        fetch(`${s.ready.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { apikey: s.ready.anonKey, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: 'amara.okafor@orvane.edu', password }),
+        });
+      expect((await signIn('tavrel-demo-1')).status).toBe(200);
+      expect((await signIn('not-the-password')).status).toBe(400);
+      expect((await fetch(`${s.ready.url}/rooms`)).status).toBe(200);
+    } finally {
+      expect(await stop(s.child, 'SIGTERM')).toBe(0);
+    }
+  }, 120_000);
 });

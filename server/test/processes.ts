@@ -1,4 +1,4 @@
-// The server as a real process (`server/src/main.ts`), for tests of what only a process shows: its command line,
+// The server as a real process (`server/src/main.ts`, or its compiled server/dist), for tests of what only a process shows: its command line,
 // its exit, its data folder across starts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const tsx = path.join(root, 'node_modules/.bin/tsx');
+/** How `npm run server` runs it (from the sources) and how `npm start` does (compiled, server/dist). */
+export const fromSources = [tsx, 'server/src/main.ts'];
+export const compiled = [process.execPath, '--expose-gc', 'server/dist/main.js'];
 
 export interface Started {
   child: ChildProcess;
@@ -16,8 +19,12 @@ export interface Started {
 }
 
 /** Starts the server with these arguments; resolves at its ready line. */
-export function start(args: string[], env: Record<string, string> = {}): Promise<Started> {
-  const child = spawn(tsx, ['server/src/main.ts', ...args], {
+export function start(
+  args: string[],
+  env: Record<string, string> = {},
+  [program, ...programArgs] = fromSources,
+): Promise<Started> {
+  const child = spawn(program!, [...programArgs, ...args], {
     cwd: root,
     env: { ...process.env, DATABASE_URL: '', TAVREL_LOG_LEVEL: 'error', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

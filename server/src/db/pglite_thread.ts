@@ -54,8 +54,12 @@ export async function openPgliteThread(
   dataDir: string,
   options: PgliteOptions = {},
 ): Promise<Database & Required<Pick<Database, 'pipeline'>>> {
-  // Node's URL, not a test environment's global one.
-  const entry = fileURLToPath(new NodeURL('./pglite_worker.mjs', import.meta.url));
+  // Node's URL, not a test environment's global one. Compiled (server/dist) the thread runs its JavaScript as it
+  // is; from the sources it needs the shim that registers the TypeScript loader first.
+  const compiled = import.meta.url.endsWith('.js');
+  const entry = fileURLToPath(
+    new NodeURL(compiled ? './pglite_worker.js' : './pglite_worker.mjs', import.meta.url),
+  );
   const worker = new Worker(entry, { workerData: { dataDir } });
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   const listeners = new Map<number, { onPayload: (p: string) => void; onGap?: () => void }>();
