@@ -24,17 +24,10 @@ export default tseslint.config(
     },
   },
   // No import cycles anywhere. The route registry loads screens by dynamic import, which is how screens reach
-  // each other without a cycle of static imports; such lazy edges are not counted.
+  // each other without a cycle of static imports; such lazy edges are not counted. Patterns without a folder, so
+  // they match however ESLint is started (`-c` from a subfolder takes paths from there).
   {
-    files: [
-      'app/**/*.{ts,tsx}',
-      'console/**/*.{ts,tsx}',
-      'server/**/*.ts',
-      'admin/**/*.ts',
-      'e2e/**/*.ts',
-      'bench/**/*.ts',
-      'scripts/**/*.ts',
-    ],
+    files: ['**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
@@ -46,8 +39,9 @@ export default tseslint.config(
     },
   },
   // The app's boundaries (lint/import_boundaries.js): screens, services, widgets, models, the platform.
+  // The rule finds the app's files from their own paths, so it is given every file.
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['**/*.{ts,tsx}'],
     plugins: { tavrel: houseOrder },
     rules: { 'tavrel/import-boundaries': 'error' },
   },

@@ -11,13 +11,19 @@ import { beforeAll, describe, expect, it } from 'vitest';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let eslint: ESLint;
 let fromApp: ESLint;
+let fromAppNamed: ESLint;
 
 // The first lint loads the configuration and the TypeScript parser; on a loaded machine that alone takes long.
 beforeAll(async () => {
   eslint = new ESLint({ cwd: root });
   // As an editor runs it: in app/, the configuration found from the file up (the root one).
   fromApp = new ESLint({ cwd: path.join(root, 'app') });
-  for (const e of [eslint, fromApp])
+  // As `eslint -c ../eslint.config.js` in app/ runs it: the configuration's patterns then start from app/.
+  fromAppNamed = new ESLint({
+    cwd: path.join(root, 'app'),
+    overrideConfigFile: path.join(root, 'eslint.config.js'),
+  });
+  for (const e of [eslint, fromApp, fromAppNamed])
     await e.lintText('export {};', { filePath: path.join(root, 'app/src/lint_warm_up.ts') });
 }, 300_000);
 
@@ -125,13 +131,22 @@ describe('import boundaries', { timeout: 120_000 }, () => {
     expect(found[0]).toContain(expected);
   });
 
-  it('refuses the same when ESLint runs in app/ with the root configuration', async () => {
-    const found = await refusals(
+  it.each([
+    ['found from the file up', () => fromApp],
+    ['named with -c', () => fromAppNamed],
+  ])('refuses the same when ESLint runs in app/ with the root configuration %s', async (_how, linter) => {
+    const screen = await refusals(
       'app/src/screens/home/x.tsx',
       "export { QRCodeScanner } from '../class_timer/qr_code_scanner.tsx';",
-      fromApp,
+      linter(),
     );
-    expect(found).toEqual([expect.stringContaining('tavrel/import-boundaries: Only its own screen folder')]);
+    expect(screen).toEqual([expect.stringContaining('tavrel/import-boundaries: Only its own screen folder')]);
+    const cycle = await refusals(
+      'app/src/config.ts',
+      "import { backend } from './services/backend.ts';\nexport const b = backend;",
+      linter(),
+    );
+    expect(cycle).toContainEqual(expect.stringMatching(/^import-x\/no-cycle: /));
   });
 
   it.each([
