@@ -1,9 +1,10 @@
 // URLs of the pictures the screens show; each file is bundled and loaded when a screen shows it.
 export { default as iconImage } from './icon.svg';
-export { default as loginImage } from './login_image.svg';
 export { default as signupImage } from './signup.svg';
 export { default as loadingImage } from './loading.svg';
 export { default as doneImage } from './done.svg';
 export { default as pendingImage } from './pending.svg';
 export { default as approvedImage } from './approved.svg';
 export { default as rejectedImage } from './rejected.svg';
+// The sign-in picture is a file of its own (app/public): index.html draws it before any script has run.
+export const loginImage = `${import.meta.env.BASE_URL}login_image.svg`;
