@@ -73,6 +73,46 @@ test('sign-in: a wrong password and a teacher account are refused, the registrar
   await expect(page.getByRole('heading', { level: 1, name: 'Attendance' })).toBeVisible({ timeout: 20_000 });
 });
 
+test("an invited administrator follows the mail's link, chooses a password, and signs in with it", async ({
+  page,
+}) => {
+  const email = `office.${Date.now()}@orvane.edu`;
+  const key = settings.serviceRoleKey;
+  const invited = await fetch(
+    `${backendUrl()}/auth/v1/invite?redirect_to=${encodeURIComponent(`${backendUrl()}/console/`)}`,
+    {
+      method: 'POST',
+      headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email }),
+    },
+  );
+  expect(invited.status).toBe(200);
+  const added = await service('rpc/admin_add_administrator', {
+    method: 'POST',
+    body: JSON.stringify({ email, role: 'viewer' }),
+  });
+  expect(added.status).toBe(200);
+  const mail = (await (
+    await fetch(`${backendUrl()}/mail/api/latest?to=${encodeURIComponent(email)}`)
+  ).json()) as { links: string[] };
+  await page.goto(mail.links.find((l) => l.includes('/auth/v1/verify'))!);
+  await expect(page.getByRole('heading', { name: 'Choose your password' })).toBeVisible({ timeout: 20_000 });
+  await page.getByLabel('New password', { exact: true }).fill('office-pass-1');
+  await page.getByLabel('The same password again').fill('office-pass-2');
+  await page.getByRole('button', { name: 'Save the password' }).click();
+  await expect(page.getByRole('alert')).toHaveText('The two passwords differ.');
+  await page.getByLabel('The same password again').fill('office-pass-1');
+  await page.getByRole('button', { name: 'Save the password' }).click();
+  await expect(page.getByText(`${email} · viewer`)).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByLabel('E-mail address').fill(email);
+  await page.getByLabel('Password').fill('office-pass-1');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByText(`${email} · viewer`)).toBeVisible({ timeout: 20_000 });
+  // A viewer's pages: reports only.
+  await expect(page.getByRole('tab', { name: 'Releases' })).toHaveCount(0);
+});
+
 test('the Today board follows a class started and ended in the app, live', async ({ page, browser }) => {
   const due = await classDueNow(ROOM, 2);
   test.skip(due === null, 'the class would have begun before midnight UTC');

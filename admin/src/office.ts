@@ -55,6 +55,7 @@ export async function addAdministrator(
   role: string,
   department: string | undefined,
   io: Io,
+  invite?: { redirect?: string },
 ): Promise<void> {
   if (!(ROLES as readonly string[]).includes(role))
     throw new AdminError(`ROLE is one of ${ROLES.join(', ')}, got "${role}".`, 2);
@@ -62,16 +63,43 @@ export async function addAdministrator(
     throw new AdminError('A head of department needs --department (the roster’s department name).', 2);
   if (role !== 'head' && department !== undefined)
     throw new AdminError(`--department is for a head only: a ${role} sees every department.`, 2);
-  const r = await call<{ role: string; department: string | null; previous_role: string | null }>(
-    db,
-    'admin_add_administrator',
-    { email, role, department: department ?? null },
-  );
+  const args = { email, role, department: department ?? null };
+  let invited = false;
+  if (invite) {
+    // An address without an account gets an invitation first: its link lets the person choose a password.
+    const found = await db.rpc('admin_add_administrator', args);
+    if (found.error?.code === 'P0002') {
+      let sent;
+      try {
+        sent = await db.auth.admin.inviteUserByEmail(
+          email,
+          invite.redirect ? { redirectTo: invite.redirect } : {},
+        );
+      } catch (e) {
+        throw new AdminError(
+          `The backend cannot be reached: ${e instanceof Error ? e.message : String(e)}`,
+          3,
+        );
+      }
+      if (sent.error) throw new AdminError(`The invitation to ${email} was refused: ${sent.error.message}`);
+      invited = true;
+    }
+  }
+  const r = await call<{
+    role: string;
+    department: string | null;
+    previous_role: string | null;
+    previous_department: string | null;
+  }>(db, 'admin_add_administrator', args);
   const as = `${r.role}${r.department ? ` of ${r.department}` : ''}`;
   io.out.write(
-    r.previous_role
-      ? `${email} is now ${as} (was ${r.previous_role}). They sign in to the console with their own password.\n`
-      : `${email} is now ${as}. They sign in to the console with their own password.\n`,
+    invited
+      ? `${email} is invited as ${as}: the mail's link opens the console to choose a password.\n`
+      : r.previous_role === r.role && r.previous_department === r.department
+        ? `${email} is ${as} already; nothing changed.\n`
+        : r.previous_role
+          ? `${email} is now ${as} (was ${r.previous_role}). They sign in to the console with their own password.\n`
+          : `${email} is now ${as}. They sign in to the console with their own password.\n`,
   );
 }
 
@@ -144,12 +172,22 @@ export function addOfficeCommands(program: Command, backend: () => SupabaseClien
       'make an account an administrator: registrar (runs the term, decides leave, all reports), head (reports and leave of one department), viewer (reports only); again to change its role',
     )
     .option('--department <name>', "a head's department, as the staff roster names it")
+    .option('--invite', 'an address without an account gets an invitation mail to choose a password')
+    .option('--redirect <url>', "with --invite: where the mail's link leads (the console's address)")
     .addHelpText(
       'after',
-      '\nThe account must exist (signed up with the institution’s address, or made in the hosted project’s dashboard).',
+      '\nWithout --invite the account must exist (signed up with the institution’s address, or made in the hosted project’s dashboard).',
     )
-    .action((email: string, role: string, opts: { department?: string }) =>
-      addAdministrator(backend(), email, role, opts.department, io),
+    .action(
+      (email: string, role: string, opts: { department?: string; invite?: boolean; redirect?: string }) =>
+        addAdministrator(
+          backend(),
+          email,
+          role,
+          opts.department,
+          io,
+          opts.invite ? { redirect: opts.redirect } : undefined,
+        ),
     );
   admins
     .command('list')

@@ -57,6 +57,32 @@ describe('admins', () => {
     expect(await q('select * from private.administrators')).toEqual([]);
   });
 
+  it('invites an address without an account; the link leads to the console to choose a password', async () => {
+    const email = 'nia.new@orvane.edu';
+    const redirect = `${server.url}/console/`;
+    const r = await admin('admins', 'add', email, 'viewer', '--invite', '--redirect', redirect);
+    expect(r).toMatchObject({
+      code: 0,
+      out: `${email} is invited as viewer: the mail's link opens the console to choose a password.\n`,
+    });
+    const mail = server.mailbox.messages(email).at(-1)!;
+    const landing = await fetch(mail.links[0]!, { redirect: 'manual' });
+    const to = new URL(landing.headers.get('location')!);
+    expect(to.origin + to.pathname).toBe(redirect);
+    expect(new URLSearchParams(to.hash.slice(1)).get('type')).toBe('invite');
+    expect(
+      await q(
+        `select a.role from private.administrators a join auth.users u on u.id = a.user_id where u.email = $1`,
+        [email],
+      ),
+    ).toEqual([{ role: 'viewer' }]);
+    // Again: the account exists now, so no second mail.
+    expect((await admin('admins', 'add', email, 'viewer', '--invite')).out).toBe(
+      `${email} is viewer already; nothing changed.\n`,
+    );
+    expect(server.mailbox.messages(email)).toHaveLength(1);
+  });
+
   it.each([
     [['admins', 'add', HEAD.email, 'dean'], 2, 'ROLE is one of registrar, head, viewer'],
     [['admins', 'add', HEAD.email, 'head'], 2, 'needs --department'],
