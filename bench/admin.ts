@@ -9,10 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { exportAttendance } from '../admin/src/export.ts';
 import { connect } from '../admin/src/backend.ts';
-import { startServer } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { openDatabase, type Database } from '../server/src/db/index.ts';
-import { createLogger } from '../server/src/log.ts';
+import { benchBackend } from './bench_backend.ts';
 
 const GOAL_MS = 1000;
 const runs = Number(process.argv[2] ?? 7);
@@ -20,29 +17,7 @@ const TEACHERS = 200;
 const ROUTINE = 2000;
 const WEEKS = 15;
 
-const serverUrl = process.env.DATABASE_URL;
-let db: Database;
-let drop = async () => {};
-if (serverUrl) {
-  const name = `tavrel_bench_admin_${process.pid}`;
-  const admin = await openDatabase({ databaseUrl: serverUrl });
-  await admin.exec(`create database ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = '/' + name;
-  db = await openDatabase({ databaseUrl: url.toString() });
-  drop = async () => {
-    await admin.exec(`drop database if exists ${name} with (force)`);
-    await admin.close();
-  };
-} else {
-  db = await openDatabase({ dataDir: '' });
-}
-
-const config = loadConfig(
-  {},
-  { port: 0, dataDir: '', databaseUrl: '', logLevel: 'silent', missedClassJobAt: '', timeZone: 'UTC' },
-);
-const server = await startServer(config, { db, logger: createLogger('silent') });
+const { db, config, server, label, close } = await benchBackend('admin');
 
 // The institution: 200 teachers with accounts and profiles, 50 rooms, 2,000 classes Monday to Friday (each
 // teacher ten, two a day), and a term before the measured day: 15 weeks, 85 % of classes held (a fifth late),
@@ -140,9 +115,7 @@ await rm(tmp, { recursive: true, force: true });
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const verdict = (ms: number) => (ms < GOAL_MS ? 'ok' : 'OVER');
-console.log(
-  `database: ${db.kind}${serverUrl ? ' (DATABASE_URL)' : ' (in memory)'}; ${runs} runs each, medians`,
-);
+console.log(`database: ${label}; ${runs} runs each, medians`);
 console.log(
   `institution: ${TEACHERS} teachers, ${counts.routine} timetable rows (${ROUTINE / 5} a weekday), ${counts.past} past and ${counts.missed} missed classes (${WEEKS} weeks); set up in ${(setupMs / 1000).toFixed(1)} s`,
 );
@@ -157,6 +130,4 @@ console.log(
   `term export, npm run admin end to end (CSV):     ${fmt(median(exportCli))}  [${verdict(median(exportCli))}]`,
 );
 
-await server.close();
-await db.close();
-await drop();
+await close();

@@ -8,37 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { connect } from '../admin/src/backend.ts';
+import { benchBackend } from './bench_backend.ts';
 import { KINDS, runImport } from '../admin/src/imports.ts';
-import { startServer } from '../server/src/app.ts';
-import { loadConfig } from '../server/src/config.ts';
-import { openDatabase, type Database } from '../server/src/db/index.ts';
-import { createLogger } from '../server/src/log.ts';
 
 const runs = Number(process.argv[2] ?? 3);
 const ROOMS = 500;
 
-const serverUrl = process.env.DATABASE_URL;
-let db: Database;
-let drop = async () => {};
-if (serverUrl) {
-  const name = `tavrel_bench_imports_${process.pid}`;
-  const admin = await openDatabase({ databaseUrl: serverUrl });
-  await admin.exec(`create database ${name}`);
-  const url = new URL(serverUrl);
-  url.pathname = '/' + name;
-  db = await openDatabase({ databaseUrl: url.toString() });
-  drop = async () => {
-    await admin.exec(`drop database if exists ${name} with (force)`);
-    await admin.close();
-  };
-} else {
-  db = await openDatabase({ dataDir: '' });
-}
-const config = loadConfig(
-  {},
-  { port: 0, dataDir: '', databaseUrl: '', logLevel: 'silent', missedClassJobAt: '', timeZone: 'UTC' },
-);
-const server = await startServer(config, { db, logger: createLogger('silent') });
+const { config, server, label, close } = await benchBackend('imports');
 const client = connect({ url: server.url }, { TAVREL_SERVICE_ROLE_KEY: config.serviceRoleKey });
 const quiet = { out: { write: () => true }, err: { write: () => true }, env: {} };
 
@@ -70,14 +46,10 @@ for (let i = 0; i < runs; i++) {
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-console.log(
-  `database: ${db.kind}${serverUrl ? ' (DATABASE_URL)' : ' (in memory)'}; ${lines.length - 1} classes`,
-);
+console.log(`database: ${label}; ${lines.length - 1} classes`);
 console.log(`first import (20,000 added):        ${s(first)}`);
 console.log(`dry run of the same file (median):  ${s(median(dry))}`);
 console.log(`the same file again (median):       ${s(median(again))}`);
 
 await rm(tmp, { recursive: true, force: true });
-await server.close();
-await db.close();
-await drop();
+await close();
