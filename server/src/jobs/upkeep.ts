@@ -18,6 +18,8 @@ export function startUpkeep(db: Database, intervalMs: number, log: Logger): Upke
   let closed = false;
 
   async function round(): Promise<string[]> {
+    // Counts are published at most once a second; the last second's go out at the end of this statement.
+    await db.query('select pg_stat_force_next_flush()');
     const { rows } = await db.query<{ name: string; dead: string }>(
       `select format('%I.%I', schemaname, relname) as name, n_dead_tup::text as dead
        from pg_stat_user_tables
