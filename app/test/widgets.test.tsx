@@ -104,6 +104,8 @@ describe('ProgressDialog', () => {
     let closed = false;
     act(() => void ProgressDialog.showProgressDialog(nav, 'Starting Class').then(() => (closed = true)));
     expect(screen.getByText('Starting Class')).toBeVisible();
+    // Named by its message for a screen reader.
+    expect(screen.getByRole('dialog', { name: 'Starting Class' })).toBeInTheDocument();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     act(() => ProgressDialog.closeProgressDialog(nav));
     expect(screen.queryByText('Starting Class')).toBeNull();

@@ -56,6 +56,8 @@ describe('AboutUsScreen', () => {
     // Only the developer with an address has a link, and it opens with https:// put in front.
     const links = within(developers).getAllByRole('button', { name: 'Visit Website' });
     expect(links).toHaveLength(1);
+    // A double tap opens it once.
+    fireEvent.click(links[0]!);
     fireEvent.click(links[0]!);
     expect(live.fake.openedLinks).toEqual(['https://orvane.edu/people/second']);
   });

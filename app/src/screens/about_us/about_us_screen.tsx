@@ -7,7 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { iconImage } from '../../assets/index.ts';
 import { appConfig } from '../../config.ts';
 import { devLog } from '../../log.ts';
@@ -46,7 +46,17 @@ function Heading({ children }: { children: string }) {
   );
 }
 
+/** A link opened once for a double tap: a second open within this long is dropped. */
+const OPEN_AGAIN_MS = 1000;
+
 function Developer({ row }: { row: AboutRow }) {
+  const lastOpened = useRef(-Infinity);
+  const visit = () => {
+    const now = performance.now();
+    if (now - lastOpened.current < OPEN_AGAIN_MS) return;
+    lastOpened.current = now;
+    void platform().links.open('https://' + row.web_url);
+  };
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
       <Portrait row={row} size={110} />
@@ -54,12 +64,7 @@ function Developer({ row }: { row: AboutRow }) {
         <Typography sx={{ fontWeight: 700 }}>{row.name}</Typography>
         {row.position && <Typography sx={{ color: BLUE, fontWeight: 700 }}>{row.position}</Typography>}
         {row.web_url !== null && row.web_url !== '' && (
-          <Link
-            component="button"
-            underline="hover"
-            sx={{ color: BLUE }}
-            onClick={() => void platform().links.open('https://' + row.web_url)}
-          >
+          <Link component="button" underline="hover" sx={{ color: BLUE }} onClick={visit}>
             Visit Website
           </Link>
         )}

@@ -5,6 +5,7 @@ import { liveBackendPerFile, type Account } from '../../../test/live_backend.ts'
 import { renderApp } from '../../../test/render_app.tsx';
 import { routes } from '../../navigation/index.ts';
 import { DatabaseService } from '../../services/database_service.ts';
+import { END_BEFORE_START } from './leave_apply_page.tsx';
 
 const live = liveBackendPerFile();
 
@@ -70,7 +71,7 @@ describe('LeaveApplyPage', () => {
     ]);
   });
 
-  it('sends a picked date at midnight, and an end before the start as it is', async () => {
+  it('sends a picked date at midnight, and refuses an end before the start, sending nothing', async () => {
     const t = await signedInTeacher();
     const app = openLeave();
     fireEvent.click((await screen.findAllByRole('button', { name: 'Pick' }))[0]!);
@@ -83,11 +84,28 @@ describe('LeaveApplyPage', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(app.routes()).toEqual(['home', 'leave-apply']));
     expect(screen.getByLabelText('End Date')).toHaveTextContent('10/5/2031');
+    fireEvent.click(screen.getByRole('button', { name: 'Apply' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(END_BEFORE_START);
+    expect(app.routes()).toEqual(['home', 'leave-apply']);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Pick' })[1]!);
+    fireEvent.click(await screen.findByRole('gridcell', { name: '21' }));
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.getByLabelText('End Date')).toHaveTextContent('21/5/2031'));
     await applyAndConfirm();
-    expect(await screen.findByText('From 20/5/2031 to 10/5/2031')).toBeInTheDocument();
+    expect(await screen.findByText('From 20/5/2031 to 21/5/2031')).toBeInTheDocument();
     expect(await stored(t.id)).toEqual([
-      { start_date: '2031-05-20 00:00:00', end_date: '2031-05-10 09:05:00', status: 0 },
+      { start_date: '2031-05-20 00:00:00', end_date: '2031-05-21 00:00:00', status: 0 },
     ]);
+  });
+
+  it('a double tap on "Apply" opens the question once and leaves it open', async () => {
+    await signedInTeacher();
+    const app = openLeave();
+    fireEvent.click(await screen.findByRole('button', { name: 'Apply' }));
+    expect(await screen.findByRole('dialog', { name: 'Do you want to proceed?' })).toBeInTheDocument();
+    // The second tap lands where the button was: on the question's backdrop.
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    expect(app.routes()).toEqual(['home', 'leave-apply', 'leave-confirm']);
   });
 
   it('"No" closes the question and sends nothing', async () => {
@@ -102,9 +120,7 @@ describe('LeaveApplyPage', () => {
   it.each([
     [0, 'Your leave application is PENDING', 'pending'],
     [1, 'Your leave application is APPROVED', 'approved'],
-    [2, 'Your leave application is REJECTED', 'rejected'],
-    [9, 'Your leave application is REJECTED', 'rejected'],
-  ])('status %i shows "%s" with the %s picture', async (status, text, picture) => {
+  ])('status %i shows "%s" with the %s picture, and no form', async (status, text, picture) => {
     const t = await signedInTeacher();
     await leaveRow(t.id, status);
     openLeave();
@@ -114,7 +130,21 @@ describe('LeaveApplyPage', () => {
     expect(screen.queryByRole('button', { name: 'Apply' })).toBeNull();
   });
 
-  it('lets only the first row decide', async () => {
+  it.each([
+    ['rejected', 2, '2031-06-01 09:00', '2031-06-03 17:00', 'REJECTED'],
+    ['of an unknown status (rejected)', 9, '2031-06-01 09:00', '2031-06-03 17:00', 'REJECTED'],
+    ['approved and over', 1, '2031-05-01 09:00', '2031-05-09 17:00', 'APPROVED'],
+  ])('after an application %s, says so and offers the form again', async (_, status, start, end, word) => {
+    const t = await signedInTeacher();
+    await leaveRow(t.id, status, start, end);
+    openLeave();
+    expect(await screen.findByTestId('last-leave')).toHaveTextContent(`Your leave application is ${word}`);
+    await applyAndConfirm();
+    expect(await screen.findByText('Your leave application is PENDING')).toBeInTheDocument();
+    expect(await stored(t.id)).toHaveLength(2);
+  });
+
+  it('lets the newest application decide', async () => {
     const t = await signedInTeacher();
     await leaveRow(t.id, 1, '2031-06-01 09:00', '2031-06-02 09:00');
     await live.server.db.query(
@@ -122,7 +152,8 @@ describe('LeaveApplyPage', () => {
       [t.id],
     );
     openLeave();
-    expect(await screen.findByText('Your leave application is APPROVED')).toBeInTheDocument();
+    expect(await screen.findByText('Your leave application is PENDING')).toBeInTheDocument();
+    expect(screen.getByText('From 1/7/2031 to 2/7/2031')).toBeInTheDocument();
   });
 
   it('says so with "Try again" when the insert is refused, sends once on the retry, and ignores presses meanwhile', async () => {

@@ -1,4 +1,4 @@
-// Leave: the application form while the teacher has none, else the first application's state.
+// Leave: the newest application's state, and the form while the teacher has none pending or running.
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,7 +9,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { format, isValid, parseISO } from 'date-fns';
+import { format, isValid, parseISO, startOfDay } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
 import { approvedImage, pendingImage, rejectedImage } from '../../assets/index.ts';
 import { devLog } from '../../log.ts';
@@ -45,6 +45,17 @@ function storedDay(text: string): string {
 
 type Outcome = { rows: LeaveRow[] } | { problem: string };
 
+export const END_BEFORE_START = 'The end date is before the start date: pick the dates again.';
+
+/** A new application may follow a rejected one, or an approved one whose last day is over. */
+export function mayApplyAgain(newest: LeaveRow, now: Date): boolean {
+  const state = leaveStateOf(newest.status);
+  if (state === 'rejected') return true;
+  if (state === 'pending') return false;
+  const end = parseISO(newest.end_date);
+  return isValid(end) && startOfDay(end) < startOfDay(now);
+}
+
 export function LeaveApplyPage() {
   const nav = useNavigator();
   const { width } = useScreenSize();
@@ -55,6 +66,7 @@ export function LeaveApplyPage() {
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const [applying, setApplying] = useState(false);
   const [applyProblem, setApplyProblem] = useState<string | null>(null);
+  const [datesProblem, setDatesProblem] = useState(false);
   const applyingRef = useRef(false);
 
   useEffect(() => {
@@ -87,14 +99,26 @@ export function LeaveApplyPage() {
     if (!picked || picked.getTime() === value.getTime()) return;
     if (which === 'start') setStartDate(picked);
     else setEndDate(picked);
+    setDatesProblem(false);
     rebuild();
   };
 
+  const asking = useRef(false);
   const apply = async () => {
-    // One application at a time: a press while one is on its way does nothing.
-    if (applyingRef.current) return;
-    const confirmed = await nav.push(routes.leaveConfirm());
-    if (confirmed) await send();
+    // One application at a time: a press while one is on its way, or while the question is up, does nothing.
+    if (applyingRef.current || asking.current) return;
+    // No day lies between such dates: say so rather than send an application that covers nothing.
+    if (startOfDay(endDate) < startOfDay(startDate)) {
+      setDatesProblem(true);
+      return;
+    }
+    asking.current = true;
+    try {
+      const confirmed = await nav.push(routes.leaveConfirm());
+      if (confirmed) await send();
+    } finally {
+      asking.current = false;
+    }
   };
 
   const send = async () => {
@@ -131,7 +155,7 @@ export function LeaveApplyPage() {
         }}
       />
     );
-  } else if (outcome.rows.length > 0) {
+  } else if (outcome.rows.length > 0 && !mayApplyAgain(outcome.rows[0]!, Utils.institutionWallClock())) {
     const first = outcome.rows[0]!;
     const state = STATES[leaveStateOf(first.status)];
     body = (
@@ -156,8 +180,15 @@ export function LeaveApplyPage() {
       </Box>
     );
   } else {
+    const last = outcome.rows[0];
     body = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', m: '20px' }}>
+        {last && (
+          <Typography data-testid="last-leave" sx={{ mb: 2, fontWeight: 600 }}>
+            {STATES[leaveStateOf(last.status)].text}: from {storedDay(last.start_date)} to{' '}
+            {storedDay(last.end_date)}.
+          </Typography>
+        )}
         <Card sx={{ p: 2, mb: 3 }}>
           <Typography sx={{ fontWeight: 600 }}>
             You can apply for leave from here. Once approved, any class won&apos;t be added to missed class
@@ -167,6 +198,11 @@ export function LeaveApplyPage() {
         <DateField label="Start Date:" value={startDate} onPick={() => void pick('start')} />
         <DateField label="End Date:" value={endDate} onPick={() => void pick('end')} />
         <Box sx={{ flex: 1 }} />
+        {datesProblem && (
+          <Alert severity="error" role="alert" sx={{ mb: 2, alignSelf: 'stretch' }}>
+            {END_BEFORE_START}
+          </Alert>
+        )}
         {applyProblem && (
           <Alert
             severity="error"
@@ -229,7 +265,7 @@ export function LeaveConfirmDialog() {
   type Answer = ResultOf<typeof routes.leaveConfirm>;
   const nav = useNavigator();
   return (
-    <RouteDialog aria-labelledby="leave-confirm-title">
+    <RouteDialog aria-labelledby="leave-confirm-title" ignoreTapsOutsideMs={500}>
       <DialogTitle id="leave-confirm-title">Do you want to proceed?</DialogTitle>
       <DialogContent>
         <Typography>Do you want to proceed to apply for leave?</Typography>

@@ -137,6 +137,7 @@ describe('MissedClassScreen', () => {
       const app = await openQuestion();
       fireEvent.click(screen.getByRole('button', { name: 'Select Date' }));
       expect(await screen.findByRole('button', { name: 'Select Slot' })).toBeVisible();
+      expect(screen.getByRole('dialog', { name: 'Pick a date' })).toBeInTheDocument();
       const day = (d: number) => screen.getByRole('gridcell', { name: String(d) });
       expect(day(6)).toHaveAttribute('aria-selected', 'true');
       for (const d of [5, 6, 12]) expect(day(d)).toBeEnabled();

@@ -171,8 +171,12 @@ describe('ProfilePage', () => {
     expect(screen.getByLabelText('Last Name')).toHaveValue('Name');
     expect(screen.getByLabelText('Employee ID')).toHaveValue('EMP-P1');
     type('First Name', 'New');
+    const update = vi.spyOn(DatabaseService, 'UpdateUserInfo');
+    // A double tap sends one update.
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByRole('status')).toHaveTextContent('Profile Information Updated.');
+    expect(update).toHaveBeenCalledTimes(1);
     expect(await teacherRow(t.id)).toEqual([{ first_name: 'New', last_name: 'Name', employee_id: 'EMP-P1' }]);
   });
 

@@ -166,6 +166,7 @@ describe('TransferClassScreen', () => {
     expect(await screen.findByText('Please Wait...')).toBeInTheDocument();
     expect(app.routes()).toEqual(['search-teacher', 'transfer-class', 'progress']);
     await waitFor(() => expect(app.routes()).toEqual(['search-teacher', 'home']), { timeout: 15_000 });
+    expect(await screen.findByRole('status')).toHaveTextContent('Request sent to Wen Okoye');
     expect(await requests(key)).toEqual([{ to: colleague.id, status: 0 }]);
   });
 

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { routes, useNavigator, type Navigator } from '../../navigation/index.ts';
 import { DatabaseService } from '../../services/database_service.ts';
+import { useBriefMessage } from '../../widgets/brief_message.tsx';
 import { describeFailure } from '../../widgets/failure_text.ts';
 import { useFetchWhenBuilt } from '../../widgets/fetch_when_built.tsx';
 import { LoadFailure } from '../../widgets/load_failure.tsx';
@@ -19,6 +20,7 @@ const DEEP_PURPLE = '#673AB7';
 
 export function TransferClassScreen({ routineKey, userId }: { routineKey: number; userId: string }) {
   const nav = useNavigator();
+  const messenger = useBriefMessage();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -40,6 +42,9 @@ export function TransferClassScreen({ routineKey, userId }: { routineKey: number
     try {
       await DatabaseService.sendTransferClassRequest(routineKey, userId);
       progress.close();
+      // Said before home replaces the screen, and still shown over it.
+      const name = teacher.data ? `${teacher.data.first_name} ${teacher.data.last_name}`.trim() : '';
+      messenger.show(`Request sent to ${name || 'the teacher'}`);
       // Not in place of another screen when the teacher has gone back meanwhile.
       if (mounted.current) void nav.replaceTop(routes.home());
     } catch (e) {

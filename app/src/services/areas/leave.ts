@@ -22,11 +22,13 @@ export function leaveStateOf(status: unknown): LeaveState {
   return 'rejected';
 }
 
-/** The signed-in teacher's leave applications, in the order the backend gives them. */
+/** The signed-in teacher's leave applications, the newest first. */
 export async function getMyLeave(): Promise<LeaveRow[]> {
   const teacher = currentTeacher.value;
   if (!teacher) throw new AppError('session_expired', 'No teacher is signed in.');
-  return rowsOf(table('Leave_Applications').select().eq('user_id', teacher.userId));
+  return rowsOf(
+    table('Leave_Applications').select().eq('user_id', teacher.userId).order('id', { ascending: false }),
+  );
 }
 
 /** Inserts one pending application between the two moments; the row is not read back. */

@@ -92,12 +92,12 @@ async function routine(employeeId: string, room = `OWN-${n}`): Promise<number> {
   return Number(r!.key);
 }
 
-async function missed(employeeId: string, options: { done?: boolean } = {}): Promise<number> {
+async function missed(employeeId: string, options: { done?: boolean; date?: string } = {}): Promise<number> {
   const key = await routine(employeeId);
   const [m] = await rows(
     `insert into public."Missed_Classes" (employee_id, teacher_initial, section, course_code, routine_row_id,
-       date_missed, makeup_done) values ($1, 'MC', 'C', 'CSE301', $2, '2027-02-22', $3) returning id`,
-    [employeeId, key, options.done ?? false],
+       date_missed, makeup_done) values ($1, 'MC', 'C', 'CSE301', $2, $4, $3) returning id`,
+    [employeeId, key, options.done ?? false, options.date ?? '2027-02-22'],
   );
   return Number(m!.id);
 }
@@ -257,6 +257,16 @@ describe('getMissedClassStream', () => {
       ]),
     );
     expect(list).toHaveLength(2);
+  });
+
+  it('orders the classes by the date missed, then as they were recorded, whatever is booked', async () => {
+    const t = await teacher();
+    const late = await missed(t.employeeID, { date: '2027-02-25' });
+    const early = await missed(t.employeeID, { date: '2027-02-20' });
+    const sameDay = await missed(t.employeeID, { date: '2027-02-25' });
+    const [room] = await rooms(`ORDER${n}`, { a: false });
+    await confirmBooking(late, room!, TUESDAY, 0, t.db);
+    expect((await getMissedClassStream(t.employeeID, t.db)).map((r) => r.id)).toEqual([early, late, sameDay]);
   });
 
   it('gives an empty list to a teacher with nothing left to make up', async () => {

@@ -95,7 +95,8 @@ export function inList(items: readonly string[]): string {
 
 /**
  * The teacher's missed classes not yet made up, with the course title and the booked room (null when not
- * booked), in the backend's order. A one-off query: later changes reach only a new call.
+ * booked), the earliest missed date first (then by id), so a booking or a cancel never moves the cards. A
+ * one-off query: later changes reach only a new call.
  */
 export async function getMissedClassStream(
   employeeId: string,
@@ -105,7 +106,9 @@ export async function getMissedClassStream(
     from(db, 'Missed_Classes')
       .select('*, Course_Information(course_title), Booked_Classes(room_id)')
       .eq('employee_id', employeeId)
-      .eq('makeup_done', false),
+      .eq('makeup_done', false)
+      .order('date_missed', { ascending: true })
+      .order('id', { ascending: true }),
   );
 }
 
