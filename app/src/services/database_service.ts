@@ -114,6 +114,7 @@ export class DatabaseService {
   static getClassHistoryPager = history.getClassHistoryPager;
   static getAllClassesOfTeacherStream = history.getAllClassesOfTeacherStream;
   static getCourseName = history.getCourseName;
+  static getCourseNames = history.getCourseNames;
   static getClassHistoryDataMap = history.getClassHistoryDataMap;
   // ---- make-up classes (areas/missed_classes.ts) ------------------------------------------------------------------
   static getMissedClassStream = missedClasses.getMissedClassStream;

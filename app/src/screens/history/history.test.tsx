@@ -80,7 +80,9 @@ beforeEach(() => {
   fakeLayout();
   setPlatform(createFakePlatform({ now: '2024-03-05T10:35:00' }));
   vi.spyOn(DatabaseService, 'getClassHistoryDataMap').mockResolvedValue(COUNTS);
-  vi.spyOn(DatabaseService, 'getCourseName').mockImplementation(async (code) => `Title of ${code}`);
+  vi.spyOn(DatabaseService, 'getCourseNames').mockImplementation(
+    async (codes) => new Map(codes.map((c) => [c, `Title of ${c}`])),
+  );
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -129,7 +131,7 @@ describe('HistoryPage', () => {
   });
 
   it('leaves the title empty when the course cannot be loaded, and the details still open', async () => {
-    vi.mocked(DatabaseService.getCourseName).mockRejectedValue(new AppError('not_found', 'No course'));
+    vi.mocked(DatabaseService.getCourseNames).mockRejectedValue(new AppError('offline', 'No answer'));
     const { app } = openHistory([past({ course_code: 'GONE1', room_id: 'R-402' })]);
     await waitFor(() => expect(tiles()).toHaveLength(1));
     fireEvent.click(tiles()[0]!);
@@ -140,9 +142,12 @@ describe('HistoryPage', () => {
     expect(rowText('Course Code: ')).toBe('GONE1');
   });
 
-  it('mounts only the tiles in view and reads the next page as the list nears its end', async () => {
+  it('mounts only the tiles in view and reads the next page, and its titles in one request, near the end', async () => {
     const rows = Array.from({ length: 120 }, (_, i) =>
-      past({ end_time: `2024-01-01T${String(23 - Math.floor(i / 6)).padStart(2, '0')}:00:00` }),
+      past({
+        end_time: `2024-01-01T${String(23 - Math.floor(i / 6)).padStart(2, '0')}:00:00`,
+        course_code: `C${i % 30}`,
+      }),
     );
     const { state } = openHistory(rows);
     await waitFor(() => expect(tiles().length).toBeGreaterThan(0));
@@ -156,6 +161,11 @@ describe('HistoryPage', () => {
     });
     await waitFor(() => expect(state.reads).toBe(2));
     expect(tiles().length).toBeLessThan(25);
+    // One request per page for all its codes, each code asked once: the second page brings none new.
+    expect(vi.mocked(DatabaseService.getCourseNames).mock.calls).toEqual([
+      [Array.from({ length: 30 }, (_, i) => `C${i}`)],
+    ]);
+    expect(await screen.findAllByText('Title of C0')).not.toHaveLength(0);
   });
 
   it('says so when the classes cannot be read and reads again on "Try again"', async () => {

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DatabaseService, type HistoryPager, type PastClassRow } from '../../services/database_service.ts';
+import { devLog } from '../../log.ts';
 import { describeFailure } from '../../widgets/failure_text.ts';
 import { ClassTileWidget } from './widgets/class_tile_widget.tsx';
 import { SummaryWidget } from './widgets/summary_widget.tsx';
@@ -30,6 +31,9 @@ interface State {
 function useHistoryPages() {
   const pager = useRef<Promise<HistoryPager> | null>(null);
   const [state, setState] = useState<State>({ rows: null, done: false, loading: true, problem: null });
+  // Course titles, asked for once per page read (one request for all its codes, not one per tile).
+  const [titles, setTitles] = useState<ReadonlyMap<string, string>>(new Map());
+  const asked = useRef(new Set<string>());
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -47,7 +51,19 @@ function useHistoryPages() {
     });
     p.then((pg) => pg.next().then((rows) => ({ rows: [...rows], done: pg.done }))).then(
       ({ rows, done }) => {
-        if (alive.current) setState({ rows, done, loading: false, problem: null });
+        if (!alive.current) return;
+        setState({ rows, done, loading: false, problem: null });
+        const codes = rows.map((r) => r.course_code).filter((c): c is string => c !== null);
+        const fresh = [...new Set(codes)].filter((c) => !asked.current.has(c));
+        if (fresh.length === 0) return;
+        for (const c of fresh) asked.current.add(c);
+        DatabaseService.getCourseNames(fresh).then(
+          (found) => {
+            if (alive.current) setTitles((t) => new Map([...t, ...found]));
+          },
+          // A title that cannot be loaded leaves the title empty.
+          (e: unknown) => devLog(e, 'getCourseNames'),
+        );
       },
       (e: unknown) => {
         if (!alive.current) return;
@@ -58,11 +74,11 @@ function useHistoryPages() {
   }, []);
 
   useEffect(() => more(), [more]);
-  return { ...state, more };
+  return { ...state, titles, more };
 }
 
 export function HistoryPage() {
-  const { rows, done, loading, problem, more } = useHistoryPages();
+  const { rows, done, loading, problem, titles, more } = useHistoryPages();
   const scroller = useRef<HTMLDivElement | null>(null);
   const count = rows === null ? 0 : rows.length + LEAD + (done ? 0 : 1);
   const virtual = useVirtualizer({
@@ -122,7 +138,10 @@ export function HistoryPage() {
                 Class History
               </Typography>
             ) : item.index - LEAD < rows.length ? (
-              <ClassTileWidget row={rows[item.index - LEAD]!} />
+              <ClassTileWidget
+                row={rows[item.index - LEAD]!}
+                courseName={titles.get(rows[item.index - LEAD]!.course_code ?? '') ?? ''}
+              />
             ) : (
               <PageEnd loading={loading} problem={problem} onRetry={more} />
             )}

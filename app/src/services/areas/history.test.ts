@@ -11,6 +11,7 @@ import {
   getClassHistoryDataMap,
   getClassHistoryPage,
   getCourseName,
+  getCourseNames,
   historyPager,
 } from './history.ts';
 
@@ -207,6 +208,14 @@ describe('getCourseName', () => {
   it('fails for a course code without a row', async () => {
     await signedInTeacher();
     await expect(getCourseName('NOPE999')).rejects.toMatchObject({ kind: 'not_found' });
+  });
+
+  it('gives the titles of several codes at once, leaving out one without a row', async () => {
+    await signedInTeacher();
+    expect(await getCourseNames(['HIS202', 'NOPE999', 'HIS202'])).toEqual(
+      new Map([['HIS202', 'Economic History']]),
+    );
+    expect(await getCourseNames([])).toEqual(new Map());
   });
 });
 

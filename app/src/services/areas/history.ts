@@ -107,6 +107,26 @@ export async function getCourseName(courseCode: string): Promise<string> {
 }
 
 /**
+ * The titles of the courses with these codes, in one request (the history asks once per page, not once per
+ * tile). A code without a course, or with several, has no title.
+ */
+export async function getCourseNames(courseCodes: readonly string[]): Promise<Map<string, string>> {
+  const codes = [...new Set(courseCodes)];
+  const titles = new Map<string, string>();
+  if (codes.length === 0) return titles;
+  const rows = await rowsOf(
+    table('Course_Information').select('course_code, course_title').in('course_code', codes),
+  );
+  const seen = new Set<string>();
+  for (const r of rows) {
+    if (seen.has(r.course_code)) titles.delete(r.course_code);
+    else titles.set(r.course_code, r.course_title);
+    seen.add(r.course_code);
+  }
+  return titles;
+}
+
+/**
  * The signed-in teacher's on-time, late and missed counts, in the chart's order. Exact counts with no rows sent
  * (HEAD), so the summary costs the same at 20 and at 20,000 classes; read one after the other: late, missed, on
  * time. A missed class counts whatever its make-up state.

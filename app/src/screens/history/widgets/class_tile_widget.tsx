@@ -5,11 +5,11 @@ import ListItemText from '@mui/material/ListItemText';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { format, isValid, parseISO } from 'date-fns';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { devLog } from '../../../log.ts';
 import { useNavigator } from '../../../navigation/index.ts';
 import { routes } from '../../../navigation/routes.tsx';
-import { DatabaseService, type PastClassRow } from '../../../services/database_service.ts';
+import type { PastClassRow } from '../../../services/database_service.ts';
 
 /** Title colours: started on time, or anything else (late). */
 export const ON_TIME_COLOR = '#4CAF50';
@@ -21,26 +21,11 @@ export function startTimeText(startTime: unknown): string {
   return isValid(at) ? format(at, 'hh:mm a') : '';
 }
 
-export function ClassTileWidget({ row }: { row: PastClassRow }) {
+/** One held class; `courseName` is its course's title (empty while it loads, or when it cannot be had). */
+export function ClassTileWidget({ row, courseName }: { row: PastClassRow; courseName: string }) {
   const nav = useNavigator();
-  const [courseName, setCourseName] = useState('');
   const nameNow = useRef(courseName);
   nameNow.current = courseName;
-
-  useEffect(() => {
-    let gone = false;
-    // A title that cannot be loaded (no course row, or several) leaves the title empty.
-    if (row.course_code !== null)
-      DatabaseService.getCourseName(row.course_code).then(
-        (title) => {
-          if (!gone) setCourseName(title);
-        },
-        (e: unknown) => devLog(e, 'getCourseName'),
-      );
-    return () => {
-      gone = true;
-    };
-  }, [row.course_code]);
 
   devLog(row, 'class info');
   return (
