@@ -30,11 +30,11 @@ async function expectWhole(page: Page, l: Locator) {
   await l.click({ trial: true, timeout: 5_000 });
 }
 
-/** `upper` ends above where `lower` starts. */
-async function expectAbove(upper: Locator, lower: Locator) {
+/** `upper` ends above where `lower` starts, at least `gap` before it. */
+async function expectAbove(upper: Locator, lower: Locator, gap = 0) {
   const a = await boxOf(upper);
   const b = await boxOf(lower);
-  expect(a.y + a.height).toBeLessThanOrEqual(b.y + 0.5);
+  expect(a.y + a.height + gap).toBeLessThanOrEqual(b.y + 0.5);
 }
 
 async function serviceRest(path: string, init: RequestInit = {}) {
@@ -94,7 +94,8 @@ for (const size of SIZES) {
         await expectWhole(page, ring);
         await expectAbove(ring, page.getByText('Running Class', { exact: true }));
         await expectWhole(page, card);
-        await expectAbove(card, menu);
+        // With a gap: the card does not touch the menu.
+        await expectAbove(card, menu, 8);
         for (const label of MENU) {
           const b = await boxOf(menu.getByRole('button', { name: label }));
           expect(b.y + b.height).toBeLessThanOrEqual(size.height + 0.5);

@@ -53,7 +53,8 @@ export function Wrapper() {
   useEffect(() => {
     if (!first.landing) return;
     if (first.landing.kind === 'confirmed' && auth.currentUser)
-      showBriefMessage('Your address is confirmed. In the Tavrel app on your phone, sign in with it.');
+      // Signed in already on this page: nothing more to do but go on.
+      showBriefMessage('Your address is confirmed and you are signed in.');
     clearLinkLanding();
   }, [first, auth]);
   return first.route.element;

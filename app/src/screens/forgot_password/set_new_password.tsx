@@ -116,6 +116,9 @@ export function SetNewPasswordScreen({ invited = false }: { invited?: boolean })
   );
 }
 
+/** The backend's words as a sentence of their own (its texts come without a full stop). */
+const sentence = (text: string) => (/[.!?]$/.test(text.trim()) ? text.trim() : `${text.trim()}.`);
+
 /** Where a link that was used already, has expired or was refused lands: what happened, and the ways on. */
 export function LinkProblemScreen({ description }: { description: string }) {
   const nav = useNavigator();
@@ -130,7 +133,7 @@ export function LinkProblemScreen({ description }: { description: string }) {
           This link cannot be used
         </Typography>
         <Alert severity="warning" sx={{ textAlign: 'left' }}>
-          {description} Links work once and for a limited time.
+          {sentence(description)} Links work once and for a limited time.
         </Alert>
         <Typography sx={{ fontFamily: AppTheme.latoFontFamily }}>
           Ask for a new reset e-mail, or, to confirm a new account, sign up again with the same address.

@@ -47,7 +47,8 @@ export function ActiveClassSection() {
   // Nothing running (or the list failing) keeps the space, so the menu below stays where it is.
   if (!first) return <Box sx={{ height: 160 }} data-testid="no-running-class" />;
   return (
-    <Box sx={{ px: 2, minHeight: 160 }}>
+    // A gap below the card, so it never touches the menu on a small phone.
+    <Box sx={{ px: 2, pb: '12px', minHeight: 160 }}>
       <Typography sx={{ fontWeight: 700, mb: 1 }}>Running Class</Typography>
       <ActiveClassCard
         title={text(first.course_code)}

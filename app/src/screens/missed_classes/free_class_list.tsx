@@ -11,6 +11,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
 import { Globals } from '../../globals.ts';
 import { useNavigator } from '../../navigation/index.ts';
 import { routes } from '../../navigation/routes.tsx';
@@ -24,8 +25,27 @@ import { useFetchWhenShown } from './fetch_when_shown.ts';
 
 export const SLOT_OVER = 'This slot is over';
 
+/** Draws the screen again at each new minute, so what depends on the time (a slot that ended) follows it. */
+function useEachMinute(): void {
+  const [, setMinute] = useState(0);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout>;
+    const arm = () => {
+      const untilNext = 60_000 - (Utils.now().getTime() % 60_000);
+      timer = setTimeout(() => {
+        setMinute((m) => m + 1);
+        arm();
+      }, untilNext + 20);
+    };
+    arm();
+    return () => clearTimeout(timer);
+  }, []);
+}
+
 export function SlotListScreen({ missedId, date }: { missedId: number; date: Date }) {
   const nav = useNavigator();
+  // A slot that ends while the list is open cannot be chosen from then on.
+  useEachMinute();
   const now = Utils.institutionWallClock();
   return (
     <Box sx={{ minHeight: '100%' }}>

@@ -252,6 +252,22 @@ describe('SlotListScreen', () => {
     await waitFor(() => expect(app.routes()).toEqual(['slots', 'free-classes']));
   });
 
+  it('re-checks at each minute: a slot that ends while the list is open cannot be chosen from then on', () => {
+    const fake = createFakePlatform({ now: '2024-03-05T11:00:30' });
+    setPlatform(fake);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      renderApp(<SlotListScreen missedId={1} date={TODAY} />, 'slots');
+      const slot2 = () => screen.getAllByRole('button', { name: /(AM|PM) - / })[1]!;
+      expect(slot2()).not.toHaveAttribute('aria-disabled');
+      fake.setNow('2024-03-05T11:01:00');
+      act(() => void vi.advanceTimersByTime(31_000));
+      expect(slot2()).toHaveAttribute('aria-disabled', 'true');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('offers every slot of a later date', async () => {
     renderApp(<SlotListScreen missedId={1} date={new Date(2024, 2, 6)} />);
     const tiles = await screen.findAllByRole('button', { name: /(AM|PM) - / });

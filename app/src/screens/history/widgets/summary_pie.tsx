@@ -80,11 +80,18 @@ export default function SummaryPie({ counts }: { counts: Partial<SummaryMap> }) 
         legend: {
           direction: 'vertical',
           position: { vertical: 'middle', horizontal: 'end' },
-          sx: { '& .MuiChartsLabel-root, & .MuiChartsLegend-label': { fontSize: 12, fontWeight: 700 } },
+          // One line per entry: on a 360 px phone "On-Time Entry" wrapped under its mark.
+          sx: {
+            '& .MuiChartsLabel-root, & .MuiChartsLegend-label': {
+              fontSize: 12,
+              fontWeight: 700,
+              whiteSpace: 'nowrap',
+            },
+          },
         },
         tooltip: { trigger: 'none' },
       }}
-      sx={{ columnGap: '48px', backgroundColor: 'transparent' }}
+      sx={{ columnGap: { xs: '24px', sm: '48px' }, backgroundColor: 'transparent' }}
     >
       {empty && <GreyDisc />}
     </PieChart>
