@@ -1,6 +1,6 @@
 // The leave page against the live backend: the form, what it sends, the status views and failed sends.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { liveBackendPerFile, type Account } from '../../../test/live_backend.ts';
 import { renderApp } from '../../../test/render_app.tsx';
 import { routes } from '../../navigation/index.ts';
@@ -101,11 +101,19 @@ describe('LeaveApplyPage', () => {
   it('a double tap on "Apply" opens the question once and leaves it open', async () => {
     await signedInTeacher();
     const app = openLeave();
-    fireEvent.click(await screen.findByRole('button', { name: 'Apply' }));
+    const apply = await screen.findByRole('button', { name: 'Apply' });
+    // Both taps within the same moment, however slowly this machine draws the question.
+    const now = vi.spyOn(performance, 'now').mockReturnValue(1_000);
+    fireEvent.click(apply);
     expect(await screen.findByRole('dialog', { name: 'Do you want to proceed?' })).toBeInTheDocument();
     // The second tap lands where the button was: on the question's backdrop.
     fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
     expect(app.routes()).toEqual(['home', 'leave-apply', 'leave-confirm']);
+    // A tap outside later is a dismissal again.
+    now.mockReturnValue(2_000);
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    await waitFor(() => expect(app.routes()).toEqual(['home', 'leave-apply']));
+    now.mockRestore();
   });
 
   it('"No" closes the question and sends nothing', async () => {
