@@ -18,7 +18,7 @@ async function onTimeCount(page: Page): Promise<number> {
   return Number(/On-Time Entry (\d+)/.exec(label)?.[1]);
 }
 
-test('a class held on time is on top of the history, in green, with its details, and counted', async ({
+test('a class held on time is on top of the history, in green and in words, with its details, and counted', async ({
   page,
 }) => {
   const due = await classDueNow(ROOM, 5);
@@ -43,10 +43,11 @@ test('a class held on time is on top of the history, in green, with its details,
   await page.getByRole('button', { name: 'History' }).click();
   const top = page.getByTestId('class-tile').first();
   await expect(top).toBeVisible({ timeout: 20_000 });
-  await expect(top).toContainText(/ \| \d\d:\d\d [AP]M$/);
+  await expect(top.locator('.MuiListItemText-secondary')).toHaveText(/ \| \d\d:\d\d [AP]M$/);
+  await expect(top).toContainText('On time');
   const title = top.locator('.MuiListItemText-primary');
   await expect(title).not.toHaveText('', { timeout: 20_000 });
-  await expect(title).toHaveCSS('color', 'rgb(76, 175, 80)');
+  await expect(title).toHaveCSS('color', 'rgb(46, 125, 50)');
   const courseName = (await title.textContent()) ?? '';
   const courseCode = ((await top.locator('.MuiListItemText-secondary').textContent()) ?? '').split(' | ')[0]!;
   expect(await onTimeCount(page)).toBe(before + 1);

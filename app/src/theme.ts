@@ -4,6 +4,8 @@ import { createTheme } from '@mui/material/styles';
 export const AppTheme = {
   primaryColor: '#0073B2',
   primaryColor2: '#6BCDF5',
+  /** The primary hue darkened for text on primaryColor2 (the primary itself is only 2.85:1 there). */
+  primaryTextOnColor2: '#004A75',
   /** The bundled web font of the sign-in, registration, password-reset and profile screens. */
   latoFontFamily: '"Lato", "Helvetica Neue", Arial, sans-serif',
 } as const;

@@ -45,6 +45,8 @@ export function FourStateButton({
   const busy = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const mounted = useRef(true);
+  // The first idle content is drawn at once: a fade on mount would leave the label faint at first sight.
+  const changed = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -56,6 +58,7 @@ export function FourStateButton({
 
   const settle = (next: 'success' | 'error', ms: number) => {
     if (!mounted.current) return;
+    changed.current = true;
     setState(next);
     timer.current = setTimeout(() => {
       busy.current = false;
@@ -67,6 +70,7 @@ export function FourStateButton({
     // A ref, not the state, so that two presses within one frame cannot both start the action.
     if (busy.current) return;
     busy.current = true;
+    changed.current = true;
     setState('running');
     let result: Promise<unknown>;
     try {
@@ -135,7 +139,8 @@ export function FourStateButton({
         sx={{
           display: 'flex',
           alignItems: 'center',
-          animation: `fourStateFade ${CONTENT_FADE_MS}ms ease-in`,
+          animation: changed.current ? `fourStateFade ${CONTENT_FADE_MS}ms ease-in` : 'none',
+          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
         }}
       >
         {content}

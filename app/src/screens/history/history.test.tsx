@@ -14,7 +14,12 @@ import {
 } from '../../services/database_service.ts';
 import { HistoryPage } from './history.tsx';
 import { classDurationMs, ClassTimeWidget } from './widgets/class_time_widget.tsx';
-import { LATE_COLOR, ON_TIME_COLOR } from './widgets/class_tile_widget.tsx';
+import {
+  LATE_COLOR,
+  LATE_TEXT_COLOR,
+  ON_TIME_COLOR,
+  ON_TIME_TEXT_COLOR,
+} from './widgets/class_tile_widget.tsx';
 import SummaryPie from './widgets/summary_pie.tsx';
 
 let nextId = 1;
@@ -122,12 +127,15 @@ describe('HistoryPage', () => {
   });
 
   it.each([
-    ['on_time', ON_TIME_COLOR],
-    ['late', LATE_COLOR],
-  ])('gives a %s class its title colour', async (entry, color) => {
+    ['on_time', ON_TIME_COLOR, ON_TIME_TEXT_COLOR, 'On time'],
+    ['late', LATE_COLOR, LATE_TEXT_COLOR, 'Late'],
+  ])('marks a %s class by its colours and in words', async (entry, iconColor, textColor, word) => {
     openHistory([past({ entry_type: entry, course_code: 'CSE305' })]);
     const title = await screen.findByText('Title of CSE305');
-    expect(title).toHaveStyle({ color });
+    expect(title).toHaveStyle({ color: textColor });
+    const tile = tiles()[0]!;
+    expect(within(tile).getByText(word)).toHaveStyle({ color: textColor });
+    expect(tile.querySelector('svg[data-testid="MenuBookIcon"]')).toHaveStyle({ color: iconColor });
   });
 
   it('leaves the title empty when the course cannot be loaded, and the details still open', async () => {

@@ -6,6 +6,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -55,18 +56,19 @@ export function SlotListScreen({ missedId, date }: { missedId: number; date: Dat
           // A make-up class in a slot that is over could never be held.
           const over = slotHasEnded(date, position, now);
           return (
-            <ListItemButton
-              key={slot}
-              disabled={over}
-              onClick={() => void nav.push(routes.freeClassList(position, date, missedId))}
-              sx={{ my: '3px', bgcolor: AppTheme.primaryColor2, borderRadius: '4px' }}
-            >
-              <ListItemIcon sx={{ color: 'black' }}>
-                <CalendarMonthIcon />
-              </ListItemIcon>
-              <ListItemText primary={slot} secondary={over ? SLOT_OVER : undefined} />
-              <ArrowForwardIcon sx={{ color: 'black' }} />
-            </ListItemButton>
+            <ListItem key={slot} disablePadding>
+              <ListItemButton
+                disabled={over}
+                onClick={() => void nav.push(routes.freeClassList(position, date, missedId))}
+                sx={{ my: '3px', bgcolor: AppTheme.primaryColor2, borderRadius: '4px' }}
+              >
+                <ListItemIcon sx={{ color: 'black' }}>
+                  <CalendarMonthIcon />
+                </ListItemIcon>
+                <ListItemText primary={slot} secondary={over ? SLOT_OVER : undefined} />
+                <ArrowForwardIcon sx={{ color: 'black' }} />
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

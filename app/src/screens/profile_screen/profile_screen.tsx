@@ -138,7 +138,7 @@ export function ProfilePage() {
             sx={{
               height: 45,
               fontSize: 18,
-              color: AppTheme.primaryColor,
+              color: AppTheme.primaryTextOnColor2,
               backgroundColor: AppTheme.primaryColor2,
               boxShadow: 2,
             }}

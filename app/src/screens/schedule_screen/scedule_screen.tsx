@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -70,10 +71,10 @@ export function ScheduleScreen() {
           onChange={(_e, i: number) => showTab(i)}
           variant="fullWidth"
           textColor="inherit"
-          // The selected tab is underlined and bold, the other dimmed, so the two can be told apart.
+          // The selected tab is underlined and bold; the other stays white, for its contrast on the bar.
           slotProps={{ indicator: { sx: { backgroundColor: 'white', height: 3 } } }}
           sx={{
-            '& .MuiTab-root': { color: 'white', opacity: 0.7 },
+            '& .MuiTab-root': { color: 'white', opacity: 1, fontWeight: 400 },
             '& .MuiTab-root.Mui-selected': { opacity: 1, fontWeight: 700 },
           }}
         >
@@ -150,22 +151,23 @@ function MySchedulePage({ onOpenDay }: { onOpenDay: (dayId: number) => void }) {
   return (
     <List aria-label="Days with classes" sx={{ px: 1 }}>
       {days.data.map((day) => (
-        <ListItemButton
-          key={day}
-          onClick={() => onOpenDay(day)}
-          sx={{
-            my: '3px',
-            backgroundColor: AppTheme.primaryColor2,
-            borderRadius: 1,
-            '&:hover': { backgroundColor: AppTheme.primaryColor2 },
-          }}
-        >
-          <ListItemIcon sx={{ color: 'black' }}>
-            <CalendarMonthIcon />
-          </ListItemIcon>
-          <ListItemText primary={Globals.dayNames[day] ?? `Day ${day}`} />
-          <ArrowForwardIosIcon fontSize="small" sx={{ color: 'black' }} />
-        </ListItemButton>
+        <ListItem key={day} disablePadding>
+          <ListItemButton
+            onClick={() => onOpenDay(day)}
+            sx={{
+              my: '3px',
+              backgroundColor: AppTheme.primaryColor2,
+              borderRadius: 1,
+              '&:hover': { backgroundColor: AppTheme.primaryColor2 },
+            }}
+          >
+            <ListItemIcon sx={{ color: 'black' }}>
+              <CalendarMonthIcon />
+            </ListItemIcon>
+            <ListItemText primary={Globals.dayNames[day] ?? `Day ${day}`} />
+            <ArrowForwardIosIcon fontSize="small" sx={{ color: 'black' }} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );

@@ -5,6 +5,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -58,16 +59,15 @@ export function SearchTeacherScreen({ routineKey }: { routineKey: number }) {
     found = (
       <List aria-label="Teachers found">
         {result.data.map((row) => (
-          <ListItemButton
-            key={row.id}
-            onClick={() => void nav.push(routes.transferClass(routineKey, row.user_id))}
-          >
-            <ListItemIcon>
-              <PersonIcon />
-            </ListItemIcon>
-            <ListItemText primary={`${row.first_name} ${row.last_name}`} secondary={row.employee_id} />
-            <ArrowForwardIcon />
-          </ListItemButton>
+          <ListItem key={row.id} disablePadding>
+            <ListItemButton onClick={() => void nav.push(routes.transferClass(routineKey, row.user_id))}>
+              <ListItemIcon>
+                <PersonIcon />
+              </ListItemIcon>
+              <ListItemText primary={`${row.first_name} ${row.last_name}`} secondary={row.employee_id} />
+              <ArrowForwardIcon />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     );

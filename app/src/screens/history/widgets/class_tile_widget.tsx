@@ -2,6 +2,7 @@
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { format, isValid, parseISO } from 'date-fns';
@@ -14,6 +15,9 @@ import type { PastClassRow } from '../../../services/database_service.ts';
 /** Title colours: started on time, or anything else (late). */
 export const ON_TIME_COLOR = '#4CAF50';
 export const LATE_COLOR = '#FF9800';
+/** Those hues darkened to 4.5:1 on the list's white and grey for text; the icon keeps the bright shade. */
+export const ON_TIME_TEXT_COLOR = '#2E7D32';
+export const LATE_TEXT_COLOR = '#995C00';
 
 /** "hh:mm a" of the row's start, for example 08:30 AM; empty when the start is not a date-time. */
 export function startTimeText(startTime: unknown): string {
@@ -28,6 +32,7 @@ export function ClassTileWidget({ row, courseName }: { row: PastClassRow; course
   nameNow.current = courseName;
 
   devLog(row, 'class info');
+  const onTime = row.entry_type === 'on_time';
   return (
     <ListItemButton
       data-testid="class-tile"
@@ -35,18 +40,22 @@ export function ClassTileWidget({ row, courseName }: { row: PastClassRow; course
       onClick={() => void nav.push(routes.historyDetails(row, nameNow.current))}
     >
       <ListItemIcon>
-        <MenuBookIcon />
+        <MenuBookIcon sx={{ color: onTime ? ON_TIME_COLOR : LATE_COLOR }} />
       </ListItemIcon>
       <ListItemText
         primary={courseName}
         secondary={`${row.course_code ?? ''} | ${startTimeText(row.start_time)}`}
         slotProps={{
           primary: {
-            sx: { color: row.entry_type === 'on_time' ? ON_TIME_COLOR : LATE_COLOR, minHeight: '1.5em' },
+            sx: { color: onTime ? ON_TIME_TEXT_COLOR : LATE_TEXT_COLOR, minHeight: '1.5em' },
           },
         }}
       />
-      <ArrowForwardIcon sx={{ color: 'action.active' }} />
+      {/* Said in words too, not by the colour alone. */}
+      <Typography variant="caption" sx={{ color: onTime ? ON_TIME_TEXT_COLOR : LATE_TEXT_COLOR, mx: 1 }}>
+        {onTime ? 'On time' : 'Late'}
+      </Typography>
+      <ArrowForwardIcon sx={{ color: 'action.active' }} aria-hidden />
     </ListItemButton>
   );
 }
