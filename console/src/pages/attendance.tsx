@@ -22,7 +22,7 @@ import {
 import { BarChart } from '@mui/x-charts/BarChart';
 import { LineChart } from '@mui/x-charts/LineChart';
 import { subWeeks } from 'date-fns';
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import {
   byDepartment,
   byTeacher,
@@ -36,6 +36,7 @@ import {
   WEEK_HEAD,
   weekCells,
   type AttendanceRow,
+  type Counts,
   type TeacherTotals,
 } from '../attendance_weeks.ts';
 import { rows, rpc, supabase } from '../backend.ts';
@@ -177,128 +178,108 @@ function Report({
           />
         </Box>
       </Paper>
-      <Paper>
-        <Stack direction="row" sx={{ p: 1, alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography variant="subtitle1" component="h2" sx={{ px: 1 }}>
-            Per week
-          </Typography>
-          <Button
-            onClick={() =>
-              download(
-                `attendance-weeks-${from}-${to}.csv`,
-                'text/csv;charset=utf-8',
-                csv(WEEK_HEAD, weeks.map(weekCells)),
-              )
-            }
-          >
-            Download CSV
-          </Button>
-        </Stack>
-        <TableContainer>
-          <Table size="small" aria-label="Classes per week">
-            <TableHead>
-              <TableRow>
-                <TableCell>Week from</TableCell>
-                <TableCell align="right">On time</TableCell>
-                <TableCell align="right">Late</TableCell>
-                <TableCell align="right">Missed</TableCell>
-                <TableCell align="right">Made up</TableCell>
-                <TableCell align="right">On-time rate</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {weeks.map((w) => (
-                <TableRow key={w.week}>
-                  <TableCell>{day(w.week)}</TableCell>
-                  <TableCell align="right">{w.counts.onTime}</TableCell>
-                  <TableCell align="right">{w.counts.late}</TableCell>
-                  <TableCell align="right">{w.counts.missed}</TableCell>
-                  <TableCell align="right">{w.counts.madeUp}</TableCell>
-                  <TableCell align="right">{rate(onTimeRate(w.counts))}</TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        </TableContainer>
-      </Paper>
-      <Paper>
-        <Typography variant="subtitle1" component="h2" sx={{ p: 1, px: 2 }}>
-          Per department
-        </Typography>
-        <TableContainer>
-          <Table size="small" aria-label="Classes per department">
-            <TableHead>
-              <TableRow>
-                <TableCell>Department</TableCell>
-                <TableCell align="right">On time</TableCell>
-                <TableCell align="right">Late</TableCell>
-                <TableCell align="right">Missed</TableCell>
-                <TableCell align="right">On-time rate</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {perDepartment.map((d) => (
-                <TableRow key={d.department}>
-                  <TableCell>{d.department}</TableCell>
-                  <TableCell align="right">{d.counts.onTime}</TableCell>
-                  <TableCell align="right">{d.counts.late}</TableCell>
-                  <TableCell align="right">{d.counts.missed}</TableCell>
-                  <TableCell align="right">{rate(onTimeRate(d.counts))}</TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        </TableContainer>
-      </Paper>
-      <Paper>
-        <Stack direction="row" sx={{ p: 1, alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography variant="subtitle1" component="h2" sx={{ px: 1 }}>
-            Per teacher
-          </Typography>
-          <Button
-            onClick={() =>
-              download(
-                `attendance-teachers-${from}-${to}.csv`,
-                'text/csv;charset=utf-8',
-                csv(TEACHER_HEAD, teachers.map(teacherCells)),
-              )
-            }
-          >
-            Download CSV
-          </Button>
-        </Stack>
-        <TableContainer>
-          <Table size="small" aria-label="Classes per teacher">
-            <TableHead>
-              <TableRow>
-                <TableCell>Teacher</TableCell>
-                <TableCell>Department</TableCell>
-                <TableCell align="right">On time</TableCell>
-                <TableCell align="right">Late</TableCell>
-                <TableCell align="right">Missed</TableCell>
-                <TableCell align="right">On-time rate</TableCell>
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {teachers.map((t) => (
-                <TableRow key={t.employee_id}>
-                  <TableCell>
-                    <Button size="small" onClick={() => onTeacher(t)} aria-label={`Classes of ${t.name}`}>
-                      {t.name} ({t.employee_id})
-                    </Button>
-                  </TableCell>
-                  <TableCell>{t.department}</TableCell>
-                  <TableCell align="right">{t.counts.onTime}</TableCell>
-                  <TableCell align="right">{t.counts.late}</TableCell>
-                  <TableCell align="right">{t.counts.missed}</TableCell>
-                  <TableCell align="right">{rate(onTimeRate(t.counts))}</TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        </TableContainer>
-      </Paper>
+      <CountsTable
+        title="Per week"
+        label="Classes per week"
+        first="Week from"
+        madeUp
+        rows={weeks.map((w) => ({ key: w.week, first: day(w.week), counts: w.counts }))}
+        onCsv={() =>
+          download(
+            `attendance-weeks-${from}-${to}.csv`,
+            'text/csv;charset=utf-8',
+            csv(WEEK_HEAD, weeks.map(weekCells)),
+          )
+        }
+      />
+      <CountsTable
+        title="Per department"
+        label="Classes per department"
+        first="Department"
+        rows={perDepartment.map((d) => ({ key: d.department, first: d.department, counts: d.counts }))}
+      />
+      <CountsTable
+        title="Per teacher"
+        label="Classes per teacher"
+        first="Teacher"
+        second="Department"
+        rows={teachers.map((t) => ({
+          key: t.employee_id,
+          first: (
+            <Button size="small" onClick={() => onTeacher(t)} aria-label={`Classes of ${t.name}`}>
+              {t.name} ({t.employee_id})
+            </Button>
+          ),
+          second: t.department,
+          counts: t.counts,
+        }))}
+        onCsv={() =>
+          download(
+            `attendance-teachers-${from}-${to}.csv`,
+            'text/csv;charset=utf-8',
+            csv(TEACHER_HEAD, teachers.map(teacherCells)),
+          )
+        }
+      />
     </Stack>
+  );
+}
+
+/** One table of counts (on time, late, missed, the rate), with its CSV where it has one. */
+function CountsTable({
+  title,
+  label,
+  first,
+  second,
+  madeUp = false,
+  rows,
+  onCsv,
+}: {
+  title: string;
+  label: string;
+  first: string;
+  second?: string;
+  madeUp?: boolean;
+  rows: { key: string; first: ReactNode; second?: string; counts: Counts }[];
+  onCsv?: () => void;
+}) {
+  return (
+    <Paper>
+      <Stack direction="row" sx={{ p: 1, alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography variant="subtitle1" component="h2" sx={{ px: 1 }}>
+          {title}
+        </Typography>
+        {onCsv && <Button onClick={onCsv}>Download CSV</Button>}
+      </Stack>
+      <TableContainer>
+        <Table size="small" aria-label={label}>
+          <TableHead>
+            <TableRow>
+              <TableCell>{first}</TableCell>
+              {second && <TableCell>{second}</TableCell>}
+              <TableCell align="right">On time</TableCell>
+              <TableCell align="right">Late</TableCell>
+              <TableCell align="right">Missed</TableCell>
+              {madeUp && <TableCell align="right">Made up</TableCell>}
+              <TableCell align="right">On-time rate</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {rows.map((r) => (
+              <TableRow key={r.key}>
+                <TableCell>{r.first}</TableCell>
+                {second && <TableCell>{r.second}</TableCell>}
+                <TableCell align="right">{r.counts.onTime}</TableCell>
+                <TableCell align="right">{r.counts.late}</TableCell>
+                <TableCell align="right">{r.counts.missed}</TableCell>
+                {madeUp && <TableCell align="right">{r.counts.madeUp}</TableCell>}
+                <TableCell align="right">{rate(onTimeRate(r.counts))}</TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </TableContainer>
+    </Paper>
   );
 }
 

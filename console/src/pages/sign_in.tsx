@@ -1,7 +1,8 @@
 // Sign-in with an administrator's own account (e-mail and password).
-import { Alert, Box, Button, CircularProgress, Paper, TextField, Typography } from '@mui/material';
+import { TextField } from '@mui/material';
 import { useState, type FormEvent } from 'react';
 import { BackendFailure } from '../backend.ts';
+import { FormPage } from '../form_page.tsx';
 import { useSession } from '../session.tsx';
 
 export function SignInPage() {
@@ -29,59 +30,34 @@ export function SignInPage() {
   };
 
   return (
-    <Box
-      component="main"
-      sx={{ display: 'grid', placeItems: 'center', minHeight: '100vh', p: 2, bgcolor: '#f6f8fa' }}
+    <FormPage
+      title="Tavrel office console"
+      lead="Sign in with your administration account."
+      error={error}
+      busy={busy}
+      action="Sign in"
+      busyAction="Signing in…"
+      onSubmit={(e) => void submit(e)}
     >
-      <Paper
-        component="form"
-        onSubmit={(e) => void submit(e)}
-        sx={{ p: { xs: 2.5, sm: 4 }, width: '100%', maxWidth: 420 }}
-        noValidate
-      >
-        <Typography variant="h5" component="h1" gutterBottom>
-          Tavrel office console
-        </Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
-          Sign in with your administration account.
-        </Typography>
-        <TextField
-          label="E-mail address"
-          type="email"
-          autoComplete="username"
-          fullWidth
-          margin="normal"
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          autoFocus
-        />
-        <TextField
-          label="Password"
-          type="password"
-          autoComplete="current-password"
-          fullWidth
-          margin="normal"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-        />
-        {error && (
-          <Alert severity="error" role="alert" sx={{ mt: 1 }}>
-            {error}
-          </Alert>
-        )}
-        <Button
-          type="submit"
-          variant="contained"
-          fullWidth
-          sx={{ mt: 2 }}
-          disabled={busy}
-          startIcon={
-            busy ? <CircularProgress size={18} color="inherit" aria-label="Signing in" /> : undefined
-          }
-        >
-          Sign in
-        </Button>
-      </Paper>
-    </Box>
+      <TextField
+        label="E-mail address"
+        type="email"
+        autoComplete="username"
+        fullWidth
+        margin="normal"
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+        autoFocus
+      />
+      <TextField
+        label="Password"
+        type="password"
+        autoComplete="current-password"
+        fullWidth
+        margin="normal"
+        value={password}
+        onChange={(e) => setPassword(e.target.value)}
+      />
+    </FormPage>
   );
 }
