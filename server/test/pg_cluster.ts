@@ -45,12 +45,19 @@ export async function startCluster(bin: string): Promise<Cluster> {
       ? run('runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args], { timeout: 60_000 })
       : run(path.join(bin, tool), args, { timeout: 60_000 });
   const data = path.join(dir, 'data');
-  await pg('initdb', ['-D', data, '--auth=trust', '-U', 'postgres', '-E', 'UTF8']);
   const port = await freePort();
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=100`;
   const ctl = (args: string[]) =>
     pg('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', options, ...args]);
-  await ctl(['-w', 'start']);
+  try {
+    await pg('initdb', ['-D', data, '--auth=trust', '-U', 'postgres', '-E', 'UTF8']);
+    await ctl(['-w', 'start']);
+  } catch (e) {
+    // Nothing left behind by a cluster that never started.
+    await ctl(['-m', 'immediate', 'stop']).catch(() => undefined);
+    await rm(dir, { recursive: true, force: true });
+    throw e;
+  }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     restart: async (mode) => {
