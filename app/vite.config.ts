@@ -169,6 +169,9 @@ export default defineConfig({
     manifest: true,
     // The scanner's decoder (wasm) and the screens load on demand; the warning is about them, not the first page.
     chunkSizeWarningLimit: 1200,
+    // Fonts stay files: inlined, the small woff fallbacks of other scripts' subsets would swell the one stylesheet
+    // that holds up the first paint, for glyphs the browser fetches only where a text needs them.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   test: {
     name: 'app',

@@ -60,6 +60,34 @@ for (const size of SIZES) {
       expect(signUp.y + signUp.height).toBeLessThanOrEqual(size.height);
     });
 
+    test('before any script runs, a signed-out phone shows the sign-in picture where the screen draws it', async ({
+      page,
+    }) => {
+      const phone = size.width < 600;
+      await page.route(/\.js$/, (r) => r.abort());
+      await page.goto('/');
+      if (!phone) {
+        // A wider window lays the screen out otherwise: the loading frame.
+        await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+        await expect(page.locator('img.start-sign-in')).toBeHidden();
+        return;
+      }
+      const early = await boxOf(page.locator('img.start-sign-in'));
+      await expect(page.getByRole('progressbar')).toBeHidden();
+      // Signed in (the backend client's session in localStorage): the loading frame instead.
+      await page.evaluate(() => localStorage.setItem('sb-127-auth-token', '{}'));
+      await page.reload();
+      await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+      await expect(page.locator('img.start-sign-in')).toBeHidden();
+
+      await page.evaluate(() => localStorage.clear());
+      await page.unrouteAll();
+      await page.reload();
+      const drawn = await boxOf(page.locator('form img'));
+      expect(Math.abs(early.x - drawn.x)).toBeLessThan(2);
+      expect(Math.abs(early.y - drawn.y)).toBeLessThan(2);
+    });
+
     test('home: the scan area and the menu, then the running timer above its card', async ({ page }) => {
       await signIn(page, NIGHT);
       const menu = page.getByRole('navigation', { name: 'Menu' });
