@@ -254,6 +254,11 @@ describe('SummaryPie', () => {
   const labels = () => screen.queryAllByTestId('pie-label').map((l) => l.textContent);
   const legend = () => [...document.querySelectorAll('.MuiChartsLegend-label')].map((l) => l.textContent);
 
+  it('labels no slice too thin to hold its label, so no label lies on another', () => {
+    render(<SummaryPie counts={{ 'On-Time Entry': 200, 'Late Entry': 1, 'Class Missed': 30 }} />);
+    expect(labels()).toEqual(['200.0', '30.0']);
+  });
+
   it("draws 7, 2 and 1 as three segments from 3 o'clock, in green, blue and red, labelled with the counts", () => {
     const { container } = render(<SummaryPie counts={COUNTS} />);
     expect(arcs(container)).toEqual(['#228A4E', '#0073B2', '#ED1C24']);

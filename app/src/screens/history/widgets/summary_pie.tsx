@@ -10,6 +10,8 @@ export const SUMMARY_COLORS = ['#228A4E', '#0073B2', '#ED1C24'] as const;
 const EMPTY_COLOR = '#9E9E9E';
 const SIZE = 150;
 const RADIUS = SIZE / 2;
+/** Degrees a slice needs for a label of its own (about a label's width at the label radius). */
+const MIN_LABEL_ANGLE = 25;
 
 /** A count on its #EEEEEE label in the middle of its segment's angle, a third of the diameter from the centre. */
 function CountLabel({ startAngle, endAngle, arcLabelRadius, formattedArcLabel }: PieArcLabelProps) {
@@ -72,6 +74,8 @@ export default function SummaryPie({ counts }: { counts: Partial<SummaryMap> }) 
           outerRadius: RADIUS,
           arcLabelRadius: SIZE / 3,
           arcLabel: (item) => (item.value > 0 ? item.value.toFixed(1) : ''),
+          // A slice too thin for its label would put it on its neighbour's; its count stays in the card's name.
+          arcLabelMinAngle: MIN_LABEL_ANGLE,
           sortingValues: 'none',
         },
       ]}
