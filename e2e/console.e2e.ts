@@ -194,6 +194,7 @@ test.describe('leave', () => {
     await signIn(page, new Date(), secondDemo);
     await page.getByRole('button', { name: 'Leave' }).click();
     await expect(page.getByText('Your leave application is APPROVED')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('Note from the administration: Enjoy the conference')).toBeVisible();
 
     await office.getByRole('tab', { name: 'Audit' }).click();
     const audit = office.getByRole('table', { name: 'Audit trail' });

@@ -152,6 +152,19 @@ describe('LeaveApplyPage', () => {
     expect(await stored(t.id)).toHaveLength(2);
   });
 
+  it("shows the administration's note with the decision", async () => {
+    const t = await signedInTeacher();
+    await leaveRow(t.id, 1);
+    await live.server.db.query(
+      `update public."Leave_Applications" set decision_note = 'Enjoy the conference' where user_id = $1`,
+      [t.id],
+    );
+    openLeave();
+    expect(await screen.findByTestId('decision-note')).toHaveTextContent(
+      'Note from the administration: Enjoy the conference',
+    );
+  });
+
   it('lets the newest application decide', async () => {
     const t = await signedInTeacher();
     await leaveRow(t.id, 1, '2031-06-01 09:00', '2031-06-02 09:00');

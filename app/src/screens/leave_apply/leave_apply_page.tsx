@@ -177,6 +177,11 @@ export function LeaveApplyPage() {
         <Typography sx={{ mt: 2, color: 'text.secondary' }}>
           From {storedDay(first.start_date)} to {storedDay(first.end_date)}
         </Typography>
+        {first.decision_note && (
+          <Typography data-testid="decision-note" sx={{ mt: 1, px: 2, textAlign: 'center' }}>
+            Note from the administration: {first.decision_note}
+          </Typography>
+        )}
       </Box>
     );
   } else {
@@ -187,6 +192,7 @@ export function LeaveApplyPage() {
           <Typography data-testid="last-leave" sx={{ mb: 2, fontWeight: 600 }}>
             {STATES[leaveStateOf(last.status)].text}: from {storedDay(last.start_date)} to{' '}
             {storedDay(last.end_date)}.
+            {last.decision_note ? ` Note from the administration: ${last.decision_note}` : ''}
           </Typography>
         )}
         <Card sx={{ p: 2, mb: 3 }}>
