@@ -22,7 +22,9 @@ for (const size of SIZES) {
       await expectAccessible(page, 'reset');
     });
 
-    test('signed in: home, each menu entry and the sign-out dialog', async ({ page }) => {
+    test('signed in: home, each menu entry by keyboard and the sign-out dialog, focus where it belongs', async ({
+      page,
+    }) => {
       test.setTimeout(120_000);
       await signIn(page, NIGHT);
       await expectAccessible(page, 'home');
@@ -35,16 +37,24 @@ for (const size of SIZES) {
         ['Leave', 'Leave Application'],
         ['About Us', 'Project Head & Advisor'],
       ] as const) {
-        await menu.getByRole('button', { name: entry }).click();
+        const tile = menu.getByRole('button', { name: entry });
+        await tile.focus();
+        await page.keyboard.press('Enter');
         await expect(page.getByRole('heading', { name: heading }).first()).toBeVisible({ timeout: 20_000 });
+        // Focus on the new screen's heading, the window named after it.
+        await expect(page.getByRole('main').getByRole('heading', { level: 1 })).toBeFocused();
+        await expect(page).toHaveTitle(/ – Tavrel$/);
         await page.waitForLoadState('networkidle');
         await expectAccessible(page, entry);
         await page.getByRole('button', { name: 'Back' }).click();
         await expect(page.getByRole('button', { name: 'Scan Now!' })).toBeVisible();
+        await expect(tile, 'focus back on the tile that opened the screen').toBeFocused();
       }
       await page.getByRole('button', { name: 'Logout' }).click();
       await expect(page.getByRole('dialog')).toBeVisible();
       await expectAccessible(page, 'sign-out dialog');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('button', { name: 'Logout' })).toBeFocused();
     });
   });
 }

@@ -125,6 +125,45 @@ describe('routes beneath the top', () => {
   });
 });
 
+describe('focus as routes come and go', () => {
+  it('a new screen takes focus on its heading and names the window; Back returns it to the opener', async () => {
+    const user = userEvent.setup();
+    expect(screen.getByRole('main')).toBe(layer('home'));
+    await user.click(screen.getByRole('button', { name: 'home clicked 0' }));
+    act(() => void nav.push(<Page name="next" />));
+    expect(screen.getByRole('heading', { name: 'next' })).toHaveFocus();
+    expect(document.title).toBe('next – Tavrel');
+    expect(screen.getByRole('main')).toBe(layer('next'));
+
+    act(() => void nav.pop());
+    expect(screen.getByRole('button', { name: 'home clicked 1' })).toHaveFocus();
+    expect(document.title).toBe('home – Tavrel');
+  });
+
+  it('a closed dialog gives focus back to the control that opened it', async () => {
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'home clicked 0' }));
+    act(() => void nav.push(<Page name="ask" />, { dialog: true }));
+    expect(screen.queryByRole('main')).toBeNull();
+    screen.getByRole('button', { name: 'ask clicked 0' }).focus();
+    act(() => void nav.pop());
+    expect(screen.getByRole('button', { name: 'home clicked 1' })).toHaveFocus();
+  });
+
+  it('a screen that focuses a field of its own keeps it', () => {
+    act(
+      () =>
+        void nav.push(
+          <div>
+            <h1>form</h1>
+            <input aria-label="Email" autoFocus />
+          </div>,
+        ),
+    );
+    expect(screen.getByRole('textbox', { name: 'Email' })).toHaveFocus();
+  });
+});
+
 describe('system back', () => {
   it('pops, and at the bottom is left to the platform', () => {
     expect(fake.wantsBack()).toBe(false);

@@ -9,6 +9,7 @@ import {
   loadBriefMessageCode,
   showBriefMessage,
 } from '../src/widgets/brief_message.tsx';
+import { DatePickerDialog } from '../src/widgets/date_picker_dialog.tsx';
 import { ProgressDialog } from '../src/widgets/progress_dialog.tsx';
 import { formatTimeOfDay, TimeDisplay } from '../src/widgets/time_display.tsx';
 
@@ -92,7 +93,7 @@ describe('brief message', () => {
   });
 });
 
-describe('ProgressDialog', () => {
+describe('wait and date dialogs', () => {
   let nav!: Navigator;
   function Page() {
     nav = useNavigator();
@@ -122,5 +123,12 @@ describe('ProgressDialog', () => {
     act(() => ProgressDialog.closeProgressDialog(nav));
     expect(nav.depth).toBe(2);
     expect(screen.getByText('class page')).toBeVisible();
+  });
+
+  it('the date picker is a dialog named for what it asks', () => {
+    render(<StackNavigator initial={<Page />} />);
+    const day = new Date(2030, 0, 7);
+    act(() => void nav.push(<DatePickerDialog initial={day} first={day} last={new Date(2030, 0, 14)} />));
+    expect(screen.getByRole('dialog', { name: 'Pick a date' })).toBeVisible();
   });
 });

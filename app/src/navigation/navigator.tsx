@@ -14,6 +14,7 @@ import {
 import { firstScreenDrawn } from '../first_screen.ts';
 import type { SystemBack } from '../platform/index.ts';
 import { isRoute, type Route, type RouteOptions } from './route.ts';
+import { useScreenFocus } from './screen_focus.ts';
 
 export type { RouteOptions } from './route.ts';
 
@@ -285,8 +286,13 @@ function RouteLayer({
     () => ({ key: entry.key, index, isTop, dialog: entry.dialog, name: entry.name }),
     [entry.key, index, isTop, entry.dialog, entry.name],
   );
+  const layer = useRef<HTMLDivElement>(null);
+  useScreenFocus(layer, isTop, entry.dialog);
   return (
     <div
+      ref={layer}
+      // The screen on top is the page's main content; covered ones are hidden from assistive technology.
+      role={isTop && !entry.dialog ? 'main' : undefined}
       data-route={entry.name}
       data-route-top={isTop ? 'true' : undefined}
       inert={!isTop}

@@ -8,7 +8,7 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { eachDayOfInterval, format, parseISO, startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { useState } from 'react';
+import { useId, useState, type CSSProperties } from 'react';
 import { useNavigator, type ResultOf } from '../navigation/index.ts';
 import type { routes } from '../navigation/routes.tsx';
 import { RouteDialog } from '../navigation/route_dialog.tsx';
@@ -25,8 +25,19 @@ export interface DatePickerOptions {
 
 const dayKey = (d: Date) => format(d, 'yyyy-MM-dd');
 
+/** Read by screen readers, not drawn: the dialog's name, on an element of its own for aria-labelledby. */
+const HIDDEN: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+};
+
 export function DatePickerDialog({ initial, first, last, confirmLabel = 'OK', closed }: DatePickerOptions) {
   const nav = useNavigator();
+  const titleId = useId();
   const isClosed = (d: Date) => closed?.has(dayKey(d)) ?? false;
   // A closed initial date gives way to the first open one after it, else before it.
   const [picked, setPicked] = useState<Date | null>(() => {
@@ -42,7 +53,10 @@ export function DatePickerDialog({ initial, first, last, confirmLabel = 'OK', cl
     .filter(([d]) => d >= dayKey(first) && d <= dayKey(last))
     .sort(([a], [b]) => a.localeCompare(b));
   return (
-    <RouteDialog aria-label="Pick a date">
+    <RouteDialog aria-labelledby={titleId}>
+      <span id={titleId} style={HIDDEN}>
+        Pick a date
+      </span>
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
         <DateCalendar
           value={picked}

@@ -2,15 +2,18 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
+import { useId } from 'react';
 import { type Navigator } from '../navigation/index.ts';
 import { RouteDialog } from '../navigation/route_dialog.tsx';
 
 export function ProgressDialogView({ message }: { message: string }) {
+  // The name goes on the dialog element itself: an aria-label on the Dialog lands on its presentation root.
+  const id = useId();
   return (
-    <RouteDialog aria-label={message}>
+    <RouteDialog aria-labelledby={id}>
       <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 3 }}>
         <CircularProgress size={28} />
-        <Typography>{message}</Typography>
+        <Typography id={id}>{message}</Typography>
       </DialogContent>
     </RouteDialog>
   );

@@ -18,16 +18,19 @@ function ProfileInput({
   hint,
   value,
   onChange,
+  autoComplete,
 }: {
   hint: string;
   value: string;
   onChange: (v: string) => void;
+  autoComplete?: string;
 }) {
   const { width, height } = useScreenSize();
   return (
     <InputBase
       value={value}
       placeholder={hint}
+      autoComplete={autoComplete}
       onChange={(e) => onChange(e.target.value)}
       inputProps={{ 'aria-label': hint }}
       sx={{
@@ -115,8 +118,8 @@ export function CreateProfileScreen() {
         Let&apos;s create your profile
       </Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center', width: '100%' }}>
-        <ProfileInput hint="First Name" value={firstName} onChange={setFirstName} />
-        <ProfileInput hint="Last Name" value={lastName} onChange={setLastName} />
+        <ProfileInput hint="First Name" value={firstName} onChange={setFirstName} autoComplete="given-name" />
+        <ProfileInput hint="Last Name" value={lastName} onChange={setLastName} autoComplete="family-name" />
         <ProfileInput hint="Employee ID" value={employeeID} onChange={setEmployeeID} />
         <Button
           variant="contained"

@@ -98,6 +98,9 @@ describe('CreateProfileScreen', () => {
     expect(create).not.toHaveBeenCalled();
     expect(app.routes()).toEqual(['create-profile']);
     expect(screen.getByLabelText('First Name')).toHaveValue('Grace');
+    // Offered from the browser's own details.
+    expect(screen.getByLabelText('First Name')).toHaveAttribute('autocomplete', 'given-name');
+    expect(screen.getByLabelText('Last Name')).toHaveAttribute('autocomplete', 'family-name');
   });
 
   it('says an employee ID is already registered (whatever its case), keeps the inputs and leaves no Users row', async () => {

@@ -112,6 +112,7 @@ export function ProfilePage() {
               fullWidth
               label="First Name"
               placeholder="First Name"
+              autoComplete="given-name"
               value={firstName}
               onChange={(e) => setFirstName(e.target.value)}
             />
@@ -119,6 +120,7 @@ export function ProfilePage() {
               fullWidth
               label="Last Name"
               placeholder="Last Name"
+              autoComplete="family-name"
               value={lastName}
               onChange={(e) => setLastName(e.target.value)}
             />
