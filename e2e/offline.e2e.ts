@@ -74,7 +74,12 @@ test.describe('with the service worker', () => {
     });
     await page.goBack();
     await context.setOffline(false);
-    await page.getByRole('button', { name: 'Try again' }).click();
+    // Home reads again by itself once the browser is online; "Try again" is the way on until it has. Either
+    // way the offline note must go.
+    await page
+      .getByRole('button', { name: 'Try again' })
+      .click({ timeout: 3_000 })
+      .catch(() => undefined);
     await expect(page.getByText('You are offline', { exact: false })).toBeHidden({ timeout: 20_000 });
     await expect(page.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
   });
