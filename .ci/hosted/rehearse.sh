@@ -31,7 +31,8 @@ trap stop EXIT
 # carries the binary in a per-platform optional package, nothing is fetched after install.
 # Starts the local backend in front of database $1 and stops it once ready; its output is in $work/server.log.
 local_backend() {
-  DATABASE_URL="$1" TAVREL_PORT=0 TAVREL_LOG_LEVEL=info npx tsx server/src/main.ts >"$work/server.log" 2>&1 &
+  # tsx itself, not through npx: npx does not pass the TERM on, and the server would outlive the rehearsal.
+  DATABASE_URL="$1" TAVREL_PORT=0 TAVREL_LOG_LEVEL=info node_modules/.bin/tsx server/src/main.ts >"$work/server.log" 2>&1 &
   local pid=$!
   for _ in $(seq 1 60); do
     grep -q '^ready ' "$work/server.log" && break
