@@ -914,9 +914,11 @@ describe('tokens', () => {
     expect(l.system.at(-1)).toMatchObject({ extension: 'system', status: 'error' });
     expect(String(l.system.at(-1)!.message)).toMatch(/Token has expired/);
 
-    const short = await userClient(BOB, 1);
-    const s = await subscribed(listen(short, {}));
-    await s.waitStatus('CLOSED', 4000);
+    // A token that runs out while subscribed (given by a refresh, so a slow join cannot outlast it).
+    const other = await userClient(BOB);
+    const s = await subscribed(listen(other, {}));
+    await other.realtime.setAuth(await userToken(BOB, 2));
+    await s.waitStatus('CLOSED', 10_000);
     expect(s.system.at(-1)).toMatchObject({ status: 'error', message: expect.stringMatching(/expired/) });
   });
 });

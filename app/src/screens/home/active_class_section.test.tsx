@@ -108,8 +108,9 @@ describe('home screen with the live running classes', () => {
     const t = await live.teacher({ employeeID });
     await live.signIn(t);
     await startElsewhere(employeeID, 'R-11');
-    // The first read of each of the two lists (body and card) fails; the retries reach the backend.
-    liveListTiming.readRetryMs = 100;
+    // The first read of each of the two lists (body and card) fails; the retries reach the backend. The retry
+    // waits long enough that the message is on screen for a while, however slow the machine.
+    liveListTiming.readRetryMs = 1500;
     const refused = live.fault({
       path: '/rest/v1/Running_Classes',
       method: 'GET',
