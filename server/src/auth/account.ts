@@ -13,7 +13,7 @@ import {
 import { reauthenticationErrors, spendNonce } from './otp.ts';
 import { hashPassword, passwordMatches } from './passwords.ts';
 import { authenticate, reply, type AuthDeps, type Routes } from './shared.ts';
-import { findUserById, parseJsonObject, userJson } from './users.ts';
+import { findUserById, mergeMetadata, userJson } from './users.ts';
 
 export function accountRoutes({ ctx, hashing }: AuthDeps): Routes {
   const { config, db, log } = ctx;
@@ -34,14 +34,8 @@ export function accountRoutes({ ctx, hashing }: AuthDeps): Routes {
     if (email !== undefined && email.toLowerCase() !== user.email.toLowerCase())
       throw authErrors.validation('Changing the email address is not supported by this server');
     if (phone) throw authErrors.validation('Changing the phone number is not supported by this server');
-    const merged = data && parseJsonObject(user.user_metadata);
-    if (merged && data) {
-      for (const [k, v] of Object.entries(data)) {
-        if (v === null) delete merged[k];
-        else merged[k] = v;
-      }
-      checkUserMetadata(merged);
-    }
+    const merged = data && mergeMetadata(user.user_metadata, data);
+    if (merged) checkUserMetadata(merged);
     let hash: string | undefined;
     const ended: string[] = [];
     if (password !== undefined) {

@@ -26,7 +26,7 @@ import {
   findUserById,
   insertUser,
   listUsers,
-  parseJsonObject,
+  mergeMetadata,
   userJson,
   type Json,
   type UserRow,
@@ -55,16 +55,6 @@ function booleanField(body: Body, name: string): boolean | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'boolean') throw authErrors.badJson(`${name} must be a boolean`);
   return v;
-}
-
-/** Sets or clears keys of stored metadata; a null value removes its key, as GoTrue merges. */
-function mergeMetadata(stored: string, change: Record<string, unknown>): Json {
-  const merged = parseJsonObject(stored);
-  for (const [k, v] of Object.entries(change)) {
-    if (v === null) delete merged[k];
-    else merged[k] = v;
-  }
-  return merged;
 }
 
 export function adminRoutes(

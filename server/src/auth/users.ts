@@ -188,6 +188,16 @@ export function parseJsonObject(text: string): Json {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {};
 }
 
+/** Sets or clears keys of stored metadata; a null value removes its key, as GoTrue merges. */
+export function mergeMetadata(stored: string, change: Record<string, unknown>): Json {
+  const merged = parseJsonObject(stored);
+  for (const [k, v] of Object.entries(change)) {
+    if (v === null) delete merged[k];
+    else merged[k] = v;
+  }
+  return merged;
+}
+
 export function userJson(row: UserRow): Json {
   const out: Json = { id: row.id, aud: row.aud, role: row.role, email: row.email };
   for (const c of OPTIONAL_TIMES) if (row[c]) out[c] = row[c];
