@@ -108,13 +108,12 @@ describe('home screen with the live running classes', () => {
     const t = await live.teacher({ employeeID });
     await live.signIn(t);
     await startElsewhere(employeeID, 'R-11');
-    // The first read of each of the two lists (body and card) fails; the retries reach the backend. The retry
-    // waits long enough that the message is on screen for a while, however slow the machine.
+    // Every read fails until the message has been seen (a join that times out on a slow machine reads once more,
+    // so a fixed number of failures could all go to one of the two lists); then the retries reach the backend.
     liveListTiming.readRetryMs = 1500;
     const refused = live.fault({
       path: '/rest/v1/Running_Classes',
       method: 'GET',
-      times: 2,
       answer: {
         status: 500,
         body: { message: 'connection failure', code: '08006', details: null, hint: null },
@@ -123,8 +122,8 @@ describe('home screen with the live running classes', () => {
     renderApp(<HomeScreen />, 'home');
     expect(await screen.findByText(/could not be read \(connection failure\)/)).toBeVisible();
     expect(screen.queryByRole('button', { name: 'Scan Now!' })).toBeNull();
-    expect(await screen.findByRole('timer')).toBeVisible();
-    expect(screen.queryByText(/could not be read/)).toBeNull();
-    expect(refused.hits).toBe(2);
+    refused.clear();
+    expect(await screen.findByRole('timer', {}, { timeout: 5000 })).toBeVisible();
+    await waitFor(() => expect(screen.queryByText(/could not be read/)).toBeNull());
   });
 });
