@@ -51,9 +51,10 @@ export interface LiveBackend {
   signIn(account: Account): Promise<void>;
   /**
    * A new start of the app: a new backend client over a new fake platform, empty unless `keep` carries the
-   * preferences, saved passwords and stored session over (a reload of the same device).
+   * preferences, saved passwords and stored session over (a reload of the same device). `beforeStart` runs
+   * once the faults are cleared and before the new client starts (to start it under faults of its own).
    */
-  freshApp(options?: { keep?: boolean }): Promise<FakePlatform>;
+  freshApp(options?: { keep?: boolean; beforeStart?: () => void }): Promise<FakePlatform>;
   close(): Promise<void>;
 }
 
@@ -146,6 +147,7 @@ export async function startLiveBackend(): Promise<LiveBackend> {
       live.serverAheadMs = 0;
       resetClockCorrection();
       forgetInstitutionTimeZone();
+      options.beforeStart?.();
       await initBackend(live.fake, clientOptions);
       await authService().restoreSession();
       return live.fake;

@@ -4,6 +4,7 @@ import { appConfig, type AppConfig } from '../config.ts';
 import type { Platform } from '../platform/index.ts';
 import { clockMeasuringFetch } from '../server_time.ts';
 import type { Database } from './database.types.ts';
+import { keepSessionOffline, type StoredSessionSource } from './offline_session.ts';
 
 export type Backend = SupabaseClient<Database>;
 
@@ -23,6 +24,7 @@ export interface BackendOptions {
  */
 export async function initBackend(p: Platform, options: BackendOptions = {}): Promise<Backend> {
   const config = options.config ?? appConfig();
+  let sessionSource: StoredSessionSource | null = null;
   const c = createClient<Database>(config.supabaseUrl, config.supabaseAnonKey, {
     auth: {
       persistSession: true,
@@ -31,8 +33,21 @@ export async function initBackend(p: Platform, options: BackendOptions = {}): Pr
     },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport } } : {}),
     // Every answer's Date header keeps the app's "now" in step with the backend's clock.
-    global: { fetch: clockMeasuringFetch(options.fetch) },
+    global: {
+      fetch: clockMeasuringFetch(
+        keepSessionOffline(
+          (input, init) => (options.fetch ?? globalThis.fetch)(input, init),
+          () => sessionSource,
+        ),
+      ),
+    },
   });
+  // auth-js keeps these to itself; the offline refresh reads the session exactly where auth-js wrote it.
+  const auth = c.auth as unknown as {
+    storage: { getItem(key: string): string | null | Promise<string | null> };
+    storageKey: string;
+  };
+  sessionSource = { getItem: (key) => auth.storage.getItem(key), key: auth.storageKey };
   // Nothing retries: postgrest-js would try a failed read three times more (1 + 2 + 4 s) before the app could
   // say that the server cannot be reached. supabase-js does not pass this setting on, so it is set on its client.
   (c as unknown as { rest: { retry?: boolean } }).rest.retry = false;
