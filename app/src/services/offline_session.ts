@@ -52,7 +52,7 @@ export function keepSessionOffline(
       const token = sentRefreshToken(init);
       const from = source();
       const raw = from ? await from.getItem(from.key) : null;
-      let stored: StoredSession | null = null;
+      let stored: StoredSession | null;
       try {
         stored = raw ? (JSON.parse(raw) as StoredSession) : null;
       } catch {
