@@ -44,7 +44,12 @@ test('register, confirm by e-mail, create the profile; reset the password and si
     await top(page).getByLabel('Email').fill('someone@gmail.com');
     await top(page).getByLabel('Password').fill(password);
     await page.getByRole('button', { name: 'Register' }).click();
-    await expect(page.getByText('You must use orvane email')).toBeVisible();
+    await expect(page.getByRole('status')).toHaveText('You must use orvane email');
+    // Also beside the field, which it describes.
+    const field = top(page).getByLabel('Email');
+    await expect(field).toHaveAttribute('aria-invalid', 'true');
+    await expect(field).toHaveAccessibleDescription('You must use orvane email');
+    await expect(top(page).getByText('You must use orvane email')).toBeVisible();
   });
 
   await test.step('an institutional address signs up and waits for its confirmation', async () => {

@@ -59,3 +59,24 @@ export class TeacherInfo {
     return hashValues(this.id, this.userId, this.firstName, this.lastName, this.employeeID, this.email);
   }
 }
+
+export type ProfileField = 'firstName' | 'lastName' | 'employeeID';
+
+const PROFILE_FIELDS: readonly { field: ProfileField; label: string; limit: number }[] = [
+  { field: 'firstName', label: 'First Name', limit: 200 },
+  { field: 'lastName', label: 'Last Name', limit: 200 },
+  { field: 'employeeID', label: 'Employee ID', limit: 64 },
+];
+
+/** The first profile text longer than the backend stores (it would refuse the whole profile), with its message. */
+export function profileTextTooLong(
+  values: Record<ProfileField, string>,
+): { field: ProfileField; message: string; limit: number } | null {
+  for (const { field, label, limit } of PROFILE_FIELDS) {
+    // Counted as the database counts: characters, not UTF-16 units; the ID is sent trimmed, names as typed.
+    const text = field === 'employeeID' ? values[field].trim() : values[field];
+    if ([...text].length > limit)
+      return { field, limit, message: `${label} is too long: ${limit} characters at most.` };
+  }
+  return null;
+}

@@ -25,6 +25,24 @@ export function authErrorText(error: AppError): string {
   return text;
 }
 
+export type Credential = 'email' | 'password';
+
+/** Called with a refusal and the text shown for it, so the form can mark the fields it is about. */
+export type OnRefused = (error: AppError, text: string) => void;
+
+/**
+ * Which typed credentials a refusal is about: none when the server or the connection failed (or asks to wait),
+ * the password when it is too weak, the address when it is unknown to the backend's rules or unconfirmed, and
+ * both for a failed sign-in (the backend does not say which of the two was wrong).
+ */
+export function refusedCredentials(error: AppError, signingUp: boolean): Credential[] {
+  if (error.kind === 'offline' || error.kind === 'session_expired') return [];
+  if (error.status === null || error.status >= 500 || error.status === 429) return [];
+  if (error.code === 'weak_password') return ['password'];
+  if (error.code === 'email_not_confirmed' || error.code === 'user_banned') return ['email'];
+  return signingUp ? ['email'] : ['email', 'password'];
+}
+
 export class AuthProvider {
   get service(): AuthService {
     return authService();
@@ -35,12 +53,20 @@ export class AuthProvider {
     return this.service.currentUser;
   }
 
-  /** Signs in; a refusal shows its message and rejects with AUTH_ERROR. */
-  async login(email: string, password: string, context: BriefMessageContext): Promise<User> {
+  /** Signs in; a refusal shows its message (and goes to `onRefused`) and rejects with AUTH_ERROR. */
+  async login(
+    email: string,
+    password: string,
+    context: BriefMessageContext,
+    onRefused?: OnRefused,
+  ): Promise<User> {
     try {
       return await this.service.login(email, password);
     } catch (e) {
-      showBriefMessage(context, authErrorText(classify(e)));
+      const error = classify(e);
+      const text = authErrorText(error);
+      showBriefMessage(context, text);
+      onRefused?.(error, text);
       throw AUTH_ERROR;
     }
   }
@@ -69,12 +95,20 @@ export class AuthProvider {
   }
 
   /** Signs up; a refusal shows the backend's text (the button alone would only say the form is wrong). */
-  async register(context: BriefMessageContext, email: string, password: string): Promise<User> {
+  async register(
+    context: BriefMessageContext,
+    email: string,
+    password: string,
+    onRefused?: OnRefused,
+  ): Promise<User> {
     let user: User | null;
     try {
       user = await this.service.register(email, password);
     } catch (e) {
-      showBriefMessage(context, authErrorText(classify(e)));
+      const error = classify(e);
+      const text = authErrorText(error);
+      showBriefMessage(context, text);
+      onRefused?.(error, text);
       throw AUTH_ERROR;
     }
     if (user) return user;

@@ -6,12 +6,14 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { loginImage } from '../../assets/index.ts';
 import { devLog } from '../../log.ts';
+import { profileTextTooLong, type ProfileField } from '../../models/user_info.ts';
 import { routes, useNavigator } from '../../navigation/index.ts';
 import { useScreenSize } from '../../providers/ui_provider.tsx';
 import { DatabaseService } from '../../services/database_service.ts';
 import { isAppError } from '../../services/errors.ts';
 import { AppTheme } from '../../theme.ts';
 import { showBriefMessage } from '../../widgets/brief_message.tsx';
+import { useFieldErrors, type FieldMark } from '../../widgets/field_errors.tsx';
 import { ProgressDialog } from '../../widgets/progress_dialog.tsx';
 
 function ProfileInput({
@@ -19,11 +21,13 @@ function ProfileInput({
   value,
   onChange,
   autoComplete,
+  mark,
 }: {
   hint: string;
   value: string;
   onChange: (v: string) => void;
   autoComplete?: string;
+  mark: FieldMark;
 }) {
   const { width, height } = useScreenSize();
   return (
@@ -32,13 +36,19 @@ function ProfileInput({
       placeholder={hint}
       autoComplete={autoComplete}
       onChange={(e) => onChange(e.target.value)}
-      inputProps={{ 'aria-label': hint }}
+      error={mark.invalid}
+      inputProps={{
+        'aria-label': hint,
+        'aria-invalid': mark.invalid || undefined,
+        'aria-describedby': mark.describedBy,
+      }}
       sx={{
         width: width * 0.9,
         maxWidth: '100%',
         height: Math.max(44, height * 0.06),
         backgroundColor: '#EEEEEE',
-        border: `2px solid ${AppTheme.primaryColor}`,
+        border: '2px solid',
+        borderColor: mark.invalid ? 'error.main' : AppTheme.primaryColor,
         borderRadius: '25px',
         px: 2.5,
         fontFamily: AppTheme.latoFontFamily,
@@ -57,6 +67,11 @@ export function CreateProfileScreen() {
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
   const [employeeID, setEmployeeID] = useState('');
+  const errors = useFieldErrors<ProfileField>({ firstName, lastName, employeeID });
+  const refuse = (message: string, field: ProfileField) => {
+    showBriefMessage(message);
+    errors.fail(message, [field]);
+  };
 
   // An invited teacher finds the ID the administration gave the address filled in; without one the field stays
   // empty for the teacher to type, so a failed read needs no message.
@@ -76,9 +91,18 @@ export function CreateProfileScreen() {
   const saving = useRef(false);
   const save = async () => {
     if (saving.current) return;
+    errors.clear();
     // Sent trimmed (phone keyboards add spaces); an empty ID would leave the teacher without any class.
     if (employeeID.trim() === '') {
       showBriefMessage(EMPLOYEE_ID_NEEDED);
+      errors.fail(EMPLOYEE_ID_NEEDED, ['employeeID'], (_f, v) => v.employeeID.trim() === '');
+      return;
+    }
+    // The backend would refuse the whole profile, and the screen would come back empty.
+    const tooLong = profileTextTooLong({ firstName, lastName, employeeID });
+    if (tooLong) {
+      showBriefMessage(tooLong.message);
+      errors.fail(tooLong.message, [tooLong.field], (f, v) => profileTextTooLong(v)?.field === f);
       return;
     }
     saving.current = true;
@@ -87,13 +111,13 @@ export function CreateProfileScreen() {
     ProgressDialog.closeProgressDialog(nav);
     // The institution's staff roster gives that ID to another address: say so and keep what was typed.
     if (isAppError(result.failure, 'refused') && result.failure.details === 'staff_roster') {
-      showBriefMessage(result.failure.message);
+      refuse(result.failure.message, 'employeeID');
       saving.current = false;
       return;
     }
     // Another teacher has that ID: coming back empty would only lose what was typed.
     if (isAppError(result.failure, 'conflict') && result.failure.details === 'employee_id_taken') {
-      showBriefMessage(EMPLOYEE_ID_TAKEN);
+      refuse(EMPLOYEE_ID_TAKEN, 'employeeID');
       saving.current = false;
       return;
     }
@@ -118,9 +142,29 @@ export function CreateProfileScreen() {
         Let&apos;s create your profile
       </Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center', width: '100%' }}>
-        <ProfileInput hint="First Name" value={firstName} onChange={setFirstName} autoComplete="given-name" />
-        <ProfileInput hint="Last Name" value={lastName} onChange={setLastName} autoComplete="family-name" />
-        <ProfileInput hint="Employee ID" value={employeeID} onChange={setEmployeeID} />
+        <ProfileInput
+          hint="First Name"
+          value={firstName}
+          onChange={setFirstName}
+          autoComplete="given-name"
+          mark={errors.mark('firstName')}
+        />
+        {errors.message('firstName')}
+        <ProfileInput
+          hint="Last Name"
+          value={lastName}
+          onChange={setLastName}
+          autoComplete="family-name"
+          mark={errors.mark('lastName')}
+        />
+        {errors.message('lastName')}
+        <ProfileInput
+          hint="Employee ID"
+          value={employeeID}
+          onChange={setEmployeeID}
+          mark={errors.mark('employeeID')}
+        />
+        {errors.message('employeeID')}
         <Button
           variant="contained"
           onClick={() => void save()}

@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { liveBackendPerFile } from '../../../test/live_backend.ts';
+import { expectMarked } from '../../../test/field_marks.ts';
 import { renderApp } from '../../../test/render_app.tsx';
 import { routes } from '../../navigation/index.ts';
 import { backend } from '../../services/backend.ts';
@@ -31,13 +32,27 @@ describe('ForgotPasswordScreen', () => {
     type('Email', email);
     fireEvent.click(screen.getByRole('button', { name: 'Request reset email' }));
     if (refused) {
-      expect(await screen.findByText('Please provide valid email from Orvane')).toBeInTheDocument();
+      expect(await screen.findByRole('status')).toHaveTextContent('Please provide valid email from Orvane');
+      expectMarked('Email', 'Please provide valid email from Orvane');
       // The message is shown within the press; the button goes back to idle once the press has settled.
       await waitFor(() => expect(button()).toHaveAttribute('data-state', 'idle'));
     } else {
       expect(await screen.findByText('sent!')).toBeInTheDocument();
       expect(screen.queryByText('Please provide valid email from Orvane')).toBeNull();
+      expectMarked('Email', null);
     }
+  });
+
+  it('keeps the message beside the address until it is one of the institution', async () => {
+    openReset();
+    type('Email', 'teacher@gmail.com');
+    fireEvent.click(await screen.findByRole('button', { name: 'Request reset email' }));
+    await waitFor(() => expectMarked('Email', 'Please provide valid email from Orvane'));
+    type('Email', 'teacher@ORVANE.EDU');
+    expectMarked('Email', 'Please provide valid email from Orvane');
+    type('Email', 'teacher@orvane.edu');
+    expectMarked('Email', null);
+    expect(screen.queryByText('Please provide valid email from Orvane', { selector: 'p' })).toBeNull();
   });
 
   it('sends a reset e-mail each press (spaces around the address dropped), and says once when the server refuses one', async () => {
@@ -77,8 +92,11 @@ describe('SetNewPasswordScreen', () => {
     type('New password', 'brand-new-pw');
     type('Repeat the new password', 'brand-new-px');
     fireEvent.click(screen.getByRole('button', { name: 'Set password' }));
-    expect(await screen.findByText(/The two passwords differ/)).toBeInTheDocument();
+    expect(await screen.findByRole('status')).toHaveTextContent(/The two passwords differ/);
+    expectMarked('Repeat the new password', /The two passwords differ/);
+    expectMarked('New password', null);
     type('Repeat the new password', 'brand-new-pw');
+    expectMarked('Repeat the new password', null);
     await waitFor(() => expect(button()).toHaveAttribute('data-state', 'idle'));
     fireEvent.click(screen.getByRole('button', { name: 'Set password' }));
     expect(await screen.findByText('Your new password is set. Sign in with it.')).toBeInTheDocument();
@@ -98,8 +116,13 @@ describe('SetNewPasswordScreen', () => {
     type('New password', 'x');
     type('Repeat the new password', 'x');
     fireEvent.click(screen.getByRole('button', { name: 'Set password' }));
-    expect(await screen.findByText(/Password should be at least/)).toBeInTheDocument();
+    expect(await screen.findByRole('status')).toHaveTextContent(/Password should be at least/);
     await waitFor(() => expect(button()).toHaveAttribute('data-state', 'error'));
+    expectMarked('New password', /Password should be at least/);
+    expectMarked('Repeat the new password', /Password should be at least/);
+    type('New password', 'longer-pw');
+    expectMarked('New password', null);
+    expectMarked('Repeat the new password', null);
     expect(backend().auth).toBeDefined();
   });
 });

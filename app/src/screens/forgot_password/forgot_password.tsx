@@ -10,6 +10,7 @@ import { useScreenSize } from '../../providers/ui_provider.tsx';
 import { AuthTextField } from '../../widgets/auth_text_field.tsx';
 import { useBriefMessage } from '../../widgets/brief_message.tsx';
 import { describeFailure } from '../../widgets/failure_text.ts';
+import { useFieldErrors } from '../../widgets/field_errors.tsx';
 import { FourStateButton, STAY_IDLE } from '../../widgets/four_state_button.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
 
@@ -18,13 +19,17 @@ export function ForgotPasswordScreen() {
   const messenger = useBriefMessage();
   const { width } = useScreenSize();
   const [email, setEmail] = useState('');
+  const errors = useFieldErrors({ email });
   const config = appConfig();
 
   const request = async () => {
+    errors.clear();
     // Phone keyboards add spaces around an address; no address has them.
     const address = email.trim();
     if (!resetEmailOk(address, config)) {
-      messenger.show(`Please provide valid email from ${institutionName(config)}`);
+      const text = `Please provide valid email from ${institutionName(config)}`;
+      messenger.show(text);
+      errors.fail(text, ['email'], (_f, v) => !resetEmailOk(v.email.trim(), config));
       return STAY_IDLE;
     }
     // The button says what happened, once: "sent!" only once the request was taken, else the failure alone.
@@ -56,7 +61,9 @@ export function ForgotPasswordScreen() {
             value={email}
             onChange={setEmail}
             autoComplete="username"
+            mark={errors.mark('email')}
           />
+          {errors.message('email')}
         </Box>
         <Box sx={{ m: '20px' }}>
           <FourStateButton

@@ -12,6 +12,7 @@ import { classify } from '../../services/errors.ts';
 import { AppTheme } from '../../theme.ts';
 import { AuthTextField } from '../../widgets/auth_text_field.tsx';
 import { useBriefMessage } from '../../widgets/brief_message.tsx';
+import { useFieldErrors } from '../../widgets/field_errors.tsx';
 import { FourStateButton, STAY_IDLE } from '../../widgets/four_state_button.tsx';
 
 export function SetNewPasswordScreen({ invited = false }: { invited?: boolean }) {
@@ -21,6 +22,7 @@ export function SetNewPasswordScreen({ invited = false }: { invited?: boolean })
   const [password, setPassword] = useState('');
   const [repeated, setRepeated] = useState('');
   const [done, setDone] = useState(false);
+  const errors = useFieldErrors({ password, repeated });
   const address = auth.currentUser?.email ?? '';
 
   // An invited teacher stays signed in: the gate goes on to profile creation.
@@ -33,19 +35,32 @@ export function SetNewPasswordScreen({ invited = false }: { invited?: boolean })
   };
 
   const save = async () => {
+    errors.clear();
     if (password.length === 0 || repeated.length === 0) {
       messenger.show('Please fill up details');
+      errors.fail(
+        'Please fill up details',
+        (['password', 'repeated'] as const).filter((f) => (f === 'password' ? password : repeated) === ''),
+        (f, v) => v[f] === '',
+      );
       return STAY_IDLE;
     }
     if (password !== repeated) {
-      messenger.show('The two passwords differ. Type the same new password twice.');
+      const text = 'The two passwords differ. Type the same new password twice.';
+      messenger.show(text);
+      errors.fail(text, ['repeated'], (_f, v) => v.password !== v.repeated);
       return STAY_IDLE;
     }
     try {
       await auth.service.updatePassword(password);
     } catch (e) {
       devLog(e, 'updatePassword');
-      messenger.show(authErrorText(classify(e)));
+      const error = classify(e);
+      const text = authErrorText(error);
+      messenger.show(text);
+      // A weak or unchanged password is the new password's fault; both fields hold it.
+      if (error.code === 'weak_password' || error.code === 'same_password')
+        errors.fail(text, ['password', 'repeated']);
       throw e;
     }
     setDone(true);
@@ -94,7 +109,9 @@ export function SetNewPasswordScreen({ invited = false }: { invited?: boolean })
           value={password}
           onChange={setPassword}
           autoComplete="new-password"
+          mark={errors.mark('password')}
         />
+        {errors.message('password')}
         <Typography sx={font}>Repeat the new password</Typography>
         <AuthTextField
           label="Repeat the new password"
@@ -103,7 +120,9 @@ export function SetNewPasswordScreen({ invited = false }: { invited?: boolean })
           value={repeated}
           onChange={setRepeated}
           autoComplete="new-password"
+          mark={errors.mark('repeated')}
         />
+        {errors.message('repeated')}
         <FourStateButton
           label="Set password"
           successText="Password set!"

@@ -2,6 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { expectMarked } from '../../../test/field_marks.ts';
 import { liveBackendPerFile, type Account } from '../../../test/live_backend.ts';
 import { renderApp } from '../../../test/render_app.tsx';
 import { currentUser } from '../../globals.ts';
@@ -58,6 +59,9 @@ describe('automatic sign-in', () => {
     const app = renderApp(<LoginScreen />, 'login');
     expect(await footMessage()).toHaveTextContent('Invalid login credentials');
     expect(app.routes()).toEqual(['login']);
+    // Nothing typed was refused: the empty form is not marked.
+    expectMarked('Email', null);
+    expectMarked('Password', null);
     expect(live.fake.prefsData.get('isLoggedIn')).toBe('true');
     expect(screen.getByRole('button', { name: 'Sign In' })).toBeEnabled();
   });
@@ -146,6 +150,12 @@ describe('sign-in from the form', () => {
     expect(app.routes()).toEqual(['login']);
     expect(live.fake.prefsData.has('isLoggedIn')).toBe(false);
     expect(screen.getByLabelText('Email')).toHaveValue(acc.email);
+    // The backend does not say which of the two was wrong: both are marked, until either is changed.
+    expectMarked('Email', 'Invalid login credentials');
+    expectMarked('Password', 'Invalid login credentials');
+    type('Password', 'not-the-password!');
+    expectMarked('Email', null);
+    expectMarked('Password', null);
   });
 
   it('signs in on Enter in the password field', async () => {

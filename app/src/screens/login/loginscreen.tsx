@@ -6,11 +6,12 @@ import { useEffect, useRef, useState } from 'react';
 import { loginImage } from '../../assets/index.ts';
 import { devLog } from '../../log.ts';
 import { routes, useNavigator } from '../../navigation/index.ts';
-import { useAuthProvider } from '../../providers/auth_provider.tsx';
+import { refusedCredentials, useAuthProvider } from '../../providers/auth_provider.tsx';
 import { useScreenSize } from '../../providers/ui_provider.tsx';
 import { AppTheme } from '../../theme.ts';
 import { AuthTextField } from '../../widgets/auth_text_field.tsx';
 import { useBriefMessage } from '../../widgets/brief_message.tsx';
+import { useFieldErrors } from '../../widgets/field_errors.tsx';
 import { FourStateButton } from '../../widgets/four_state_button.tsx';
 
 /** How long "Welcome back!" shows before the home screen takes over. */
@@ -23,6 +24,7 @@ export function LoginScreen() {
   const { width } = useScreenSize();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const errors = useFieldErrors({ email, password });
   const triedPrevUser = useRef(false);
   // Once this screen has been replaced (the other sign-in path got there first), it opens nothing any more.
   const shown = useRef(true);
@@ -50,7 +52,10 @@ export function LoginScreen() {
     // spaces around an address; no address has them.
     const typedEmail = email.trim();
     const typedPassword = password;
-    await auth.login(typedEmail, typedPassword, messenger);
+    errors.clear();
+    await auth.login(typedEmail, typedPassword, messenger, (error, text) =>
+      errors.fail(text, refusedCredentials(error, false)),
+    );
     setTimeout(() => {
       auth.remember(typedEmail, typedPassword).catch((e: unknown) => devLog(e, 'shared pref'));
       if (shown.current) void nav.replaceAll(routes.home());
@@ -89,7 +94,9 @@ export function LoginScreen() {
           value={email}
           onChange={setEmail}
           autoComplete="username"
+          mark={errors.mark('email')}
         />
+        {errors.message('email')}
         <Typography sx={{ fontFamily: AppTheme.latoFontFamily }}>Password</Typography>
         <AuthTextField
           label="Password"
@@ -98,7 +105,9 @@ export function LoginScreen() {
           value={password}
           onChange={setPassword}
           autoComplete="current-password"
+          mark={errors.mark('password')}
         />
+        {errors.message('password')}
         <Box sx={{ alignSelf: 'flex-end' }}>
           <Button variant="text" onClick={() => void nav.push(routes.forgotPassword())}>
             Forgot Password?

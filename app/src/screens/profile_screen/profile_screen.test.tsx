@@ -1,13 +1,18 @@
 // Profile creation and the profile page against the live backend.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { expectMarked } from '../../../test/field_marks.ts';
 import { liveBackendPerFile } from '../../../test/live_backend.ts';
 import { renderApp } from '../../../test/render_app.tsx';
 import { onDevLog } from '../../log.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { isAppError } from '../../services/errors.ts';
 import { ProgressDialog } from '../../widgets/progress_dialog.tsx';
-import { CreateProfileScreen } from '../create_profile/create_profile.tsx';
+import {
+  CreateProfileScreen,
+  EMPLOYEE_ID_NEEDED,
+  EMPLOYEE_ID_TAKEN,
+} from '../create_profile/create_profile.tsx';
 import type { ReminderReach } from '../../services/reminders.ts';
 import { ProfilePage } from './profile_screen.tsx';
 import { reachNote } from './reminder_settings.tsx';
@@ -95,12 +100,34 @@ describe('CreateProfileScreen', () => {
     type('Employee ID', '   ');
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByRole('status')).toHaveTextContent('Enter your employee ID');
+    expectMarked('Employee ID', EMPLOYEE_ID_NEEDED);
+    expectMarked('First Name', null);
     expect(create).not.toHaveBeenCalled();
     expect(app.routes()).toEqual(['create-profile']);
     expect(screen.getByLabelText('First Name')).toHaveValue('Grace');
     // Offered from the browser's own details.
     expect(screen.getByLabelText('First Name')).toHaveAttribute('autocomplete', 'given-name');
     expect(screen.getByLabelText('Last Name')).toHaveAttribute('autocomplete', 'family-name');
+    type('Employee ID', 'E');
+    expectMarked('Employee ID', null);
+  });
+
+  it('says which text is too long for the backend, sends nothing and keeps the inputs', async () => {
+    const acc = await live.account();
+    await live.signIn(acc);
+    const create = vi.spyOn(DatabaseService, 'createProfile');
+    const app = renderApp(<CreateProfileScreen />, 'create-profile');
+    type('First Name', 'Grace');
+    type('Last Name', 'é'.repeat(201));
+    type('Employee ID', 'EMP-LONG');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    const message = 'Last Name is too long: 200 characters at most.';
+    expect(await screen.findByRole('status')).toHaveTextContent(message);
+    expectMarked('Last Name', message);
+    expect(create).not.toHaveBeenCalled();
+    expect(app.routes()).toEqual(['create-profile']);
+    type('Last Name', 'é'.repeat(200));
+    expectMarked('Last Name', null);
   });
 
   it('says an employee ID is already registered (whatever its case), keeps the inputs and leaves no Users row', async () => {
@@ -112,6 +139,7 @@ describe('CreateProfileScreen', () => {
     type('Employee ID', ' emp-taken-2 ');
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByRole('status')).toHaveTextContent('This employee ID is already registered');
+    expectMarked('Employee ID', EMPLOYEE_ID_TAKEN);
     expect(app.routes()).toEqual(['create-profile']);
     expect(screen.getByLabelText('First Name')).toHaveValue('Grace');
     expect(screen.getByLabelText('Employee ID')).toHaveValue(' emp-taken-2 ');
@@ -121,8 +149,9 @@ describe('CreateProfileScreen', () => {
     ).toMatchObject({
       rows: [],
     });
-    // A free ID goes through from the same screen.
+    // A free ID goes through from the same screen; the mark goes as soon as the ID is changed.
     type('Employee ID', 'EMP-FREE-2 ');
+    expectMarked('Employee ID', null);
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(app.routes()).toEqual(['home']));
     expect(await teacherRow(acc.id)).toEqual([
@@ -144,6 +173,7 @@ describe('CreateProfileScreen', () => {
       expect(await screen.findByRole('status')).toHaveTextContent(
         'The staff list does not give this employee ID to your address: check it or ask the administration',
       );
+      expectMarked('Employee ID', /The staff list does not give this employee ID to your address/);
       expect(app.routes()).toEqual(['create-profile']);
       expect(screen.getByLabelText('First Name')).toHaveValue('Grace');
       expect(await teacherRow(acc.id)).toEqual([]);
@@ -181,6 +211,26 @@ describe('ProfilePage', () => {
     expect(await screen.findByRole('status')).toHaveTextContent('Profile Information Updated.');
     expect(update).toHaveBeenCalledTimes(1);
     expect(await teacherRow(t.id)).toEqual([{ first_name: 'New', last_name: 'Name', employee_id: 'EMP-P1' }]);
+  });
+
+  it('says a name is too long beside it, sends nothing, and takes the mark away once it fits', async () => {
+    const t = await live.teacher({ firstName: 'Old', lastName: 'Name', employeeID: 'EMP-P11' });
+    await live.signIn(t);
+    renderApp(<ProfilePage />, 'Profile');
+    await screen.findByLabelText('First Name');
+    const update = vi.spyOn(DatabaseService, 'UpdateUserInfo');
+    type('First Name', 'x'.repeat(201));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    const message = 'First Name is too long: 200 characters at most.';
+    expect(await screen.findByRole('status')).toHaveTextContent(message);
+    expectMarked('First Name', message);
+    expectMarked('Last Name', null);
+    expect(update).not.toHaveBeenCalled();
+    type('First Name', 'x'.repeat(200));
+    expectMarked('First Name', null);
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('Profile Information Updated.'));
+    expect((await teacherRow(t.id))[0]?.first_name).toBe('x'.repeat(200));
   });
 
   it('keeps the employee ID read-only and says so when tapped', async () => {

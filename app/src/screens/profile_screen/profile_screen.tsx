@@ -7,11 +7,13 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { loginImage } from '../../assets/index.ts';
 import { devLog } from '../../log.ts';
+import { profileTextTooLong, type ProfileField } from '../../models/user_info.ts';
 import { useScreenSize } from '../../providers/ui_provider.tsx';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppTheme } from '../../theme.ts';
 import { useBriefMessage } from '../../widgets/brief_message.tsx';
 import { describeFailure } from '../../widgets/failure_text.ts';
+import { useFieldErrors } from '../../widgets/field_errors.tsx';
 import { LoadFailure } from '../../widgets/load_failure.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
 import { ReminderSettingsSection } from './reminder_settings.tsx';
@@ -29,6 +31,7 @@ export function ProfilePage() {
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
   const [employeeID, setEmployeeID] = useState('');
+  const errors = useFieldErrors<ProfileField>({ firstName, lastName, employeeID });
 
   useEffect(() => {
     let live = true;
@@ -59,6 +62,13 @@ export function ProfilePage() {
   const saving = useRef(false);
   const save = async () => {
     if (saving.current) return;
+    errors.clear();
+    const tooLong = profileTextTooLong({ firstName, lastName, employeeID });
+    if (tooLong) {
+      messenger.show(tooLong.message);
+      errors.fail(tooLong.message, [tooLong.field], (f, v) => profileTextTooLong(v)?.field === f);
+      return;
+    }
     saving.current = true;
     try {
       const response = await DatabaseService.UpdateUserInfo(firstName, lastName, employeeID);
@@ -115,6 +125,8 @@ export function ProfilePage() {
               autoComplete="given-name"
               value={firstName}
               onChange={(e) => setFirstName(e.target.value)}
+              error={errors.mark('firstName').invalid}
+              slotProps={{ htmlInput: { 'aria-describedby': errors.mark('firstName').describedBy } }}
             />
             <TextField
               fullWidth
@@ -123,8 +135,12 @@ export function ProfilePage() {
               autoComplete="family-name"
               value={lastName}
               onChange={(e) => setLastName(e.target.value)}
+              error={errors.mark('lastName').invalid}
+              slotProps={{ htmlInput: { 'aria-describedby': errors.mark('lastName').describedBy } }}
             />
           </Box>
+          {errors.message('firstName')}
+          {errors.message('lastName')}
           <TextField
             fullWidth
             label="Employee ID"

@@ -9,11 +9,12 @@ import { appConfig } from '../../config.ts';
 import { devLog } from '../../log.ts';
 import { institutionWord, registrationEmailOk } from '../../models/email_domains.ts';
 import { routes, useNavigator } from '../../navigation/index.ts';
-import { useAuthProvider, type AuthProvider } from '../../providers/auth_provider.tsx';
+import { refusedCredentials, useAuthProvider, type AuthProvider } from '../../providers/auth_provider.tsx';
 import { useScreenSize } from '../../providers/ui_provider.tsx';
 import { AppTheme } from '../../theme.ts';
 import { AuthTextField } from '../../widgets/auth_text_field.tsx';
 import { useBriefMessage } from '../../widgets/brief_message.tsx';
+import { useFieldErrors } from '../../widgets/field_errors.tsx';
 import { FourStateButton, STAY_IDLE } from '../../widgets/four_state_button.tsx';
 
 interface RegisterState {
@@ -36,21 +37,34 @@ export function RegisterScreen() {
   const [state, setState] = useState(() => checkRegister(auth));
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const errors = useFieldErrors({ email, password });
 
   const register = async () => {
     const config = appConfig();
+    errors.clear();
     // Phone keyboards add spaces around an address; no address has them.
     const address = email.trim();
     if (address.length === 0 || password.length === 0) {
+      const empty = (f: 'email' | 'password', v: { email: string; password: string }) =>
+        (f === 'email' ? v.email.trim() : v.password).length === 0;
       messenger.show('Please fill up details');
+      errors.fail(
+        'Please fill up details',
+        (['email', 'password'] as const).filter((f) => empty(f, { email, password })),
+        empty,
+      );
       return STAY_IDLE;
     }
     if (!registrationEmailOk(address, config)) {
-      messenger.show(`You must use ${institutionWord(config)} email`);
+      const text = `You must use ${institutionWord(config)} email`;
+      messenger.show(text);
+      errors.fail(text, ['email'], (_f, v) => !registrationEmailOk(v.email.trim(), config));
       return STAY_IDLE;
     }
     devLog('valid email');
-    const user = await auth.register(messenger, address, password);
+    const user = await auth.register(messenger, address, password, (error, text) =>
+      errors.fail(text, refusedCredentials(error, true)),
+    );
     devLog(`User(id: ${user.id})`, 'User');
     setState((s) => ({ ...s, waiting: true }));
   };
@@ -122,7 +136,9 @@ export function RegisterScreen() {
           value={email}
           onChange={setEmail}
           autoComplete="username"
+          mark={errors.mark('email')}
         />
+        {errors.message('email')}
         <Typography sx={{ fontFamily: AppTheme.latoFontFamily }}>Password</Typography>
         <AuthTextField
           label="Password"
@@ -131,7 +147,9 @@ export function RegisterScreen() {
           value={password}
           onChange={setPassword}
           autoComplete="new-password"
+          mark={errors.mark('password')}
         />
+        {errors.message('password')}
         <FourStateButton
           label="Register"
           successText="Welcome!"
