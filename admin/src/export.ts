@@ -18,9 +18,48 @@ export interface AttendanceRow {
   held_late: number;
   missed: number;
   made_up: number;
+  /** Of the classes held (on time or late), those whose start or end was typed instead of scanned. */
+  held_by_hand: number;
 }
 
-const COUNTS = ['held_on_time', 'held_late', 'missed', 'made_up'] as const;
+const COUNTS = ['held_on_time', 'held_late', 'missed', 'made_up', 'held_by_hand'] as const;
+
+interface ClassByHand {
+  state: 'running' | 'held';
+  employee_id: string;
+  date: string;
+  booked_class_id: number | null;
+}
+
+/** The backend answers a year of classes entered by hand per call. */
+const BY_HAND_WINDOW_DAYS = 366;
+
+/** Per teacher and date, how many held timetable classes were entered by hand (the classes held_* count). */
+async function heldByHand(
+  db: SupabaseClient,
+  from: string,
+  to: string,
+  employee: string | null,
+): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  const day = (s: string) => new Date(`${s}T00:00:00Z`);
+  const text = (d: Date) => d.toISOString().slice(0, 10);
+  for (let start = day(from); start <= day(to);) {
+    const end = new Date(Math.min(day(to).getTime(), start.getTime() + BY_HAND_WINDOW_DAYS * 86_400_000));
+    const rows = await call<ClassByHand[]>(db, 'admin_classes_by_hand', {
+      date_from: text(start),
+      date_to: text(end),
+      employee,
+    });
+    for (const r of rows)
+      if (r.state === 'held' && r.booked_class_id === null) {
+        const key = JSON.stringify([r.employee_id, r.date]);
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+    start = new Date(end.getTime() + 86_400_000);
+  }
+  return counts;
+}
 
 function isoDate(flag: string, s: string | undefined): string {
   if (!s) throw new AdminError(`${flag} is required (a date such as 2026-09-01).`, 2);
@@ -101,9 +140,20 @@ export async function exportAttendance(
         `No teacher has employee ID "${options.teacher}": not in the profiles, the timetable, the roster or the records (check the ID).`,
       );
   }
-  const rows = await withProgress('Reading attendance', io.err, () =>
-    call<AttendanceRow[]>(db, 'admin_attendance', { date_from: from, date_to: to, employee: teacher }),
-  );
+  const rows = await withProgress('Reading attendance', io.err, async () => {
+    const [counted, byHand] = await Promise.all([
+      call<Omit<AttendanceRow, 'held_by_hand'>[]>(db, 'admin_attendance', {
+        date_from: from,
+        date_to: to,
+        employee: teacher,
+      }),
+      heldByHand(db, from, to, teacher),
+    ]);
+    return counted.map((r): AttendanceRow => ({
+      ...r,
+      held_by_hand: byHand.get(JSON.stringify([r.employee_id, r.date])) ?? 0,
+    }));
+  });
   const sep = options.separator ?? ',';
   const out = await writeOutput(
     options.out,

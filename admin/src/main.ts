@@ -16,6 +16,7 @@ import { decideLeave, listLeave } from './leave.ts';
 import { addOfficeCommands } from './office.ts';
 import { DEFAULT_CODE_PREFIX, writePosters } from './posters.ts';
 import { publishRelease } from './release.ts';
+import { registerSettings } from './settings.ts';
 
 const BACKEND_HELP = `
 Backend: --url or TAVREL_ADMIN_URL, and the service-role key in TAVREL_SERVICE_ROLE_KEY (the local backend prints
@@ -30,7 +31,7 @@ const separatorFlag = () =>
 export function buildProgram(io: Io): Command {
   const program = new Command('npm run admin --')
     .description(
-      "Tavrel's administration: load a term and its calendar, decide leave, publish a release, print room posters, export attendance.",
+      "Tavrel's administration: load a term and its calendar, decide leave, publish a release, print room posters, export attendance, the institution's settings.",
     )
     .option('--url <url>', 'the backend: a hosted project URL or the local backend')
     .addOption(new Option('--key <key>').hideHelp())
@@ -182,6 +183,7 @@ to. The roster replaces the one loaded before; an empty roster (never loaded) le
   addOfficeCommands(program, backend, io);
   registerCalendar(program, backend, io);
   registerInvite(program, backend, io);
+  registerSettings(program, backend, io);
 
   return program;
 }

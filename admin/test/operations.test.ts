@@ -221,6 +221,27 @@ describe('releases', () => {
   });
 });
 
+describe('settings', () => {
+  it("turns typing the room code on and off, which the teachers' app reads", async () => {
+    await q(`update private.institution_settings set room_code_typing = false`);
+    const teacher = await account('set.reader@orvane.edu');
+    const allowed = async () => (await teacher.client.rpc('room_code_typing_allowed')).data as boolean;
+    expect((await admin('settings', 'show')).out).toContain('room-code-typing   off');
+    const dry = await admin('settings', 'room-code-typing', 'on', '--dry-run');
+    expect(dry.out).toBe('Dry run, nothing changed. Would turn typing the room code on.\n');
+    expect(await allowed()).toBe(false);
+    expect((await admin('settings', 'room-code-typing', 'ON')).out).toContain('Typing the room code is on');
+    expect(await allowed()).toBe(true);
+    expect((await admin('settings', 'room-code-typing', 'on')).out).toContain('already on');
+    expect((await admin('settings', 'show')).out).toContain('room-code-typing   on');
+    expect((await admin('settings', 'room-code-typing', 'off')).out).toContain('Typing the room code is off');
+    expect(await allowed()).toBe(false);
+    const bad = await admin('settings', 'room-code-typing', 'yes');
+    expect(bad).toMatchObject({ code: 2 });
+    expect(bad.err).toContain('room-code-typing takes on or off, got "yes"');
+  });
+});
+
 describe('the attendance export', () => {
   it('counts per teacher and date what the job recorded and what was held', async () => {
     // Two teachers with two Monday classes each; three Mondays; some held (on time, late), a make-up held.
@@ -232,6 +253,8 @@ describe('the attendance export', () => {
                     (2, 'R-102', '2026-11-02 10:05', 'EMP-1', 'late', '2026-11-02 10:55', '2026-11-02'),
                     (3, 'R-201', '2026-11-09 08:30', 'EMP-2', 'on_time', '2026-11-09 09:40', '2026-11-09'),
                     (1, 'R-101', '2026-11-16 08:50', 'EMP-1', 'late', '2026-11-16 09:40', '2026-11-16')`);
+    // EMP-1's class of the 16th was entered by hand.
+    await q(`update public."Past_Classes" set entered_by_hand = true where date_taken = '2026-11-16'`);
     for (const d of ['2026-11-02', '2026-11-09', '2026-11-16'])
       await admin('missed-classes', 'record', '--date', d);
     // One of EMP-2's misses of the 2nd was made up on the 4th.
@@ -239,6 +262,8 @@ describe('the attendance export', () => {
                select min(id) from public."Missed_Classes" where employee_id = 'EMP-2' and date_missed = '2026-11-02')`);
     await q(`insert into public."Past_Classes" (routine_row_id, room_id, start_time, employee_id, entry_type, booked_class_id, end_time, date_taken)
              values (3, 'R-102', '2026-11-04 08:30', 'EMP-2', 'on_time', 77, '2026-11-04 09:40', '2026-11-04')`);
+    // A make-up typed by hand is not one of the held classes counted, so not one of those held by hand.
+    await q(`update public."Past_Classes" set entered_by_hand = true where date_taken = '2026-11-04'`);
 
     const out = `${tmp.dir}/attendance.csv`;
     const r = await admin('export', 'attendance', '--from', '2026-11-01', '--to', '2026-11-30', '--out', out);
@@ -246,7 +271,7 @@ describe('the attendance export', () => {
     const text = await readFile(out, 'utf8');
     expect(
       text.startsWith(
-        '\uFEFFemployee_id,first_name,last_name,date,held_on_time,held_late,missed,made_up\r\n',
+        '\uFEFFemployee_id,first_name,last_name,date,held_on_time,held_late,missed,made_up,held_by_hand\r\n',
       ),
     ).toBe(true);
     const rows = parse(text, { bom: true, columns: true }) as Record<string, string>[];
@@ -259,13 +284,13 @@ describe('the attendance export', () => {
       );
     const count = (emp: string, date: string) => {
       const x = rows.find((row) => row.employee_id === emp && row.date === date);
-      return x && [x.held_on_time, x.held_late, x.missed, x.made_up].map(Number);
+      return x && [x.held_on_time, x.held_late, x.missed, x.made_up, x.held_by_hand].map(Number);
     };
-    expect(count('EMP-1', '2026-11-02')).toEqual([1, 1, 0, 0]);
-    expect(count('EMP-1', '2026-11-09')).toEqual([0, 0, 2, 0]);
-    expect(count('EMP-1', '2026-11-16')).toEqual([0, 1, 1, 0]);
-    expect(count('EMP-2', '2026-11-02')).toEqual([0, 0, 2, 1]);
-    expect(count('EMP-2', '2026-11-09')).toEqual([1, 0, 1, 0]);
+    expect(count('EMP-1', '2026-11-02')).toEqual([1, 1, 0, 0, 0]);
+    expect(count('EMP-1', '2026-11-09')).toEqual([0, 0, 2, 0, 0]);
+    expect(count('EMP-1', '2026-11-16')).toEqual([0, 1, 1, 0, 1]);
+    expect(count('EMP-2', '2026-11-02')).toEqual([0, 0, 2, 1, 0]);
+    expect(count('EMP-2', '2026-11-09')).toEqual([1, 0, 1, 0, 0]);
     // The make-up held on the 4th is not a held class of the 4th.
     expect(count('EMP-2', '2026-11-04')).toBeUndefined();
 
@@ -303,8 +328,8 @@ describe('the attendance export', () => {
       out: `Wrote 1 rows (1 teacher, 2026-11-01 to 2026-11-30) to ${out}.\n`,
     });
     expect(await readFile(out, 'utf8')).toBe(
-      '\uFEFFemployee_id;first_name;last_name;from;to;days;held_on_time;held_late;missed;made_up\r\n' +
-        '"EMP-1";;;"2026-11-01";"2026-11-30";3;1;2;3;0\r\n',
+      '\uFEFFemployee_id;first_name;last_name;from;to;days;held_on_time;held_late;missed;made_up;held_by_hand\r\n' +
+        '"EMP-1";;;"2026-11-01";"2026-11-30";3;1;2;3;0;1\r\n',
     );
     const nobody = await admin(
       'export',

@@ -190,6 +190,7 @@ export type Database = {
           delay_reason: string | null;
           employee_id: string;
           end_time: string;
+          entered_by_hand: boolean;
           entry_type: string;
           id: number;
           remarks: string | null;
@@ -208,6 +209,7 @@ export type Database = {
           delay_reason?: string | null;
           employee_id: string;
           end_time: string;
+          entered_by_hand?: boolean;
           entry_type: string;
           id?: never;
           remarks?: string | null;
@@ -226,6 +228,7 @@ export type Database = {
           delay_reason?: string | null;
           employee_id?: string;
           end_time?: string;
+          entered_by_hand?: boolean;
           entry_type?: string;
           id?: never;
           remarks?: string | null;
@@ -323,6 +326,7 @@ export type Database = {
           course_code: string | null;
           delay_reason: string | null;
           employee_id: string;
+          entered_by_hand: boolean;
           entry_type: string;
           id: number;
           room_id: string;
@@ -338,6 +342,7 @@ export type Database = {
           course_code?: string | null;
           delay_reason?: string | null;
           employee_id: string;
+          entered_by_hand?: boolean;
           entry_type: string;
           id?: never;
           room_id: string;
@@ -353,6 +358,7 @@ export type Database = {
           course_code?: string | null;
           delay_reason?: string | null;
           employee_id?: string;
+          entered_by_hand?: boolean;
           entry_type?: string;
           id?: never;
           room_id?: string;
@@ -476,6 +482,10 @@ export type Database = {
         Args: { cancel_id: number | null; dry_run?: boolean | null };
         Returns: Json;
       };
+      admin_classes_by_hand: {
+        Args: { date_from: string | null; date_to: string | null; employee?: string | null };
+        Returns: Json;
+      };
       admin_closed_add: {
         Args: { days: Json | null; dry_run?: boolean | null };
         Returns: Json;
@@ -563,6 +573,14 @@ export type Database = {
         Args: Record<PropertyKey, never>;
         Returns: Json;
       };
+      admin_set_room_code_typing: {
+        Args: { allowed: boolean | null; dry_run?: boolean | null };
+        Returns: Json;
+      };
+      admin_settings: {
+        Args: Record<PropertyKey, never>;
+        Returns: Json;
+      };
       admin_term_add: {
         Args: {
           name: string | null;
@@ -608,6 +626,10 @@ export type Database = {
       institution_time_zone: {
         Args: Record<PropertyKey, never>;
         Returns: string;
+      };
+      room_code_typing_allowed: {
+        Args: Record<PropertyKey, never>;
+        Returns: boolean;
       };
       roster_employee_id: {
         Args: Record<PropertyKey, never>;

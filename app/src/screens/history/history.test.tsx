@@ -32,6 +32,7 @@ function past(row: Partial<PastClassRow>): PastClassRow {
     delay_reason: 'On Time',
     employee_id: 'EMP-1',
     end_time: '2024-01-01T10:00:00',
+    entered_by_hand: false,
     entry_type: 'on_time',
     remarks: null,
     room_id: 'R-101',
