@@ -10,6 +10,7 @@ import {
   showBriefMessage,
 } from '../src/widgets/brief_message.tsx';
 import { DatePickerDialog } from '../src/widgets/date_picker_dialog.tsx';
+import { announce, LiveRegion, SAID_MS } from '../src/widgets/live_region.tsx';
 import { ProgressDialog } from '../src/widgets/progress_dialog.tsx';
 import { formatTimeOfDay, TimeDisplay } from '../src/widgets/time_display.tsx';
 
@@ -90,6 +91,44 @@ describe('brief message', () => {
     act(() => showBriefMessage('Email not confirmed'));
     expect(screen.getByRole('status')).toHaveTextContent('Email not confirmed');
     expect(screen.getByRole('status').closest('.MuiSnackbar-root')).not.toBeNull();
+  });
+});
+
+describe('live region', () => {
+  afterEach(() => vi.useRealTimers());
+  const said = (politeness: 'polite' | 'assertive') =>
+    [
+      ...screen
+        .getByTestId(politeness === 'polite' ? 'live-region' : 'live-region-assertive')
+        .querySelectorAll(':scope > div > p, :scope > p'),
+    ].map((n) => n.textContent);
+
+  it('speaks what was said before it was mounted, the same text twice as two sayings, each for a while', () => {
+    vi.useFakeTimers();
+    announce('Class DEMO100 started in room R1.');
+    render(<LiveRegion />);
+    expect(said('polite')).toEqual(['Class DEMO100 started in room R1.']);
+    act(() => {
+      announce('Try again');
+      announce('Try again');
+      announce('The class could not be ended.', 'assertive');
+    });
+    expect(said('polite')).toEqual(['Class DEMO100 started in room R1.', 'Try again', 'Try again']);
+    expect(said('assertive')).toEqual(['The class could not be ended.']);
+    act(() => vi.advanceTimersByTime(SAID_MS + 10));
+    expect(said('polite')).toEqual([]);
+    expect(said('assertive')).toEqual([]);
+  });
+
+  it('is mounted with the brief message provider before any message, which is added inside it', () => {
+    render(<BriefMessageProvider>page</BriefMessageProvider>);
+    const region = screen.getByTestId('live-region');
+    expect(region).toHaveAttribute('aria-live', 'polite');
+    act(() => showBriefMessage('Invalid login credentials'));
+    expect(screen.getByTestId('live-region')).toBe(region);
+    expect(region).toContainElement(screen.getByRole('status'));
+    // Shown once (not a hidden copy besides).
+    expect(screen.getAllByText('Invalid login credentials')).toHaveLength(1);
   });
 });
 

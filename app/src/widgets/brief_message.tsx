@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { afterFirstScreen } from '../first_screen.ts';
 import { devLog } from '../log.ts';
+import { LiveRegion } from './live_region.tsx';
 
 export const BRIEF_MESSAGE_MS = 4000;
 
@@ -138,27 +139,30 @@ export function BriefMessageProvider({ children }: { children: ReactNode }) {
   return (
     <Ctx.Provider value={messenger}>
       {children}
-      {/* Taps go through to the controls beneath ("Sign In", "Save"). */}
-      {shown?.plain
-        ? open && (
-            <div key={shown.serial} role="status" style={PLAIN}>
-              {shown.text}
-            </div>
-          )
-        : Bar && (
-            <Bar
-              key={shown?.serial}
-              open={open}
-              message={shown?.text}
-              disableWindowBlurListener
-              onClose={(_e, reason) => {
-                if (reason !== 'clickaway') setOpen(false);
-              }}
-              anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-              sx={{ pointerEvents: 'none' }}
-              slotProps={{ content: { role: 'status', sx: { pointerEvents: 'none' } } }}
-            />
-          )}
+      {/* Taps go through to the controls beneath ("Sign In", "Save"). Inside the live region, mounted before any
+          message: each message is spoken as it is added. */}
+      <LiveRegion>
+        {shown?.plain
+          ? open && (
+              <div key={shown.serial} role="status" style={PLAIN}>
+                {shown.text}
+              </div>
+            )
+          : Bar && (
+              <Bar
+                key={shown?.serial}
+                open={open}
+                message={shown?.text}
+                disableWindowBlurListener
+                onClose={(_e, reason) => {
+                  if (reason !== 'clickaway') setOpen(false);
+                }}
+                anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+                sx={{ pointerEvents: 'none' }}
+                slotProps={{ content: { role: 'status', sx: { pointerEvents: 'none' } } }}
+              />
+            )}
+      </LiveRegion>
     </Ctx.Provider>
   );
 }

@@ -29,6 +29,7 @@ import { AppTheme } from '../../theme.ts';
 import { inInstitutionZone } from '../../institution_time.ts';
 import { Utils } from '../../utils.ts';
 import { describeFailure } from '../../widgets/failure_text.ts';
+import { announce } from '../../widgets/live_region.tsx';
 import { ClassInfoAppBar, goHome } from './class_app_bar.tsx';
 import { openProgress, SLOW_MESSAGE, withPatience } from './failure.ts';
 import { RunningClassTimer } from './running_class_timer.tsx';
@@ -192,6 +193,8 @@ function StartCard({ routine, onStarted }: { routine: RoutineClass; onStarted: (
         },
       );
       progress.close();
+      // A start found made elsewhere says so in its note on the screen (an alert, spoken by itself).
+      if (recorded) announce(`Class ${routine.courseCode} started in room ${routine.roomID}${late ? ', late' : ''}.`);
       onStarted({ elsewhere: !recorded, droppedReason: !recorded && late && delayReason.trim() !== '' });
     } catch (e) {
       progress.close();

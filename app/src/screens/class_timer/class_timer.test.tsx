@@ -95,6 +95,9 @@ function runningRow(startTime: string) {
   return Promise.resolve({ id: 9, room_id: 'R-301', start_time: startTime });
 }
 
+/** What the app's live region says (the brief message included). */
+const spoken = () => screen.getByTestId('live-region').textContent;
+
 async function openScanner(endMode: boolean): Promise<RenderedApp> {
   const app = renderApp(<h1>home</h1>, 'home');
   act(() => void app.nav().push(<QRCodeScanner endMode={endMode} />, { name: 'scanner' }));
@@ -171,6 +174,7 @@ describe('QRCodeScanner', () => {
       await act(async () => end.resolve(new AppResponse(true)));
       await waitFor(() => expect(app.routes()).toEqual(['home']));
       expect(screen.getByRole('heading', { name: 'Fresh home' })).toBeVisible();
+      expect(spoken()).toBe('Class ended in room R-301 and recorded in your history.');
     });
 
     it('passes typed remarks on as they are', async () => {
@@ -202,6 +206,9 @@ describe('QRCodeScanner', () => {
       expect(await screen.findByText(new RegExp(text))).toBeVisible();
       expect(screen.queryByText('Ending Class...')).toBeNull();
       expect(app.routes()).toEqual(['home', 'scanner', 'end-class']);
+      // Said by the alert itself; no end is announced.
+      expect(screen.getByRole('alert')).toHaveTextContent(new RegExp(text));
+      expect(spoken()).toBe('');
       // The teacher can try again.
       fireEvent.click(screen.getByRole('button', { name: 'End Class' }));
       await waitFor(() => expect(endClass).toHaveBeenCalledTimes(2));
@@ -263,6 +270,7 @@ describe('ClassInfoPage', () => {
     expect(await screen.findByRole('button', { name: 'Scan to finish class' })).toBeVisible();
     expect(start.mock.calls).toEqual([[routine, reason]]);
     expect(screen.queryByText('Starting Class')).toBeNull();
+    expect(spoken()).toBe(`Class CSE301 started in room R-301${late ? ', late' : ''}.`);
   });
 
   it('asks for the delay reason when the class turned late after the card was drawn, and starts on the next press', async () => {
@@ -297,6 +305,7 @@ describe('ClassInfoPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Start Class' }));
     expect(await screen.findByRole('button', { name: 'Scan to finish class' })).toBeVisible();
     expect(screen.getByRole('alert')).toHaveTextContent(note);
+    expect(spoken()).toBe('');
   });
 
   it.each([

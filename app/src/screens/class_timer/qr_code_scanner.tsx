@@ -18,6 +18,7 @@ import { RouteDialog } from '../../navigation/route_dialog.tsx';
 import { CODE_LOAD_MESSAGE, CodeLoadError, reloadWhenReachable } from '../../code_loading.ts';
 import { platform, ScannerError, type StopScan } from '../../platform/index.ts';
 import { DatabaseService } from '../../services/database_service.ts';
+import { announce } from '../../widgets/live_region.tsx';
 import { describeEndFailure, openProgress, SLOW_MESSAGE, withPatience } from './failure.ts';
 
 /** Marks what stays visible while the phone's camera picture is drawn behind the page (native scan). */
@@ -201,6 +202,7 @@ export function ClassEndDialog({ roomCode }: { roomCode: string }) {
         setProblem(SLOW_MESSAGE);
       });
       progress.close();
+      announce(`Class ended in room ${roomCode} and recorded in your history.`);
       void nav.replaceAll(routes.home());
     } catch (e) {
       progress.close();
