@@ -194,7 +194,8 @@ function StartCard({ routine, onStarted }: { routine: RoutineClass; onStarted: (
       );
       progress.close();
       // A start found made elsewhere says so in its note on the screen (an alert, spoken by itself).
-      if (recorded) announce(`Class ${routine.courseCode} started in room ${routine.roomID}${late ? ', late' : ''}.`);
+      if (recorded)
+        announce(`Class ${routine.courseCode} started in room ${routine.roomID}${late ? ', late' : ''}.`);
       onStarted({ elsewhere: !recorded, droppedReason: !recorded && late && delayReason.trim() !== '' });
     } catch (e) {
       progress.close();
