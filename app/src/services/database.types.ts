@@ -193,6 +193,11 @@ export type Database = {
           entered_by_hand: boolean;
           entry_type: string;
           id: number;
+          offline_end_claimed_at: string | null;
+          offline_end_received_at: string | null;
+          offline_start_claimed_at: string | null;
+          offline_start_received_at: string | null;
+          recorded_offline: boolean;
           remarks: string | null;
           room_id: string;
           routine_end_time: string | null;
@@ -212,6 +217,11 @@ export type Database = {
           entered_by_hand?: boolean;
           entry_type: string;
           id?: never;
+          offline_end_claimed_at?: string | null;
+          offline_end_received_at?: string | null;
+          offline_start_claimed_at?: string | null;
+          offline_start_received_at?: string | null;
+          recorded_offline?: boolean;
           remarks?: string | null;
           room_id: string;
           routine_end_time?: string | null;
@@ -231,6 +241,11 @@ export type Database = {
           entered_by_hand?: boolean;
           entry_type?: string;
           id?: never;
+          offline_end_claimed_at?: string | null;
+          offline_end_received_at?: string | null;
+          offline_start_claimed_at?: string | null;
+          offline_start_received_at?: string | null;
+          recorded_offline?: boolean;
           remarks?: string | null;
           room_id?: string;
           routine_end_time?: string | null;
@@ -329,6 +344,9 @@ export type Database = {
           entered_by_hand: boolean;
           entry_type: string;
           id: number;
+          offline_start_claimed_at: string | null;
+          offline_start_received_at: string | null;
+          recorded_offline: boolean;
           room_id: string;
           routine_end_time: string | null;
           routine_row_id: number | null;
@@ -345,6 +363,9 @@ export type Database = {
           entered_by_hand?: boolean;
           entry_type: string;
           id?: never;
+          offline_start_claimed_at?: string | null;
+          offline_start_received_at?: string | null;
+          recorded_offline?: boolean;
           room_id: string;
           routine_end_time?: string | null;
           routine_row_id?: number | null;
@@ -361,6 +382,9 @@ export type Database = {
           entered_by_hand?: boolean;
           entry_type?: string;
           id?: never;
+          offline_start_claimed_at?: string | null;
+          offline_start_received_at?: string | null;
+          recorded_offline?: boolean;
           room_id?: string;
           routine_end_time?: string | null;
           routine_row_id?: number | null;
@@ -627,6 +651,10 @@ export type Database = {
         Args: Record<PropertyKey, never>;
         Returns: string;
       };
+      offline_day: {
+        Args: Record<PropertyKey, never>;
+        Returns: Json;
+      };
       room_code_typing_allowed: {
         Args: Record<PropertyKey, never>;
         Returns: boolean;
@@ -634,6 +662,10 @@ export type Database = {
       roster_employee_id: {
         Args: Record<PropertyKey, never>;
         Returns: string;
+      };
+      sync_offline_records: {
+        Args: { records: Json | null };
+        Returns: Json;
       };
     };
     Enums: { [_ in never]: never };
