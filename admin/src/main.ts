@@ -6,7 +6,7 @@ import { Command, CommanderError, Option } from 'commander';
 import { connect, KEY_FLAG_REFUSED } from './backend.ts';
 import { registerCalendar } from './calendar.ts';
 import { AdminError } from './errors.ts';
-import { exportAttendance, exportKind } from './export.ts';
+import { exportAttendance, exportKind, exportOfflineClasses } from './export.ts';
 import { importCommand, KINDS } from './imports.ts';
 import { registerInvite } from './invite.ts';
 import type { Io } from './io.ts';
@@ -159,7 +159,7 @@ to. The roster replaces the one loaded before; an empty roster (never loaded) le
   exports
     .command('attendance')
     .description(
-      'per teacher and date: held on time, held late, missed, made up (of that date’s missed classes)',
+      'per teacher and date: held on time, held late, missed, made up (of that date’s missed classes), held by hand, held offline and the longest offline gap',
     )
     .requiredOption('--from <date>', 'first date, yyyy-mm-dd')
     .requiredOption('--to <date>', 'last date, yyyy-mm-dd')
@@ -179,6 +179,20 @@ to. The roster replaces the one loaded before; an empty roster (never loaded) le
         await exportAttendance(backend(), opts, io);
       },
     );
+
+  exports
+    .command('offline-classes')
+    .description(
+      'every class recorded on a phone without a connection: the moments the phone claimed, when they arrived, the gaps',
+    )
+    .requiredOption('--from <date>', 'first date, yyyy-mm-dd')
+    .requiredOption('--to <date>', 'last date, yyyy-mm-dd')
+    .option('--teacher <employee-id>', 'only this teacher (the ID in any case)')
+    .addOption(separatorFlag())
+    .requiredOption('--out <file.csv>', 'where to write the CSV')
+    .action(async (opts: { from: string; to: string; teacher?: string; out: string; separator?: string }) => {
+      await exportOfflineClasses(backend(), opts, io);
+    });
 
   addOfficeCommands(program, backend, io);
   registerCalendar(program, backend, io);

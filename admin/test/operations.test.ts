@@ -264,6 +264,15 @@ describe('the attendance export', () => {
              values (3, 'R-102', '2026-11-04 08:30', 'EMP-2', 'on_time', 77, '2026-11-04 09:40', '2026-11-04')`);
     // A make-up typed by hand is not one of the held classes counted, so not one of those held by hand.
     await q(`update public."Past_Classes" set entered_by_hand = true where date_taken = '2026-11-04'`);
+    // EMP-1's late class of the 2nd was recorded offline: its start arrived 25 minutes, its end 105 minutes later.
+    // The make-up of the 4th too (sent at once), which is not one of the held classes counted.
+    await q(`update public."Past_Classes" set recorded_offline = true,
+               offline_start_claimed_at = '2026-11-02 10:05:10+00', offline_start_received_at = '2026-11-02 10:30:10+00',
+               offline_end_claimed_at = '2026-11-02 10:55:00+00', offline_end_received_at = '2026-11-02 12:40:20+00'
+             where date_taken = '2026-11-02' and room_id = 'R-102'`);
+    await q(`update public."Past_Classes" set recorded_offline = true,
+               offline_start_claimed_at = '2026-11-04 08:30:00+00', offline_start_received_at = '2026-11-04 08:30:05+00'
+             where date_taken = '2026-11-04'`);
 
     const out = `${tmp.dir}/attendance.csv`;
     const r = await admin('export', 'attendance', '--from', '2026-11-01', '--to', '2026-11-30', '--out', out);
@@ -271,7 +280,7 @@ describe('the attendance export', () => {
     const text = await readFile(out, 'utf8');
     expect(
       text.startsWith(
-        '\uFEFFemployee_id,first_name,last_name,date,held_on_time,held_late,missed,made_up,held_by_hand\r\n',
+        '\uFEFFemployee_id,first_name,last_name,date,held_on_time,held_late,missed,made_up,held_by_hand,held_offline,offline_gap_max_minutes\r\n',
       ),
     ).toBe(true);
     const rows = parse(text, { bom: true, columns: true }) as Record<string, string>[];
@@ -293,6 +302,72 @@ describe('the attendance export', () => {
     expect(count('EMP-2', '2026-11-09')).toEqual([1, 0, 1, 0, 0]);
     // The make-up held on the 4th is not a held class of the 4th.
     expect(count('EMP-2', '2026-11-04')).toBeUndefined();
+    // Held offline, and the longest gap of the day in minutes (empty: nothing recorded offline).
+    const offline = (emp: string, date: string) =>
+      rows
+        .filter((row) => row.employee_id === emp && row.date === date)
+        .map((x) => [x.held_offline, x.offline_gap_max_minutes]);
+    expect(offline('EMP-1', '2026-11-02')).toEqual([['1', '105']]);
+    expect(offline('EMP-1', '2026-11-16')).toEqual([['0', '']]);
+
+    // The classes one by one, with the moments claimed and received (the institution's clock: UTC here).
+    const list = `${tmp.dir}/offline.csv`;
+    const listed = await admin(
+      'export',
+      'offline-classes',
+      '--from',
+      '2026-11-01',
+      '--to',
+      '2026-11-30',
+      '--out',
+      list,
+    );
+    expect(listed).toMatchObject({
+      code: 0,
+      out: `Wrote 2 classes recorded offline (2026-11-01 to 2026-11-30) to ${list}.\n`,
+    });
+    const classes = parse(await readFile(list, 'utf8'), { bom: true, columns: true }) as Record<
+      string,
+      string
+    >[];
+    expect(classes).toEqual([
+      expect.objectContaining({
+        employee_id: 'EMP-1',
+        date: '2026-11-02',
+        room_id: 'R-102',
+        make_up: 'no',
+        state: 'held',
+        entry_type: 'late',
+        start_claimed_at: '2026-11-02T10:05:10',
+        start_received_at: '2026-11-02T10:30:10',
+        start_gap_minutes: '25',
+        end_claimed_at: '2026-11-02T10:55:00',
+        end_received_at: '2026-11-02T12:40:20',
+        end_gap_minutes: '105',
+      }),
+      expect.objectContaining({
+        employee_id: 'EMP-2',
+        date: '2026-11-04',
+        make_up: 'yes',
+        start_gap_minutes: '0',
+        end_gap_minutes: '',
+      }),
+    ]);
+    const none = await admin(
+      'export',
+      'offline-classes',
+      '--from',
+      '2026-12-01',
+      '--to',
+      '2026-12-31',
+      '--teacher',
+      'emp-1',
+      '--out',
+      list,
+    );
+    expect(none.out).toBe(
+      `No classes recorded offline from 2026-12-01 to 2026-12-31 for EMP-1; wrote the header alone to ${list}.\n`,
+    );
 
     const one = await admin(
       'export',
@@ -328,8 +403,8 @@ describe('the attendance export', () => {
       out: `Wrote 1 rows (1 teacher, 2026-11-01 to 2026-11-30) to ${out}.\n`,
     });
     expect(await readFile(out, 'utf8')).toBe(
-      '\uFEFFemployee_id;first_name;last_name;from;to;days;held_on_time;held_late;missed;made_up;held_by_hand\r\n' +
-        '"EMP-1";;;"2026-11-01";"2026-11-30";3;1;2;3;0;1\r\n',
+      '\uFEFFemployee_id;first_name;last_name;from;to;days;held_on_time;held_late;missed;made_up;held_by_hand;held_offline;offline_gap_max_minutes\r\n' +
+        '"EMP-1";;;"2026-11-01";"2026-11-30";3;1;2;3;0;1;1;105\r\n',
     );
     const nobody = await admin(
       'export',

@@ -507,3 +507,71 @@ describe('sending offline records', () => {
     }
   });
 });
+
+describe("the office's list of classes recorded offline", () => {
+  it('gives each class with its claimed and received moments and the gaps, to the administration only', async () => {
+    await readDay('2030-01-07 08:20');
+    // Started offline, sent at 08:50; ended online: only the start has a gap.
+    expect(await synced('2030-01-07 08:50', [startItem('2030-01-07 08:35')])).toMatchObject([
+      { status: 'recorded' },
+    ]);
+    // B's class in R2, started online, ended offline and sent the next morning.
+    await readDay('2030-01-07 10:00', 'teacherB');
+    expect(
+      await synced('2030-01-08 07:30', [endItem('2030-01-07 10:58', { room_id: 'R2' })], 'teacherB'),
+    ).toMatchObject([{ status: 'recorded' }]);
+    const office = server.serviceClient();
+    const { data, error } = await office.rpc('admin_offline_classes', {
+      date_from: '2030-01-07',
+      date_to: '2030-01-07',
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      expect.objectContaining({
+        state: 'running',
+        employee_id: A.employeeId,
+        first_name: 'Ada',
+        room_id: 'R1',
+        start_time: '2030-01-07T08:35:00',
+        end_time: null,
+        start_claimed_at: '2030-01-07T08:35:00',
+        start_received_at: '2030-01-07T08:50:00',
+        start_gap_seconds: 15 * 60,
+        end_gap_seconds: null,
+        gap_seconds: 15 * 60,
+      }),
+      expect.objectContaining({
+        state: 'held',
+        employee_id: B.employeeId,
+        room_id: 'R2',
+        date: '2030-01-07',
+        end_time: '2030-01-07T10:58:00',
+        start_claimed_at: null,
+        end_received_at: '2030-01-08T07:30:00',
+        start_gap_seconds: null,
+        end_gap_seconds: (20 * 60 + 32) * 60,
+        gap_seconds: (20 * 60 + 32) * 60,
+      }),
+    ]);
+    expect(
+      await office.rpc('admin_offline_classes', {
+        date_from: '2030-01-07',
+        date_to: '2030-01-07',
+        employee: B.employeeId,
+      }),
+    ).toMatchObject({ data: [{ employee_id: B.employeeId }] });
+    expect(
+      await office.rpc('admin_offline_classes', { date_from: '2030-01-08', date_to: '2030-01-07' }),
+    ).toMatchObject({
+      error: { code: '22023' },
+    });
+    expect(
+      (
+        await clients.teacherA.rpc('admin_offline_classes', {
+          date_from: '2030-01-07',
+          date_to: '2030-01-07',
+        })
+      ).error,
+    ).toMatchObject({ code: '42501' });
+  });
+});

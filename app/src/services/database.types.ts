@@ -581,6 +581,10 @@ export type Database = {
         Args: { date_from: string | null; date_to: string | null };
         Returns: Json;
       };
+      admin_offline_classes: {
+        Args: { date_from: string | null; date_to: string | null; employee?: string | null };
+        Returns: Json;
+      };
       admin_publish_release: {
         Args: { version: number | null; url: string | null; dry_run?: boolean | null };
         Returns: Json;
