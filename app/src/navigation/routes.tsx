@@ -144,8 +144,11 @@ export const routes = {
   profile: () => route(<Screens.Profile />, 'Profile'),
   /** The room code scanner: to start a class, or (end mode) to finish one. */
   scanner: (endMode: boolean) => route(<Screens.Scanner endMode={endMode} />, 'scanner'),
-  classEnd: (roomCode: string) => route(<Screens.ClassEnd roomCode={roomCode} />, 'end-class', true),
-  classInfo: (roomCode: string) => route(<Screens.ClassInfo roomCode={roomCode} />, 'class-info'),
+  /** `byHand`: the room code was typed, not scanned; the class's record says so. */
+  classEnd: (roomCode: string, byHand = false) =>
+    route(<Screens.ClassEnd roomCode={roomCode} byHand={byHand} />, 'end-class', true),
+  classInfo: (roomCode: string, byHand = false) =>
+    route(<Screens.ClassInfo roomCode={roomCode} byHand={byHand} />, 'class-info'),
   /** No class due in the scanned room; `closedReason` when the calendar closes it today. */
   noClass: (closedReason: string | null = null) =>
     route(<Screens.NoClass closedReason={closedReason} />, 'no-class', true),

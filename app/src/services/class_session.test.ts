@@ -561,6 +561,51 @@ describe('endClass', () => {
   });
 });
 
+describe('a room code typed instead of scanned', () => {
+  const setTyping = (on: boolean) =>
+    rows(`update private.institution_settings set room_code_typing = $1 where id = 1`, [on]);
+  afterEach(() => setTyping(false));
+  const marks = async (room: string) => ({
+    running: (
+      await rows(`select entered_by_hand from public."Running_Classes" where room_id = $1`, [room])
+    ).map((r) => r.entered_by_hand),
+    past: (await rows(`select entered_by_hand from public."Past_Classes" where room_id = $1`, [room])).map(
+      (r) => r.entered_by_hand,
+    ),
+  });
+
+  it('is refused by the backend while the institution does not allow it, and nothing is stored', async () => {
+    const t = await signedInTeacher();
+    await routine(t.room, t.employeeID);
+    live.fake.setNow(at('10:35'));
+    await expect(DatabaseService.roomCodeTypingAllowed()).resolves.toBe(false);
+    const found = (await DatabaseService.fetchQRData(t.room)).data!;
+    await expect(DatabaseService.startClass(found, 'On Time', { byHand: true })).rejects.toMatchObject({
+      kind: 'refused',
+      details: 'room_code_typing_off',
+    });
+    expect(await marks(t.room)).toEqual({ running: [], past: [] });
+  });
+
+  it.each([
+    ['the start', { byHand: true }, {}, true, true],
+    ['the end', {}, { byHand: true }, false, true],
+    ['neither', {}, {}, false, false],
+  ])('marks the class entered by hand when %s was typed', async (_what, start, end, whileRunning, held) => {
+    await setTyping(true);
+    const t = await signedInTeacher();
+    await routine(t.room, t.employeeID);
+    live.fake.setNow(at('10:35'));
+    await expect(DatabaseService.roomCodeTypingAllowed()).resolves.toBe(true);
+    const found = (await DatabaseService.fetchQRData(t.room)).data!;
+    await DatabaseService.startClass(found, 'On Time', start);
+    expect(await marks(t.room)).toEqual({ running: [whileRunning], past: [] });
+    live.fake.setNow(at('11:40'));
+    await DatabaseService.endClass(t.room, null, end);
+    expect(await marks(t.room)).toEqual({ running: [], past: [held] });
+  });
+});
+
 describe('getRunningClass', () => {
   it("reads the room's running row", async () => {
     const t = await signedInTeacher();

@@ -90,6 +90,7 @@ export class DatabaseService {
 
   // ---- the institution (areas/institution.ts) ---------------------------------------------------------------------
   static loadInstitutionTimeZone = institution.loadInstitutionTimeZone;
+  static roomCodeTypingAllowed = institution.roomCodeTypingAllowed;
 
   // ---- the term calendar (areas/calendar.ts) ----------------------------------------------------------------------
   static getClassClosures = calendar.getClassClosures;

@@ -41,7 +41,8 @@ export function minutesLate(routine: RoutineClass, now: Date): number {
   return Math.trunc((now.getTime() - start.getTime()) / 60_000);
 }
 
-export function ClassInfoPage({ roomCode }: { roomCode: string }) {
+/** `byHand`: the room code was typed instead of scanned, and the start is marked so. */
+export function ClassInfoPage({ roomCode, byHand = false }: { roomCode: string; byHand?: boolean }) {
   const nav = useNavigator();
   useBackHandler(() => {
     goHome(nav);
@@ -91,7 +92,7 @@ export function ClassInfoPage({ roomCode }: { roomCode: string }) {
         {started ? (
           <RunningClassTimer roomCode={roomCode} />
         ) : (
-          <StartCard routine={routine} onStarted={setStarted} />
+          <StartCard routine={routine} byHand={byHand} onStarted={setStarted} />
         )}
       </Stack>
     );
@@ -162,7 +163,15 @@ export const REASON_NOT_RECORDED = 'The delay reason typed here was not recorded
 export const TURNED_LATE =
   'It is now more than ten minutes after the start, so the class starts late: give the delay reason, then press "Start Class" again.';
 
-function StartCard({ routine, onStarted }: { routine: RoutineClass; onStarted: (s: Started) => void }) {
+function StartCard({
+  routine,
+  byHand,
+  onStarted,
+}: {
+  routine: RoutineClass;
+  byHand: boolean;
+  onStarted: (s: Started) => void;
+}) {
   const nav = useNavigator();
   const [delayReason, setDelayReason] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
@@ -186,7 +195,7 @@ function StartCard({ routine, onStarted }: { routine: RoutineClass; onStarted: (
     const progress = openProgress(nav, 'Starting Class');
     try {
       const recorded = await withPatience(
-        DatabaseService.startClass(routine, late ? delayReason : 'On Time'),
+        DatabaseService.startClass(routine, late ? delayReason : 'On Time', { byHand }),
         () => {
           progress.close();
           setProblem(SLOW_MESSAGE);

@@ -16,7 +16,7 @@ import { CODE_LOAD_MESSAGE, CodeLoadError } from '../../code_loading.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppError } from '../../services/errors.ts';
 import { ClassInfoPage, REASON_NOT_RECORDED, STARTED_ELSEWHERE, TURNED_LATE } from './class_info_page.tsx';
-import { QRCodeScanner, roomCodeOf, STILL_ENDING } from './qr_code_scanner.tsx';
+import { NOT_A_ROOM_CODE, QRCodeScanner, roomCodeOf, STILL_ENDING } from './qr_code_scanner.tsx';
 import { GONE_MESSAGE, RunningClassInfoPage } from './running_class_timer.tsx';
 
 vi.mock('../home/homescreen.tsx', () => ({ HomeScreen: () => <h1>Fresh home</h1> }));
@@ -63,6 +63,7 @@ beforeEach(() => {
   currentTeacher.set(new TeacherInfo(1, 'u-1', 'Ada', 'Lovelace', 'EMP-1', 'ada@orvane.edu'));
   // As read after sign-in; there is no backend here.
   setInstitutionTimeZone('UTC');
+  vi.spyOn(DatabaseService, 'roomCodeTypingAllowed').mockResolvedValue(false);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -170,7 +171,7 @@ describe('QRCodeScanner', () => {
       fireEvent.click(button);
       fireEvent.click(button);
       expect(await screen.findByText('Ending Class...')).toBeVisible();
-      expect(endClass.mock.calls).toEqual([['R-301', null]]);
+      expect(endClass.mock.calls).toEqual([['R-301', null, { byHand: false }]]);
       await act(async () => end.resolve(new AppResponse(true)));
       await waitFor(() => expect(app.routes()).toEqual(['home']));
       expect(screen.getByRole('heading', { name: 'Fresh home' })).toBeVisible();
@@ -185,7 +186,7 @@ describe('QRCodeScanner', () => {
         target: { value: 'Quiz held' },
       });
       fireEvent.click(screen.getByRole('button', { name: 'End Class' }));
-      await waitFor(() => expect(endClass).toHaveBeenCalledWith('R-301', 'Quiz held'));
+      await waitFor(() => expect(endClass).toHaveBeenCalledWith('R-301', 'Quiz held', { byHand: false }));
     });
 
     it.each([
@@ -246,6 +247,93 @@ describe('QRCodeScanner', () => {
   });
 });
 
+describe('the scanner says what to do and how the scan goes', () => {
+  const status = () => screen.getByTestId('scan-status');
+
+  it('tells where to aim, then that it is looking; a code that names no room is said and skipped', async () => {
+    const lookup = vi.spyOn(DatabaseService, 'fetchQRData').mockReturnValue(new Promise(() => {}));
+    const app = await openScanner(false);
+    expect(screen.getByText(/point the camera at the code on the room's poster/)).toBeVisible();
+    expect(status()).toHaveAttribute('role', 'status');
+    await waitFor(() => expect(status()).toHaveTextContent('Looking for a room code'));
+    for (const text of ['room=', 'https://example.org/menu?item=two words', 'x'.repeat(65)]) {
+      scanner.see(text);
+      expect(status()).toHaveTextContent(NOT_A_ROOM_CODE);
+    }
+    expect(app.routes()).toEqual(['home', 'scanner']);
+    expect(scanner.stops).toBe(0);
+    // Without typing allowed, nothing offers it.
+    expect(screen.queryByRole('button', { name: 'Enter room code' })).toBeNull();
+    scanner.see('room=R-301');
+    await waitFor(() => expect(app.routes()).toEqual(['home', 'class-info']));
+    await waitFor(() => expect(lookup.mock.calls).toEqual([['R-301']]));
+  });
+
+  it('in end mode says the room was found while the remarks are asked for', async () => {
+    await openScanner(true);
+    scanner.see('R-301');
+    await screen.findByRole('button', { name: 'End Class' });
+    expect(status()).toHaveTextContent('Room R-301 found. Add remarks, then end the class.');
+  });
+});
+
+describe('the typed room code', () => {
+  beforeEach(() => void vi.spyOn(DatabaseService, 'roomCodeTypingAllowed').mockResolvedValue(true));
+
+  async function typeRoomCode(code: string) {
+    fireEvent.click(await screen.findByRole('button', { name: 'Enter room code' }));
+    const field = screen.getByRole('textbox', { name: 'Room code' });
+    expect(field).toHaveFocus();
+    fireEvent.change(field, { target: { value: code } });
+    fireEvent.submit(field.closest('form')!);
+    return field;
+  }
+
+  it.each([
+    ['', 'Type the room code printed under the QR code.'],
+    ['R 301', 'A room code has no spaces'],
+  ])('refuses %j beside the field, which says it is wrong', async (code, says) => {
+    const app = await openScanner(false);
+    const field = await typeRoomCode(code);
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(field).toHaveAccessibleDescription(new RegExp(says));
+    expect(app.routes()).toEqual(['home', 'scanner']);
+  });
+
+  it('starts a class by the typed code as by a scan, marked entered by hand', async () => {
+    vi.spyOn(DatabaseService, 'fetchQRData').mockResolvedValue(new AppResponse(true, routine));
+    const start = vi.spyOn(DatabaseService, 'startClass').mockResolvedValue(true);
+    vi.spyOn(DatabaseService, 'getRunningClass').mockReturnValue(runningRow('2024-03-05T10:35:00') as never);
+    const app = await openScanner(false);
+    expect(screen.getByText(/Cannot aim the camera\?/)).toBeVisible();
+    await typeRoomCode(' R-301 ');
+    await waitFor(() => expect(app.routes()).toEqual(['home', 'class-info']));
+    expect(scanner.stops).toBe(1);
+    fireEvent.click(await screen.findByRole('button', { name: 'Start Class' }));
+    expect(await screen.findByRole('button', { name: 'Scan to finish class' })).toBeVisible();
+    expect(start.mock.calls).toEqual([[routine, 'On Time', { byHand: true }]]);
+  });
+
+  it('ends a class by the typed code, marked entered by hand, and a later scan changes nothing', async () => {
+    const endClass = vi.spyOn(DatabaseService, 'endClass').mockResolvedValue(new AppResponse(true));
+    const app = await openScanner(true);
+    await typeRoomCode('R-301');
+    scanner.see('R-999');
+    fireEvent.click(await screen.findByRole('button', { name: 'End Class' }));
+    await waitFor(() => expect(app.routes()).toEqual(['home']));
+    expect(endClass.mock.calls).toEqual([['R-301', null, { byHand: true }]]);
+  });
+
+  it('is offered when the camera cannot start', async () => {
+    scanner.failWith = new ScannerError('denied', SCANNER_MESSAGES.denied);
+    vi.spyOn(DatabaseService, 'fetchQRData').mockReturnValue(new Promise(() => {}));
+    const app = await openScanner(false);
+    expect(await screen.findByText(SCANNER_MESSAGES.denied)).toBeVisible();
+    await typeRoomCode('R-301');
+    await waitFor(() => expect(app.routes()).toEqual(['home', 'class-info']));
+  });
+});
+
 describe('ClassInfoPage', () => {
   function openClassInfo(): RenderedApp {
     const app = renderApp(<h1>home</h1>, 'home');
@@ -268,7 +356,7 @@ describe('ClassInfoPage', () => {
     if (late) fireEvent.change(screen.getByLabelText('Delay reason'), { target: { value: reason } });
     fireEvent.click(screen.getByRole('button', { name: 'Start Class' }));
     expect(await screen.findByRole('button', { name: 'Scan to finish class' })).toBeVisible();
-    expect(start.mock.calls).toEqual([[routine, reason]]);
+    expect(start.mock.calls).toEqual([[routine, reason, { byHand: false }]]);
     expect(screen.queryByText('Starting Class')).toBeNull();
     expect(spoken()).toBe(`Class CSE301 started in room R-301${late ? ', late' : ''}.`);
   });
@@ -288,7 +376,7 @@ describe('ClassInfoPage', () => {
     fireEvent.change(screen.getByLabelText('Delay reason'), { target: { value: 'Lift stuck' } });
     fireEvent.click(screen.getByRole('button', { name: 'Start Class' }));
     expect(await screen.findByRole('button', { name: 'Scan to finish class' })).toBeVisible();
-    expect(start.mock.calls).toEqual([[routine, 'Lift stuck']]);
+    expect(start.mock.calls).toEqual([[routine, 'Lift stuck', { byHand: false }]]);
   });
 
   it.each([

@@ -29,19 +29,63 @@ export function roomCodeOf(text: string): string {
   return text.slice(text.lastIndexOf('=') + 1);
 }
 
+/** Whether a code can name a room: not empty, no spaces, no longer than a room code may be. */
+export function isRoomCode(code: string): boolean {
+  return /^[^\s=]{1,64}$/.test(code);
+}
+
+export const NOT_A_ROOM_CODE =
+  "That QR code is not a Tavrel room code. Aim at the code on the room's poster.";
+/** How long the not-a-room-code notice stands before the screen says it is looking again. */
+const NOTICE_MS = 5000;
+
 type ScanState =
   | { kind: 'starting' }
-  | { kind: 'scanning' }
+  | { kind: 'scanning'; notRoomCode?: boolean }
   /** `missingCode`: the scanner's code did not arrive; trying again needs a fresh page (code_loading.ts). */
   | { kind: 'failed'; message: string; missingCode?: boolean }
   /** `closed`: the remarks dialog was closed without an end (until then the end may still come). */
   | { kind: 'read'; roomCode: string; closed: boolean };
+
+/** What the screen says of the scan as it goes, spoken politely by a screen reader. */
+function statusText(state: ScanState, endMode: boolean): string {
+  switch (state.kind) {
+    case 'starting':
+      return 'Starting the camera…';
+    case 'scanning':
+      return state.notRoomCode
+        ? NOT_A_ROOM_CODE
+        : 'Looking for a room code. Hold the phone still, about 20 cm from the code.';
+    case 'failed':
+      return 'The camera is not running.';
+    case 'read':
+      if (state.closed) return `Room ${state.roomCode}. No class was ended.`;
+      return endMode
+        ? `Room ${state.roomCode} found. Add remarks, then end the class.`
+        : `Room ${state.roomCode} found.`;
+  }
+}
 
 export function QRCodeScanner({ endMode }: { endMode: boolean }) {
   const nav = useNavigator();
   const area = useRef<HTMLDivElement>(null);
   const [state, setState] = useState<ScanState>({ kind: 'starting' });
   const [attempt, setAttempt] = useState(0);
+  const [typingAllowed, setTypingAllowed] = useState(false);
+  /** Takes a room code, scanned or typed, once per camera session. */
+  const take = useRef<(roomCode: string, byHand: boolean) => void>(() => undefined);
+
+  useEffect(() => {
+    let gone = false;
+    // A failed read offers no typing: the backend would refuse the typed class anyway if it is not allowed.
+    DatabaseService.roomCodeTypingAllowed().then(
+      (allowed) => void (gone || setTypingAllowed(allowed)),
+      () => undefined,
+    );
+    return () => {
+      gone = true;
+    };
+  }, []);
 
   useEffect(() => {
     const target = area.current;
@@ -49,22 +93,39 @@ export function QRCodeScanner({ endMode }: { endMode: boolean }) {
     let stop: StopScan | null = null;
     let gone = false;
     let reported = false;
+    let noticeTimer: ReturnType<typeof setTimeout> | undefined;
     setState({ kind: 'starting' });
 
-    const onCode = (text: string) => {
-      // One report only: the camera stops and later detections are ignored.
+    take.current = (roomCode, byHand) => {
+      // One report only: the camera stops and later detections (or a typed code) are ignored.
       if (gone || reported) return;
       reported = true;
+      clearTimeout(noticeTimer);
       void stop?.();
-      const roomCode = roomCodeOf(text);
       if (!endMode) {
-        void nav.replaceTop(routes.classInfo(roomCode));
+        void nav.replaceTop(routes.classInfo(roomCode, byHand));
         return;
       }
       setState({ kind: 'read', roomCode, closed: false });
-      void QRCodeScanner.showClassEndDialog(nav, roomCode).then(() => {
+      void QRCodeScanner.showClassEndDialog(nav, roomCode, byHand).then(() => {
         if (!gone) setState((st) => (st.kind === 'read' ? { ...st, closed: true } : st));
       });
+    };
+
+    const onCode = (text: string) => {
+      if (gone || reported) return;
+      const roomCode = roomCodeOf(text);
+      if (!isRoomCode(roomCode)) {
+        // Someone else's code: say so and keep looking.
+        setState((st) => (st.kind === 'scanning' ? { kind: 'scanning', notRoomCode: true } : st));
+        clearTimeout(noticeTimer);
+        noticeTimer = setTimeout(
+          () => setState((st) => (st.kind === 'scanning' ? { kind: 'scanning' } : st)),
+          NOTICE_MS,
+        );
+        return;
+      }
+      take.current(roomCode, false);
     };
 
     platform()
@@ -77,7 +138,7 @@ export function QRCodeScanner({ endMode }: { endMode: boolean }) {
         }
       })
       .catch((e: unknown) => {
-        if (gone) return;
+        if (gone || reported) return;
         if (e instanceof CodeLoadError) {
           setState({ kind: 'failed', message: CODE_LOAD_MESSAGE, missingCode: true });
           return;
@@ -92,6 +153,7 @@ export function QRCodeScanner({ endMode }: { endMode: boolean }) {
       });
     return () => {
       gone = true;
+      clearTimeout(noticeTimer);
       void stop?.();
     };
   }, [attempt, endMode, nav]);
@@ -117,15 +179,34 @@ export function QRCodeScanner({ endMode }: { endMode: boolean }) {
           </Typography>
         </Toolbar>
       </AppBar>
+      <Box className={SCAN_VISIBLE} sx={{ bgcolor: 'background.paper', px: 2, py: 1.5 }}>
+        <Typography id="scan-instructions">
+          {endMode
+            ? "To finish the class, scan the room's QR code again: "
+            : "To start the class, scan the room's QR code: "}
+          point the camera at the code on the room&apos;s poster (usually by the door) and hold the phone
+          still until it is read.
+          {typingAllowed &&
+            ' Cannot aim the camera? Choose "Enter room code" and type the code printed under it.'}
+        </Typography>
+      </Box>
       <Box
         sx={{
           position: 'relative',
           flex: 1,
+          minHeight: 160,
           overflow: 'hidden',
           background: platform().kind === 'native' ? 'transparent' : '#000',
         }}
       >
-        <Box ref={area} data-testid="camera-area" sx={{ position: 'absolute', inset: 0 }} />
+        <Box
+          ref={area}
+          data-testid="camera-area"
+          aria-label="Camera picture"
+          role="img"
+          aria-describedby="scan-instructions"
+          sx={{ position: 'absolute', inset: 0 }}
+        />
         {state.kind === 'starting' && (
           <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: '#fff' }}>
             <CircularProgress color="inherit" aria-label="Starting the camera" />
@@ -159,6 +240,64 @@ export function QRCodeScanner({ endMode }: { endMode: boolean }) {
           </ScannerNotice>
         )}
       </Box>
+      <Box className={SCAN_VISIBLE} sx={{ bgcolor: 'background.paper', px: 2, py: 1.5 }}>
+        <Typography role="status" data-testid="scan-status" sx={{ fontWeight: 500 }}>
+          {statusText(state, endMode)}
+        </Typography>
+        {typingAllowed && state.kind !== 'read' && (
+          <RoomCodeEntry onRoomCode={(code) => take.current(code, true)} />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** "Enter room code": the room code typed, for a teacher who cannot aim the camera. */
+function RoomCodeEntry({ onRoomCode }: { onRoomCode: (code: string) => void }) {
+  const [open, setOpen] = useState(false);
+  const [code, setCode] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  if (!open)
+    return (
+      <Button variant="outlined" sx={{ mt: 1 }} onClick={() => setOpen(true)}>
+        Enter room code
+      </Button>
+    );
+  const submit = () => {
+    const typed = code.trim();
+    if (typed === '') setProblem('Type the room code printed under the QR code.');
+    else if (!isRoomCode(typed))
+      setProblem('A room code has no spaces and no "=", and at most 64 characters: check what you typed.');
+    else onRoomCode(typed);
+  };
+  return (
+    <Box
+      component="form"
+      noValidate
+      sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mt: 1 }}
+      onSubmit={(e) => {
+        e.preventDefault();
+        submit();
+      }}
+    >
+      <TextField
+        id="typed-room-code"
+        label="Room code"
+        size="small"
+        autoFocus
+        value={code}
+        error={problem !== null}
+        helperText={problem ?? 'As printed under the QR code'}
+        onChange={(e) => {
+          setCode(e.target.value);
+          setProblem(null);
+        }}
+        slotProps={{ htmlInput: { autoComplete: 'off', autoCapitalize: 'none', spellCheck: false } }}
+        sx={{ flex: 1 }}
+      />
+      <Button type="submit" variant="contained">
+        Continue
+      </Button>
     </Box>
   );
 }
@@ -175,14 +314,17 @@ function ScannerNotice({ children }: { children: ReactNode }) {
   );
 }
 
-/** The remarks dialog of end mode, over the scanner; "End Class" ends the teacher's class in `roomCode`. */
-QRCodeScanner.showClassEndDialog = (context: Navigator, roomCode: string): Promise<unknown> =>
-  context.push(routes.classEnd(roomCode));
+/**
+ * The remarks dialog of end mode, over the scanner; "End Class" ends the teacher's class in `roomCode` (`byHand`:
+ * the code was typed, not scanned).
+ */
+QRCodeScanner.showClassEndDialog = (context: Navigator, roomCode: string, byHand = false): Promise<unknown> =>
+  context.push(routes.classEnd(roomCode, byHand));
 
 /** Shown in the remarks dialog when "Ending Class..." was tapped away while the end still runs. */
 export const STILL_ENDING = 'Ending the class… Tavrel goes to the home screen once it is done.';
 
-export function ClassEndDialog({ roomCode }: { roomCode: string }) {
+export function ClassEndDialog({ roomCode, byHand = false }: { roomCode: string; byHand?: boolean }) {
   const nav = useNavigator();
   const [remarks, setRemarks] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
@@ -197,10 +339,13 @@ export function ClassEndDialog({ roomCode }: { roomCode: string }) {
     setProblem(null);
     const progress = openProgress(nav, 'Ending Class...', () => setProblem((p) => p ?? STILL_ENDING));
     try {
-      await withPatience(DatabaseService.endClass(roomCode, remarks === '' ? null : remarks), () => {
-        progress.close();
-        setProblem(SLOW_MESSAGE);
-      });
+      await withPatience(
+        DatabaseService.endClass(roomCode, remarks === '' ? null : remarks, { byHand }),
+        () => {
+          progress.close();
+          setProblem(SLOW_MESSAGE);
+        },
+      );
       progress.close();
       announce(`Class ended in room ${roomCode} and recorded in your history.`);
       void nav.replaceAll(routes.home());

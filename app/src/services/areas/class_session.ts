@@ -133,13 +133,22 @@ const startKey = (
   at: Date,
 ) => JSON.stringify([employeeId, room, routineRowId, bookedId, format(at, 'yyyy-MM-dd')]);
 
+/** The room code was typed rather than scanned: the record is marked entered by hand. */
+export interface ByHand {
+  byHand?: boolean;
+}
+
 /**
  * Records the start of `routine` in `Running_Classes`; a make-up class is marked as made up. Gives true when this
  * start was recorded, false when the same class had been started already today (on another phone): that first
  * start stands, with its entry type and delay reason, and this one's delay reason is not stored. A start of this
  * phone whose answer was lost, found stored by the next try, counts as recorded here.
  */
-export async function startClass(routine: RoutineClass, delayReason: string): Promise<boolean> {
+export async function startClass(
+  routine: RoutineClass,
+  delayReason: string,
+  { byHand = false }: ByHand = {},
+): Promise<boolean> {
   await loadInstitutionTimeZone();
   const at = Utils.institutionNow();
   const entryType = entryTypeAt(routine, at);
@@ -193,6 +202,7 @@ export async function startClass(routine: RoutineClass, delayReason: string): Pr
         entry_type: entryType,
         booked_class_id: routine.bookedId,
         delay_reason: delayReason,
+        entered_by_hand: byHand,
       }),
     );
   } catch (e) {
@@ -258,7 +268,11 @@ export function getRunningClass(roomCode: string): Promise<RunningClassRow> {
  * Moves the teacher's class running in `roomCode` to `Past_Classes` with the end time and remarks (empty
  * remarks are stored as null). None or several running rows of the teacher there fail before anything is written.
  */
-export async function endClass(roomCode: string, remarks: string | null): Promise<AppResponse> {
+export async function endClass(
+  roomCode: string,
+  remarks: string | null,
+  { byHand = false }: ByHand = {},
+): Promise<AppResponse> {
   const teacher = currentTeacher.value;
   if (!teacher)
     throw new AppError(
@@ -269,7 +283,8 @@ export async function endClass(roomCode: string, remarks: string | null): Promis
     table('Running_Classes').select().eq('room_id', roomCode).eq('employee_id', teacher.employeeID).limit(2),
     'running class',
   );
-  const { id, ...row } = running;
+  // The start's mark is the backend's to carry; what is sent says how this end was made.
+  const { id, entered_by_hand: _startMark, ...row } = running;
   // The backend stamps the end by its own clock; what is sent is the institution's wall clock all the same.
   const at = Utils.institutionNow();
   await rowsOf(
@@ -278,6 +293,7 @@ export async function endClass(roomCode: string, remarks: string | null): Promis
       end_time: format(at, CLASS_DATE_TIME),
       remarks: remarks !== null && remarks.trim() !== '' ? remarks : null,
       date_taken: format(at, 'yyyy-MM-dd'),
+      entered_by_hand: byHand,
     }),
   );
   // The backend may already have removed the row with the insert; a delete that finds nothing is fine. The id

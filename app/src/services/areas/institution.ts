@@ -1,4 +1,5 @@
-// The institution's settings the app needs: its time zone, read once per sign-in and kept.
+// The institution's settings the app needs: its time zone, read once per sign-in and kept, and whether the
+// scanner may offer typing the room code, read each time the scanner opens (the registrar may change it).
 import {
   isKnownTimeZone,
   loadedInstitutionTimeZone,
@@ -42,3 +43,8 @@ export function forgetInstitutionTimeZone(): void {
 }
 
 onSignOut(forgetInstitutionTimeZone);
+
+/** Whether the institution lets teachers type the room code instead of scanning it. */
+export async function roomCodeTypingAllowed(): Promise<boolean> {
+  return (await rowsOf(queryClient().rpc('room_code_typing_allowed'))) === true;
+}
