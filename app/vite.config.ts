@@ -131,7 +131,8 @@ export default defineConfig({
         start_url: './',
         scope: './',
         display: 'standalone',
-        orientation: 'portrait',
+        // Either way up: a phone on a stand or in a keyboard case is held sideways.
+        orientation: 'any',
         theme_color: '#13232C',
         background_color: '#ffffff',
         icons: [

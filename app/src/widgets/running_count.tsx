@@ -134,8 +134,12 @@ export function TimerRing({ elapsedMs }: { elapsedMs: number }) {
   return (
     <Box
       sx={{
-        width: 220,
-        height: 220,
+        // 220 at the usual text size, growing with it; within the window (sideways, zoomed), but never smaller
+        // than its text.
+        width: 'max(8.5rem, min(13.75rem, 100vw - 32px, 100vh - 80px))',
+        aspectRatio: '1',
+        boxSizing: 'border-box',
+        flexShrink: 0,
         borderRadius: '50%',
         border: `5px solid ${AppTheme.primaryColor}`,
         display: 'flex',
@@ -145,11 +149,13 @@ export function TimerRing({ elapsedMs }: { elapsedMs: number }) {
         mx: 'auto',
       }}
     >
-      <Typography sx={{ fontSize: 14, fontWeight: 500, textAlign: 'center' }}>Class running for</Typography>
+      <Typography sx={{ fontSize: '0.875rem', fontWeight: 500, textAlign: 'center' }}>
+        Class running for
+      </Typography>
       <Typography
         role="timer"
         aria-label="Class running for"
-        sx={{ fontWeight: 700, fontSize: 30, fontFamily: 'Helvetica, Arial, sans-serif' }}
+        sx={{ fontWeight: 700, fontSize: '1.875rem', fontFamily: 'Helvetica, Arial, sans-serif' }}
       >
         {Utils.printDuration(elapsedMs)}
       </Typography>

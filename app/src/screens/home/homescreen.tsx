@@ -56,10 +56,16 @@ const MENU: MenuEntry[][] = [
 
 // Square 110 buttons (three to a row still fit a 360 wide phone with the gaps) where they fit; on a short phone
 // the buttons (and the gaps around them) get lower, so that the body's scan area or timer stays whole above the
-// foot without scrolling.
+// menu, but never lower than their icon and a label of two lines at the reader's text size: where even that does
+// not fit (a phone held sideways, large text, zoom) the screen scrolls.
 const BUTTON = 110;
 const ROW_GAP = 15;
 const FOOT_PAD = 24;
+const MIN_ICON = 20;
+const ICON_GAP = 6;
+/** Two lines of the label (0.75rem, line height 1.2), in rem so that it follows the text size. */
+const LABEL_LINES = '1.8rem';
+const MIN_BUTTON = `calc(${LABEL_LINES} + ${MIN_ICON + ICON_GAP}px)`;
 
 function MenuButton({ entry, nav }: { entry: MenuEntry; nav: Navigator }) {
   const open = entry.open;
@@ -72,20 +78,24 @@ function MenuButton({ entry, nav }: { entry: MenuEntry; nav: Navigator }) {
       sx={{
         width: BUTTON,
         height: '100%',
-        maxHeight: BUTTON,
         borderRadius: '12px',
         display: 'flex',
         flexDirection: 'column',
-        gap: 'min(8px, 6cqh)',
-        // Icon and label follow the button's height (cqh: a hundredth of it).
+        gap: `${ICON_GAP}px`,
+        px: 0.5,
+        // The icon takes what the label leaves of the button's height (cqh: a hundredth of it).
         containerType: 'size',
         color: open ? AppTheme.primaryColor : 'text.disabled',
         backgroundColor: open ? '#E6F6FD' : '#F2F2F2',
-        '& .MuiSvgIcon-root': { fontSize: 'min(40px, 36cqh)' },
+        '& .MuiSvgIcon-root': {
+          fontSize: `clamp(${MIN_ICON}px, calc(100cqh - ${LABEL_LINES} - ${ICON_GAP}px), 40px)`,
+        },
       }}
     >
       {entry.icon}
-      <Typography sx={{ fontSize: 12, lineHeight: 1.2, color: 'inherit' }}>{entry.label}</Typography>
+      <Typography sx={{ fontSize: '0.75rem', lineHeight: 1.2, color: 'inherit', overflowWrap: 'anywhere' }}>
+        {entry.label}
+      </Typography>
     </ButtonBase>
   );
 }
@@ -272,9 +282,19 @@ export function HomeScreen() {
   }
 
   return (
-    // The body keeps its whole height and the foot's menu gives way; only where even the smallest menu does not
-    // fit (a phone held sideways) does the screen scroll as a whole.
-    <Box sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+    // The body keeps its whole height and the menu gives way, down to its smallest buttons; where even those do
+    // not fit (a phone held sideways, large text, zoom) the screen scrolls as a whole. A control reached by the
+    // keyboard is scrolled clear of the app bar, which stays on top.
+    <Box
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        scrollPaddingTop: { xs: 64, sm: 72 },
+        scrollPaddingBottom: 8,
+      }}
+    >
       <AppBar>
         <Toolbar>
           <img src={iconImage} alt="" height={35} style={{ display: 'block' }} />
@@ -308,49 +328,38 @@ export function HomeScreen() {
           <HomeBody />
         </Box>
       </Box>
+      {/* The foot: the running-class card (its whole height, narrow phones wrap its times), then the menu. */}
+      <Box sx={{ flexShrink: 0 }}>
+        <ActiveClassSection />
+      </Box>
       <Box
+        component="nav"
+        aria-label="Menu"
         sx={{
-          // A 415 high foot (the card and the six buttons in two rows below it), unless the running-class card needs
-          // more (narrow phones wrap its times).
-          flex: '0 1 auto',
-          minHeight: 0,
+          flex: `0 1 ${2 * BUTTON + ROW_GAP + FOOT_PAD}px`,
+          minHeight: `calc(2 * ${MIN_BUTTON} + 14px)`,
           display: 'flex',
           flexDirection: 'column',
-          justifyContent: 'flex-end',
         }}
       >
-        <Box sx={{ flexShrink: 0 }}>
-          <ActiveClassSection />
-        </Box>
-        <Box
-          component="nav"
-          aria-label="Menu"
-          sx={{
-            flex: `0 1 ${2 * BUTTON + ROW_GAP + FOOT_PAD}px`,
-            minHeight: 2 * 48 + 6 + 8,
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
-          {MENU.map((row, i) => (
-            <Fragment key={i}>
-              {i > 0 && <Box sx={{ flex: `0 1 ${ROW_GAP}px`, minHeight: 6 }} />}
-              <Box
-                sx={{
-                  flex: `0 1 ${BUTTON}px`,
-                  minHeight: 48,
-                  display: 'flex',
-                  justifyContent: 'space-evenly',
-                }}
-              >
-                {row.map((entry) => (
-                  <MenuButton key={entry.label} entry={entry} nav={nav} />
-                ))}
-              </Box>
-            </Fragment>
-          ))}
-          <Box sx={{ flex: `0 1 ${FOOT_PAD}px`, minHeight: 8 }} />
-        </Box>
+        {MENU.map((row, i) => (
+          <Fragment key={i}>
+            {i > 0 && <Box sx={{ flex: `0 1 ${ROW_GAP}px`, minHeight: 6 }} />}
+            <Box
+              sx={{
+                flex: `0 1 ${BUTTON}px`,
+                minHeight: MIN_BUTTON,
+                display: 'flex',
+                justifyContent: 'space-evenly',
+              }}
+            >
+              {row.map((entry) => (
+                <MenuButton key={entry.label} entry={entry} nav={nav} />
+              ))}
+            </Box>
+          </Fragment>
+        ))}
+        <Box sx={{ flex: `0 1 ${FOOT_PAD}px`, minHeight: 8 }} />
       </Box>
     </Box>
   );
