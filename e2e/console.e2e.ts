@@ -6,7 +6,16 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from '@playwright/test';
 import { loadConfig } from '../server/src/config.ts';
 import { writeQrVideo } from './camera.ts';
-import { backendUrl, classDueNow, expect, fakeCamera, secondDemo, signIn, test } from './fixtures.ts';
+import {
+  backendUrl,
+  classDueNow,
+  DEMO_EMPLOYEE_ID,
+  expect,
+  fakeCamera,
+  secondDemo,
+  signIn,
+  test,
+} from './fixtures.ts';
 import { startBackend } from './global-setup.ts';
 
 const settings = loadConfig(process.env);
@@ -136,6 +145,64 @@ test('the Today board follows a class started and ended in the app, live', async
   await expect(page.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
   await expect(card.getByText('Held', { exact: true })).toBeVisible({ timeout: 20_000 });
   await board.context().close();
+});
+
+test('the Today board marks a class recorded offline with its gaps and can show only those', async ({
+  browser,
+}) => {
+  const room = 'E2E-OFFLINE';
+  const due = await classDueNow(room, 60);
+  test.skip(due === null, 'the class would have begun before midnight UTC');
+  const [routine] = (await (
+    await service(`Routine?room_id=eq.${room}&select=key&order=key.desc&limit=1`)
+  ).json()) as { key: number }[];
+  // Held from an hour ago for 40 minutes on a phone without a connection: its start reached the server 25
+  // minutes late, its end at once.
+  const start = due!.start;
+  const end = new Date(start.getTime() + 40 * 60_000);
+  const wall = (d: Date) => d.toISOString().slice(0, 16).replace('T', ' ');
+  const held = await service('Past_Classes', {
+    method: 'POST',
+    body: JSON.stringify({
+      routine_row_id: routine!.key,
+      room_id: room,
+      start_time: wall(start),
+      end_time: wall(end),
+      date_taken: start.toISOString().slice(0, 10),
+      employee_id: DEMO_EMPLOYEE_ID,
+      entry_type: 'on_time',
+      recorded_offline: true,
+      offline_start_claimed_at: start.toISOString(),
+      offline_start_received_at: new Date(start.getTime() + 25 * 60_000).toISOString(),
+      offline_end_claimed_at: end.toISOString(),
+      offline_end_received_at: end.toISOString(),
+    }),
+  });
+  expect(held.status).toBe(201);
+  const id = ((await held.json()) as { id: number }[])[0]!.id;
+  try {
+    const board = await consolePage(browser);
+    const card = board.getByRole('region', { name: `Room ${room}` });
+    await expect(card.getByTestId('offline-mark')).toHaveText(
+      /^Recorded offline: start at \d{1,2}:\d\d [AP]M received 25 min later; end at \d{1,2}:\d\d [AP]M sent at once$/,
+      { timeout: 20_000 },
+    );
+    await expect(card.getByText('Held', { exact: true })).toBeVisible();
+    await board.getByLabel('Recorded offline only').check();
+    await expect(card).toBeVisible();
+    await expect(
+      board.locator('section[aria-label^="Room "]:not(:has([data-testid="offline-mark"]))'),
+    ).toHaveCount(0);
+    // The day before has none.
+    await board.getByLabel('Day').fill(new Date(start.getTime() - 86_400_000).toISOString().slice(0, 10));
+    await expect(board.getByText('No class of this day was recorded offline.')).toBeVisible({
+      timeout: 20_000,
+    });
+    await board.context().close();
+  } finally {
+    await service(`Past_Classes?id=eq.${id}`, { method: 'DELETE' });
+    await service(`Routine?key=eq.${routine!.key}`, { method: 'DELETE' });
+  }
 });
 
 test.describe('leave', () => {

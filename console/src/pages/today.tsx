@@ -1,10 +1,25 @@
 // Today: every class of the day by room and hour with where it stands, live: a start or an end in the app
-// reaches the board through Realtime.
-import { Box, Card, CardContent, Chip, List, ListItem, Stack, Typography } from '@mui/material';
-import { useEffect, useMemo } from 'react';
+// reaches the board through Realtime. An earlier day can be looked at too (records sent later by phones that
+// had no connection arrive after their day), and the board narrowed to the classes recorded offline.
+import {
+  Box,
+  Card,
+  CardContent,
+  Chip,
+  FormControlLabel,
+  List,
+  ListItem,
+  Stack,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { addDays, parseISO } from 'date-fns';
+import { useEffect, useMemo, useState } from 'react';
 import { rpc, supabase } from '../backend.ts';
-import { clock, teacherName } from '../format.ts';
+import { clock, day as dayText, isoDate, teacherName } from '../format.ts';
 import { DataView, useLoad } from '../loading.tsx';
+import { byRecord, offlineText, recordKey, type OfflineClass } from '../offline_marks.ts';
 
 export interface TodayClass {
   routine_row_id: number | null;
@@ -21,8 +36,13 @@ export interface TodayClass {
   course_title: string | null;
   section: string | null;
   state: 'running' | 'held' | 'waiting' | 'not_held' | 'cancelled';
-  running: { start_time: string; entry_type: string; delay_reason: string | null } | null;
-  held: { entry_type: string } | null;
+  running: {
+    start_time: string;
+    entry_type: string;
+    delay_reason: string | null;
+    employee_id: string;
+  } | null;
+  held: { start_time: string; entry_type: string; employee_id: string } | null;
   reason: string | null;
 }
 
@@ -49,8 +69,33 @@ function stateText(c: TodayClass): string {
   return STATES[c.state].label;
 }
 
+interface Day {
+  classes: TodayClass[];
+  offline: Map<string, OfflineClass>;
+}
+
+/** The record of a class of the board that a phone sent later, if it was one. */
+function offlineOf(c: TodayClass, offline: Map<string, OfflineClass>): OfflineClass | undefined {
+  const record = c.running ?? c.held;
+  return record ? offline.get(recordKey(c.room_id, record.employee_id, record.start_time)) : undefined;
+}
+
 export default function TodayPage() {
-  const state = useLoad(() => rpc<TodayClass[]>('admin_today'), []);
+  // '' is the institution's today.
+  const [day, setDay] = useState('');
+  const [offlineOnly, setOfflineOnly] = useState(false);
+  const state = useLoad(async (): Promise<Day> => {
+    // The institution's today may be the browser's yesterday or tomorrow: ask around it.
+    const around = parseISO(day || isoDate(new Date()));
+    const [classes, offline] = await Promise.all([
+      rpc<TodayClass[]>('admin_today', day ? { day } : {}),
+      rpc<OfflineClass[]>('admin_offline_classes', {
+        date_from: isoDate(addDays(around, -1)),
+        date_to: isoDate(addDays(around, 1)),
+      }),
+    ]);
+    return { classes, offline: byRecord(offline) };
+  }, [day]);
   const { reload } = state;
 
   useEffect(() => {
@@ -73,19 +118,43 @@ export default function TodayPage() {
     };
   }, [reload]);
 
+  const shown = (d: Day) => (offlineOnly ? d.classes.filter((c) => offlineOf(c, d.offline)) : d.classes);
   return (
-    <DataView
-      state={state}
-      label="Loading today's classes"
-      isEmpty={(d) => d.length === 0}
-      empty="No classes today."
-    >
-      {(classes) => <Board classes={classes} />}
-    </DataView>
+    <Box>
+      <Stack direction="row" spacing={2} useFlexGap sx={{ flexWrap: 'wrap', alignItems: 'center', mb: 2 }}>
+        <TextField
+          type="date"
+          label="Day"
+          size="small"
+          value={day}
+          onChange={(e) => setDay(e.target.value)}
+          helperText={day ? dayText(day) : 'Today'}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+        <FormControlLabel
+          control={<Switch checked={offlineOnly} onChange={(e) => setOfflineOnly(e.target.checked)} />}
+          label="Recorded offline only"
+        />
+      </Stack>
+      <DataView
+        state={state}
+        label={day ? `Loading the classes of ${dayText(day)}` : "Loading today's classes"}
+        isEmpty={(d) => shown(d).length === 0}
+        empty={
+          offlineOnly
+            ? 'No class of this day was recorded offline.'
+            : day
+              ? `No classes on ${dayText(day)}.`
+              : 'No classes today.'
+        }
+      >
+        {(d) => <Board classes={shown(d)} offline={d.offline} />}
+      </DataView>
+    </Box>
   );
 }
 
-function Board({ classes }: { classes: TodayClass[] }) {
+function Board({ classes, offline }: { classes: TodayClass[]; offline: Map<string, OfflineClass> }) {
   const counts = useMemo(() => {
     const n: Record<string, number> = {};
     for (const c of classes) n[c.state] = (n[c.state] ?? 0) + 1;
@@ -155,6 +224,7 @@ function Board({ classes }: { classes: TodayClass[] }) {
                         '& .MuiChip-label': { whiteSpace: 'normal', py: 0.25 },
                       }}
                     />
+                    <OfflineMark record={offlineOf(c, offline)} />
                   </ListItem>
                 ))}
               </List>
@@ -163,5 +233,14 @@ function Board({ classes }: { classes: TodayClass[] }) {
         ))}
       </Box>
     </Box>
+  );
+}
+
+function OfflineMark({ record }: { record: OfflineClass | undefined }) {
+  if (!record) return null;
+  return (
+    <Typography variant="body2" data-testid="offline-mark" sx={{ mt: 0.5, color: 'warning.dark' }}>
+      {offlineText(record)}
+    </Typography>
   );
 }
