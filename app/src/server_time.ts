@@ -9,6 +9,7 @@ export const OFFSET_THRESHOLD_MS = 60_000;
 const MAX_ROUND_TRIP_MS = 20_000;
 
 let correctionMs = 0;
+let measured = false;
 
 /** What to add to the phone's clock to get the backend's (0 while within the threshold or never measured). */
 export function clockCorrectionMs(): number {
@@ -25,12 +26,23 @@ export function noteServerDate(header: string | null, sentAt: number, receivedAt
   const server = Date.parse(header);
   if (Number.isNaN(server)) return;
   const offset = server + 500 - (sentAt + receivedAt) / 2;
+  measured = true;
   correctionMs = Math.abs(offset) > OFFSET_THRESHOLD_MS ? Math.round(offset) : 0;
+}
+
+/**
+ * An offset measured earlier (kept on the phone with the day's classes), taken while no answer of this run of
+ * the app has measured one: after a start without a connection the phone's clock would stand uncorrected.
+ */
+export function adoptClockCorrection(offsetMs: number): void {
+  if (measured) return;
+  correctionMs = Math.abs(offsetMs) > OFFSET_THRESHOLD_MS ? Math.round(offsetMs) : 0;
 }
 
 /** Tests: forget what was measured. */
 export function resetClockCorrection(): void {
   correctionMs = 0;
+  measured = false;
 }
 
 /** A fetch that measures the backend's clock from each answer it passes on. */

@@ -118,6 +118,13 @@ export class AuthProvider {
 
   /** Signs out and stops the automatic sign-in; waited for, so no screen can read the old flag and sign in. */
   async logout(): Promise<void> {
+    // Classes recorded on this phone without a connection go out while the session still stands (else they stay
+    // for this account's next sign-in). Their code comes with the home screen, as the reminders' does.
+    try {
+      await (await import('../services/database_service.ts')).DatabaseService.beforeSignOut();
+    } catch (e) {
+      devLog(e, 'offline records');
+    }
     this.service.logout();
     forgetNotificationTap();
     try {

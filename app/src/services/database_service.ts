@@ -10,6 +10,7 @@ import * as history from './areas/history.ts';
 import * as institution from './areas/institution.ts';
 import * as leave from './areas/leave.ts';
 import * as missedClasses from './areas/missed_classes.ts';
+import * as offlineRecords from './areas/offline_records.ts';
 import * as schedule from './areas/schedule.ts';
 import { backend, type Backend } from './backend.ts';
 import { table } from './tables.ts';
@@ -21,6 +22,7 @@ export { BookingRefused, slotHasEnded } from './areas/missed_classes.ts';
 export { isMalformedSearch, type RequestedClass, type TransferAnswer } from './areas/schedule.ts';
 export { updateLinkFor } from './areas/device.ts';
 export { leaveStateOf, type LeaveRow, type LeaveState } from './areas/leave.ts';
+export type { KeptLookup, PendingStart, RefusedRecord } from './areas/offline_records.ts';
 export type { HistoryPager, PastClassRow, SummaryMap } from './areas/history.ts';
 export { SUMMARY_KEYS } from './areas/history.ts';
 
@@ -103,6 +105,20 @@ export class DatabaseService {
   static getRunningClass = classSession.getRunningClass;
   static endClass = classSession.endClass;
   static getActiveClass = classSession.getActiveClass;
+
+  // ---- classes held without a connection (areas/offline_records.ts) ---------------------------------------------
+  static findKeptClass = offlineRecords.findKeptClass;
+  static startClassOffline = offlineRecords.startClassOffline;
+  static endClassOffline = offlineRecords.endClassOffline;
+  static pendingOfflineStart = offlineRecords.pendingOfflineStart;
+  static queuedOfflineRecords = offlineRecords.queuedOfflineRecords;
+  static refusedOfflineRecords = offlineRecords.refusedOfflineRecords;
+  static dismissRefusedRecord = offlineRecords.dismissRefusedRecord;
+  static onOfflineRecordsChange = offlineRecords.onOfflineRecordsChange;
+  static sendOfflineRecords = offlineRecords.sendOfflineRecords;
+  static syncOfflineRecords = offlineRecords.syncOfflineRecords;
+  static keepOfflineDay = offlineRecords.keepOfflineDay;
+  static beforeSignOut = offlineRecords.beforeSignOut;
 
   // ---- leave (areas/leave.ts) -------------------------------------------------------------------------------------
   static getMyLeave = leave.getMyLeave;

@@ -11,7 +11,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { routes, useNavigator } from '../navigation/index.ts';
 import { DatabaseService } from '../services/database_service.ts';
 import { isAppError } from '../services/errors.ts';
-import { instantOfWallClock } from '../institution_time.ts';
+import { inInstitutionZone, instantOfWallClock } from '../institution_time.ts';
 import { AppTheme } from '../theme.ts';
 import { Utils } from '../utils.ts';
 import { describeFailure } from './failure_text.ts';
@@ -70,6 +70,8 @@ export type CountProblem = { kind: 'gone' } | { kind: 'failed'; message: string 
 export interface RecordedStart {
   startTime: Date;
   late: boolean;
+  /** Started without a connection: kept on this phone, not yet on the server. */
+  pending?: boolean;
 }
 
 function recordedStart(row: { start_time: unknown; entry_type: unknown }): RecordedStart | null {
@@ -90,6 +92,14 @@ export function useRunningCount(roomCode: string) {
     setProblem(null);
     void (async () => {
       try {
+        // Started here without a connection: the count goes from the start kept on this phone.
+        const pending = await DatabaseService.pendingOfflineStart(roomCode);
+        if (gone) return;
+        if (pending) {
+          setRecorded({ startTime: pending.startedAt, late: pending.late, pending: true });
+          start(Math.max(0, Math.trunc((Utils.now().getTime() - pending.startedAt.getTime()) / 1000)) * 1000);
+          return;
+        }
         // The stored start is the institution's wall clock: its zone makes it a moment.
         await DatabaseService.loadInstitutionTimeZone();
         const row = await DatabaseService.getRunningClass(roomCode);
@@ -120,11 +130,15 @@ export function RecordedStartNote({ recorded }: { recorded: RecordedStart }) {
       color={recorded.late ? 'error' : 'text.secondary'}
       sx={{ mt: 2 }}
     >
-      Started at {format(recorded.startTime, 'h:mm a', { locale: enUS })},{' '}
+      Started at {format(inInstitutionZone(recorded.startTime), 'h:mm a', { locale: enUS })},{' '}
       {recorded.late ? 'late' : 'on time'}
+      {recorded.pending && ` (${PENDING_MARK})`}
     </Typography>
   );
 }
+
+/** How a class started without a connection is marked until the server has it. */
+export const PENDING_MARK = 'recorded on this phone, not sent yet';
 
 export const GONE_MESSAGE =
   'This class is no longer running. It may have been ended on another phone; go to the home screen to see.';

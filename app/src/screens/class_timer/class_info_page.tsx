@@ -20,11 +20,12 @@ import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useEffect, useRef, useState } from 'react';
-import type { AppResponse } from '../../models/app_response.ts';
+import { AppResponse } from '../../models/app_response.ts';
 import type { RoutineClass } from '../../models/routine.ts';
 import { routes, useBackHandler, useNavigator } from '../../navigation/index.ts';
 import { RouteDialog } from '../../navigation/route_dialog.tsx';
-import { DatabaseService } from '../../services/database_service.ts';
+import { DatabaseService, type KeptLookup } from '../../services/database_service.ts';
+import { isAppError } from '../../services/errors.ts';
 import { AppTheme } from '../../theme.ts';
 import { inInstitutionZone } from '../../institution_time.ts';
 import { Utils } from '../../utils.ts';
@@ -52,24 +53,51 @@ export function ClassInfoPage({ roomCode, byHand = false }: { roomCode: string; 
   const [lookupProblem, setLookupProblem] = useState<string | null>(null);
   const [lookupRun, setLookupRun] = useState(0);
   const [started, setStarted] = useState<Started | null>(null);
+  // Set when the lookup could not reach the server and the kept day answered instead.
+  const [kept, setKept] = useState<KeptLookup | null>(null);
+  const offline = kept !== null;
 
   useEffect(() => {
     let gone = false;
     setLookupProblem(null);
+    setKept(null);
     DatabaseService.fetchQRData(roomCode).then(
       (r) => {
         if (gone) return;
         setResult(r);
         if (!r.success) void nav.push(routes.noClass(r.closedReason));
       },
-      (e: unknown) => {
-        if (!gone) setLookupProblem(describeFailure('The class could not be looked up', e));
+      async (e: unknown) => {
+        if (gone) return;
+        // A typed room code proves less than a scan; without the server it is not taken.
+        if (!isAppError(e, 'offline') || byHand) {
+          setLookupProblem(describeFailure('The class could not be looked up', e));
+          return;
+        }
+        // No connection: the classes kept on this phone say which class is due here.
+        try {
+          const found = await DatabaseService.findKeptClass(roomCode);
+          if (gone) return;
+          const problem = keptLookupProblem(found, e);
+          if (problem) {
+            setLookupProblem(problem);
+            return;
+          }
+          setKept(found);
+          if (found.kind === 'found') setResult(new AppResponse(true, found.routine));
+          else {
+            setResult(new AppResponse(false));
+            void nav.push(routes.noClass(found.kind === 'closed' ? found.reason : null));
+          }
+        } catch (kept: unknown) {
+          if (!gone) setLookupProblem(describeFailure('The class could not be looked up', kept));
+        }
       },
     );
     return () => {
       gone = true;
     };
-  }, [roomCode, lookupRun, nav]);
+  }, [roomCode, byHand, lookupRun, nav]);
 
   let body;
   if (result?.success && result.data) {
@@ -84,20 +112,32 @@ export function ClassInfoPage({ roomCode, byHand = false }: { roomCode: string; 
           start={routine.startTime}
           end={routine.endTime}
         />
+        {offline && (
+          <Alert severity="warning" data-testid="offline-record-note">
+            {OFFLINE_RECORDED}
+          </Alert>
+        )}
         {started?.elsewhere && (
           <Alert severity="info">
-            {started.droppedReason ? `${STARTED_ELSEWHERE} ${REASON_NOT_RECORDED}` : STARTED_ELSEWHERE}
+            {[
+              offline ? STARTED_OFFLINE_ALREADY : STARTED_ELSEWHERE,
+              ...(started.droppedReason ? [REASON_NOT_RECORDED] : []),
+            ].join(' ')}
           </Alert>
         )}
         {started ? (
           <RunningClassTimer roomCode={roomCode} />
         ) : (
-          <StartCard routine={routine} byHand={byHand} onStarted={setStarted} />
+          <StartCard routine={routine} byHand={byHand} offline={offline} onStarted={setStarted} />
         )}
       </Stack>
     );
   } else if (result) {
-    body = null;
+    body = offline ? (
+      <Alert severity="warning" sx={{ m: 2 }}>
+        {NO_CONNECTION_KEPT}
+      </Alert>
+    ) : null;
   } else if (lookupProblem) {
     body = (
       <Box sx={{ p: 3, textAlign: 'center' }}>
@@ -158,7 +198,23 @@ interface Started {
   droppedReason: boolean;
 }
 
+export const OFFLINE_RECORDED =
+  'No connection: this class is recorded on this phone and sent when the connection returns.';
+const NO_CONNECTION_KEPT = 'No connection: this was looked up in the classes kept on this phone for today.';
+
+/** What the screen says when the kept day cannot answer for the room (the lookup failed with `e`); null when it can. */
+function keptLookupProblem(found: KeptLookup, e: unknown): string | null {
+  const failed = describeFailure('The class could not be looked up', e);
+  if (found.kind === 'no_day')
+    return `${failed} This phone holds no classes of yours for today to look it up in: open Tavrel once with a connection before going where there is none.`;
+  if (found.kind === 'other_date')
+    return `${failed} The classes kept on this phone are those of ${found.date}, not of today, so they cannot say which class is due.`;
+  return null;
+}
+
 export const STARTED_ELSEWHERE = 'This class was already started on another phone; that start stands.';
+export const STARTED_OFFLINE_ALREADY =
+  'A class in this room was already started on this phone without a connection; that start stands.';
 export const REASON_NOT_RECORDED = 'The delay reason typed here was not recorded.';
 export const TURNED_LATE =
   'It is now more than ten minutes after the start, so the class starts late: give the delay reason, then press "Start Class" again.';
@@ -166,10 +222,13 @@ export const TURNED_LATE =
 function StartCard({
   routine,
   byHand,
+  offline,
   onStarted,
 }: {
   routine: RoutineClass;
   byHand: boolean;
+  /** Found in the classes kept on this phone: the start is kept here and sent when the connection returns. */
+  offline: boolean;
   onStarted: (s: Started) => void;
 }) {
   const nav = useNavigator();
@@ -194,8 +253,11 @@ function StartCard({
     setProblem(null);
     const progress = openProgress(nav, 'Starting Class');
     try {
+      const reason = late ? delayReason : 'On Time';
       const recorded = await withPatience(
-        DatabaseService.startClass(routine, late ? delayReason : 'On Time', { byHand }),
+        offline
+          ? DatabaseService.startClassOffline(routine, reason)
+          : DatabaseService.startClass(routine, reason, { byHand }),
         () => {
           progress.close();
           setProblem(SLOW_MESSAGE);
@@ -204,7 +266,10 @@ function StartCard({
       progress.close();
       // A start found made elsewhere says so in its note on the screen (an alert, spoken by itself).
       if (recorded)
-        announce(`Class ${routine.courseCode} started in room ${routine.roomID}${late ? ', late' : ''}.`);
+        announce(
+          `Class ${routine.courseCode} started in room ${routine.roomID}${late ? ', late' : ''}.` +
+            (offline ? ` ${OFFLINE_RECORDED}` : ''),
+        );
       onStarted({ elsewhere: !recorded, droppedReason: !recorded && late && delayReason.trim() !== '' });
     } catch (e) {
       progress.close();

@@ -19,6 +19,7 @@ import { CODE_LOAD_MESSAGE, CodeLoadError, reloadWhenReachable } from '../../cod
 import { platform, ScannerError, type StopScan } from '../../platform/index.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { announce } from '../../widgets/live_region.tsx';
+import { isAppError } from '../../services/errors.ts';
 import { describeEndFailure, openProgress, SLOW_MESSAGE, withPatience } from './failure.ts';
 
 /** Marks what stays visible while the phone's camera picture is drawn behind the page (native scan). */
@@ -321,6 +322,10 @@ function ScannerNotice({ children }: { children: ReactNode }) {
 QRCodeScanner.showClassEndDialog = (context: Navigator, roomCode: string, byHand = false): Promise<unknown> =>
   context.push(routes.classEnd(roomCode, byHand));
 
+/** The end was kept on the phone: there was no connection. */
+export const OFFLINE_END_RECORDED =
+  'No connection: this class is recorded on this phone and sent when the connection returns.';
+
 /** Shown in the remarks dialog when "Ending Class..." was tapped away while the end still runs. */
 export const STILL_ENDING = 'Ending the class… Tavrel goes to the home screen once it is done.';
 
@@ -329,6 +334,7 @@ export function ClassEndDialog({ roomCode, byHand = false }: { roomCode: string;
   const [remarks, setRemarks] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [keptOffline, setKeptOffline] = useState(false);
   const running = useRef(false);
 
   const end = async () => {
@@ -349,7 +355,21 @@ export function ClassEndDialog({ roomCode, byHand = false }: { roomCode: string;
       progress.close();
       announce(`Class ended in room ${roomCode} and recorded in your history.`);
       void nav.replaceAll(routes.home());
-    } catch (e) {
+    } catch (failed) {
+      let e = failed;
+      if (isAppError(e, 'offline')) {
+        // No connection: the end is kept on this phone, after the start, and sent when the connection returns.
+        try {
+          await DatabaseService.endClassOffline(roomCode, remarks === '' ? null : remarks);
+          progress.close();
+          announce(OFFLINE_END_RECORDED);
+          setKeptOffline(true);
+          setBusy(false);
+          return;
+        } catch (kept) {
+          e = kept;
+        }
+      }
       progress.close();
       setProblem(describeEndFailure(e, roomCode));
       running.current = false;
@@ -359,7 +379,37 @@ export function ClassEndDialog({ roomCode, byHand = false }: { roomCode: string;
 
   // While the end runs the dialog stays (tapping outside or back does nothing): closed, the scanner beneath would
   // say that no class was ended while this end may still end it.
-  useBackHandler(busy ? () => true : null);
+  useBackHandler(
+    busy
+      ? () => true
+      : keptOffline
+        ? () => {
+            void nav.replaceAll(routes.home());
+            return true;
+          }
+        : null,
+  );
+
+  if (keptOffline)
+    return (
+      <RouteDialog
+        aria-labelledby="end-class-title"
+        className={SCAN_VISIBLE}
+        fullWidth
+        maxWidth="xs"
+        dismissible={false}
+      >
+        <DialogTitle id="end-class-title">Add Remarks</DialogTitle>
+        <DialogContent>
+          <Alert severity="warning" data-testid="offline-record-note">
+            {OFFLINE_END_RECORDED}
+          </Alert>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => void nav.replaceAll(routes.home())}>OK</Button>
+        </DialogActions>
+      </RouteDialog>
+    );
 
   return (
     <RouteDialog

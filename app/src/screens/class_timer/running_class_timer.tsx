@@ -68,7 +68,8 @@ export function RunningClassInfoPage({ roomCode }: { roomCode: string }) {
     goHome(nav);
     return true;
   });
-  const [row, setRow] = useState<RunningClassRow | null>(null);
+  // The running row, or true for a class started here without a connection (its start waits on this phone).
+  const [row, setRow] = useState<RunningClassRow | true | null>(null);
   const [problem, setProblem] = useState<CountProblem | null>(null);
   const [run, setRun] = useState(0);
   const mounted = useRef(true);
@@ -78,6 +79,10 @@ export function RunningClassInfoPage({ roomCode }: { roomCode: string }) {
     setProblem(null);
     void (async () => {
       try {
+        if (await DatabaseService.pendingOfflineStart(roomCode)) {
+          if (mounted.current) setRow(true);
+          return;
+        }
         const found = await DatabaseService.getRunningClass(roomCode);
         if (mounted.current) setRow(found);
       } catch (e) {

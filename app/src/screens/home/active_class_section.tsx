@@ -1,4 +1,5 @@
 // The running class at the top of the home screen's foot, following Running_Classes live.
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import MeetingRoomIcon from '@mui/icons-material/MeetingRoom';
 import PersonIcon from '@mui/icons-material/Person';
@@ -9,11 +10,13 @@ import CardContent from '@mui/material/CardContent';
 import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { devLog } from '../../log.ts';
 import { routes, useNavigator } from '../../navigation/index.ts';
-import { DatabaseService, type RunningClassRow } from '../../services/database_service.ts';
+import { DatabaseService, type PendingStart, type RunningClassRow } from '../../services/database_service.ts';
 import type { AppError } from '../../services/errors.ts';
+import { PENDING_MARK } from '../../widgets/running_count.tsx';
 
 export interface ActiveClassList {
   /** Null until the first list has arrived. */
@@ -40,9 +43,24 @@ export function useActiveClassList(): ActiveClassList {
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-export function ActiveClassSection() {
+export function ActiveClassSection({ pending = null }: { pending?: PendingStart | null }) {
   const { rows } = useActiveClassList();
   devLog('ok');
+  if (pending)
+    return (
+      <Box sx={{ px: 2, pb: '12px', minHeight: 160 }}>
+        <Typography sx={{ fontWeight: 700, mb: 1 }}>Running Class</Typography>
+        <ActiveClassCard
+          title={pending.courseCode}
+          courseCode={pending.courseCode}
+          roomCode={pending.roomId}
+          section={pending.section}
+          start={format(pending.routineStart, CARD_TIME)}
+          end={format(pending.routineEnd, CARD_TIME)}
+          pending
+        />
+      </Box>
+    );
   const first = rows?.[0];
   // Nothing running (or the list failing) keeps the space, so the menu below stays where it is.
   if (!first) return <Box sx={{ height: 160 }} data-testid="no-running-class" />;
@@ -70,9 +88,22 @@ export interface ActiveClassCardProps {
   /** The scheduled times exactly as the backend returns them. */
   start: string;
   end: string;
+  /** Started on this phone without a connection and not sent yet. */
+  pending?: boolean;
 }
 
-export function ActiveClassCard({ title, courseCode, roomCode, section, start, end }: ActiveClassCardProps) {
+/** The scheduled times of a class started offline, in the form the backend gives them for a running class. */
+const CARD_TIME = 'yyyy-MM-dd hh:mm a';
+
+export function ActiveClassCard({
+  title,
+  courseCode,
+  roomCode,
+  section,
+  start,
+  end,
+  pending = false,
+}: ActiveClassCardProps) {
   const nav = useNavigator();
   return (
     <Card sx={{ borderRadius: 3 }} data-testid="active-class-card">
@@ -86,6 +117,14 @@ export function ActiveClassCard({ title, courseCode, roomCode, section, start, e
             <Chip icon={<MenuBookIcon />} label={courseCode} aria-label={`Course ${courseCode}`} />
             <Chip icon={<PersonIcon />} label={section} aria-label={`Section ${section}`} />
             <Chip icon={<MeetingRoomIcon />} label={roomCode} aria-label={`Room ${roomCode}`} />
+            {pending && (
+              <Chip
+                icon={<CloudOffIcon />}
+                color="warning"
+                label="Not sent yet"
+                aria-label={`Not sent yet: ${PENDING_MARK}`}
+              />
+            )}
           </Stack>
         </CardContent>
       </CardActionArea>

@@ -1,4 +1,4 @@
-// The home screen's body: the scan area that starts a class.
+// The home screen's body: the scan area that starts a class, or the running class's count.
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,7 +7,12 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import CircularProgress from '@mui/material/CircularProgress';
 import { routes, useNavigator } from '../../navigation/index.ts';
 import { AppTheme } from '../../theme.ts';
-import { HOME_BODY_PADDING, RunningClassTimerMainPage } from '../../widgets/running_count.tsx';
+import type { PendingStart } from '../../services/database_service.ts';
+import {
+  HOME_BODY_PADDING,
+  RecordedStartNote,
+  RunningClassTimerMainPage,
+} from '../../widgets/running_count.tsx';
 import { useActiveClassList } from './active_class_section.tsx';
 
 export interface ScanAreaProps {
@@ -34,9 +39,17 @@ export function ScanArea({ onScan }: ScanAreaProps) {
  * What the body shows, following the teacher's running classes live: the first running class's timer, or the
  * scan area when none runs (a class started or ended on another phone switches it by itself).
  */
-export function HomeBody() {
+export function HomeBody({ pending = null }: { pending?: PendingStart | null }) {
   const nav = useNavigator();
   const { rows, error } = useActiveClassList();
+  // A class started here without a connection runs until its start (and end) are sent, whatever the server says.
+  if (pending)
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <RunningClassTimerMainPage key={`pending-${pending.clientId}`} roomCode={pending.roomId} />
+        <RecordedStartNote recorded={{ startTime: pending.startedAt, late: pending.late, pending: true }} />
+      </Box>
+    );
   // Until the list has been read once, whether a class runs is unknown: the scan area would claim none does.
   if (rows === null)
     return (

@@ -30,6 +30,7 @@ import { describeFailure } from '../../widgets/failure_text.ts';
 import { AppTheme } from '../../theme.ts';
 import { ActiveClassSection } from './active_class_section.tsx';
 import { HomeBody } from './home_body.tsx';
+import { OfflineRecordNotes, useOfflineRecords } from './offline_records.tsx';
 import { checkAppUpdate, setFcmTokenFunc, setupFcmNotif } from './home_steps.ts';
 
 // ---- menu -----------------------------------------------------------------------------------------------------
@@ -163,6 +164,7 @@ export function HomeScreen() {
   const [loadFailed, setLoadFailed] = useState<unknown>(null);
   // The server could not be reached: the menu stands on the profile last loaded on this phone.
   const [offline, setOffline] = useState(false);
+  const offlineRecords = useOfflineRecords();
 
   // Once per home screen: follow tapped push notifications.
   useEffect(() => setupFcmNotif(), []);
@@ -225,6 +227,8 @@ export function HomeScreen() {
         setTeacher(t);
         setLoadFailed(null);
         setOffline(false);
+        // The server answers: what was recorded offline goes first, then today's classes are kept anew.
+        void DatabaseService.syncOfflineRecords().catch((e: unknown) => devLog(e, 'syncOfflineRecords'));
       },
       (e: unknown) => {
         devLog(e, 'loadCurrentTeacherInfoToGlobal');
@@ -323,14 +327,15 @@ export function HomeScreen() {
           {OFFLINE_NOTE}
         </Alert>
       )}
+      <OfflineRecordNotes records={offlineRecords} />
       <Box sx={{ flex: '1 0 auto', display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ my: 'auto' }}>
-          <HomeBody />
+          <HomeBody pending={offlineRecords.pending} />
         </Box>
       </Box>
       {/* The foot: the running-class card (its whole height, narrow phones wrap its times), then the menu. */}
       <Box sx={{ flexShrink: 0 }}>
-        <ActiveClassSection />
+        <ActiveClassSection pending={offlineRecords.pending} />
       </Box>
       <Box
         component="nav"

@@ -14,6 +14,7 @@ import { queryClient, table, type RowOf } from '../tables.ts';
 import { teacherRow } from './account.ts';
 import { getBookingClosures, getClassClosures } from './calendar.ts';
 import { loadInstitutionTimeZone } from './institution.ts';
+import { pendingOfflineStart, sendOfflineRecords } from './offline_records.ts';
 
 export type RunningClassRow = RowOf<'Running_Classes'>;
 
@@ -279,6 +280,12 @@ export async function endClass(
       'other',
       'The teacher profile is not loaded; go back to the home screen and try again.',
     );
+  // A class started here without a connection is on the server only once its start has been sent: that goes
+  // first. Should it not go, the end is kept after it (the caller is told 'offline').
+  if (await pendingOfflineStart(roomCode)) {
+    const sent = await sendOfflineRecords();
+    if (!sent.sent) throw sent.error;
+  }
   const running = await oneOf(
     table('Running_Classes').select().eq('room_id', roomCode).eq('employee_id', teacher.employeeID).limit(2),
     'running class',
