@@ -87,13 +87,43 @@ test.describe('with the service worker', () => {
   test('opens the scanner for the first time with the connection down', async ({ page, context }) => {
     await signInOnline(page);
     await installed(page);
+    // Home kept the day's classes on the phone.
+    await expect
+      .poll(() =>
+        page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('tavrel.offline.day.'))),
+      )
+      .toBe(true);
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Scan Now!' }).click();
     await expect(page.getByRole('heading', { name: 'Scan Room Code' })).toBeVisible();
-    // The camera and the decoder come up and read the room; only the lookup needs the server.
+    // The camera and the decoder come up and read the room; the class is found in the classes kept on the phone.
+    await expect(page.getByTestId('class-card').getByLabel('Room DEMO')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('offline-record-note')).toContainText('No connection');
+  });
+
+  test('a scan with the connection down and no classes kept on the phone says so, with "Try again"', async ({
+    page,
+    context,
+  }) => {
+    await signInOnline(page);
+    await installed(page);
+    await expect
+      .poll(() =>
+        page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('tavrel.offline.day.'))),
+      )
+      .toBe(true);
+    await page.evaluate(() => {
+      for (const k of Object.keys(localStorage))
+        if (k.startsWith('tavrel.offline.day.')) localStorage.removeItem(k);
+    });
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Scan Now!' }).click();
     await expect(page.getByText('The class could not be looked up', { exact: false })).toBeVisible({
       timeout: 20_000,
     });
+    await expect(
+      page.getByText('This phone holds no classes of yours for today', { exact: false }),
+    ).toBeVisible();
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect(page.getByTestId('class-card').getByLabel('Room DEMO')).toBeVisible({ timeout: 20_000 });

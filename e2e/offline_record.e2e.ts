@@ -75,6 +75,15 @@ test('a class started and ended with the network cut is recorded as held once it
     )
     .toBe(true);
 
+  // The app's files are on the phone (the service worker has them), as on an installed app.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((r) =>
+        navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+      );
+  });
+
   // The network goes at the scan.
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Scan Now!' }).click();
@@ -90,7 +99,9 @@ test('a class started and ended with the network cut is recorded as held once it
   );
   const startedAt = (await started.textContent())!.match(/\d{1,2}:\d\d [AP]M/)![0];
   const first = await page.getByRole('main').getByRole('timer').textContent();
-  await expect.poll(() => page.getByRole('main').getByRole('timer').textContent(), { timeout: 5_000 }).not.toBe(first);
+  await expect
+    .poll(() => page.getByRole('main').getByRole('timer').textContent(), { timeout: 5_000 })
+    .not.toBe(first);
 
   // Home shows it running, marked as not sent yet.
   await page.goBack();

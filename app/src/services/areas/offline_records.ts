@@ -153,7 +153,7 @@ function changed(): void {
 export async function keepOfflineDay(): Promise<KeptDay> {
   const userId = signedInId();
   const sentAt = platform().clock.now().getTime();
-  const answer = (await rowsOf(untypedRpc('offline_day'))) as {
+  const answer = (await rowsOf(queryClient().rpc('offline_day'))) as {
     time_zone?: unknown;
     server_time?: unknown;
     date?: unknown;
@@ -379,6 +379,12 @@ interface SyncResult {
   reason: string | null;
 }
 
+function isSyncResult(v: unknown): v is SyncResult {
+  if (typeof v !== 'object' || v === null) return false;
+  const r = v as Partial<SyncResult>;
+  return typeof r.client_id === 'string' && (r.status === 'recorded' || r.status === 'refused');
+}
+
 /** How a send ended: everything sent (or nothing to send), or stopped by a failure with the rest kept. */
 export type SendOutcome = { sent: true } | { sent: false; error: AppError };
 
@@ -410,10 +416,12 @@ async function sendQueue(): Promise<SendOutcome> {
       return { sent: false, error: new AppError('session_expired', 'The account changed.') };
     let results: SyncResult[];
     try {
-      const answer = await rowsOf(untypedRpc('sync_offline_records', { records: batch.map(wireForm) }));
+      const answer = await rowsOf(
+        queryClient().rpc('sync_offline_records', { records: batch.map(wireForm) }),
+      );
       if (!Array.isArray(answer))
         throw new AppError('unreadable', 'The server answered the records unreadably.');
-      results = answer as SyncResult[];
+      results = (answer as unknown[]).filter(isSyncResult);
     } catch (e) {
       const error = classify(e);
       devLog(`offline records not sent (${error.kind}): ${error.message}`, 'sendOfflineRecords');
@@ -438,7 +446,7 @@ async function sendQueue(): Promise<SendOutcome> {
           room_id: r.room_id,
           course_code: r.kind === 'start' ? r.shown.course_code : r.course_code,
           claimed_at: r.claimed_at,
-          reason: a.reason ?? 'the server gave no reason',
+          reason: sentence(a.reason ?? 'the server gave no reason'),
         });
       }
       await writeJson(refusedKey(uid), refused);
@@ -467,6 +475,9 @@ export async function syncOfflineRecords(): Promise<SendOutcome> {
   }
   return outcome;
 }
+
+/** The backend's reason is a clause to follow "This class could not be recorded: "; it ends the sentence. */
+const sentence = (reason: string) => (/[.!?]$/.test(reason.trim()) ? reason.trim() : `${reason.trim()}.`);
 
 /** The signed-in account's refused records, oldest first. */
 export async function refusedOfflineRecords(): Promise<RefusedRecord[]> {
@@ -515,12 +526,3 @@ if (typeof window !== 'undefined')
   window.addEventListener('online', () => {
     if (currentUser.value) void sendOfflineRecords();
   });
-
-// Until the types of the two functions are generated, they are called by name.
-type UntypedRpc = (
-  name: string,
-  args?: Record<string, unknown>,
-) => ReturnType<ReturnType<typeof queryClient>['rpc']>;
-function untypedRpc(name: string, args?: Record<string, unknown>) {
-  return (queryClient().rpc as unknown as UntypedRpc).call(queryClient(), name, args);
-}
