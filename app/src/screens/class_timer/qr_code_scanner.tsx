@@ -357,8 +357,9 @@ export function ClassEndDialog({ roomCode, byHand = false }: { roomCode: string;
       void nav.replaceAll(routes.home());
     } catch (failed) {
       let e = failed;
-      if (isAppError(e, 'offline')) {
-        // No connection: the end is kept on this phone, after the start, and sent when the connection returns.
+      // No connection: the end is kept on this phone, after the start, and sent when the connection returns. A
+      // typed room code proves less than a scan and is not taken without the server.
+      if (isAppError(e, 'offline') && !byHand) {
         try {
           await DatabaseService.endClassOffline(roomCode, remarks === '' ? null : remarks);
           progress.close();
