@@ -217,6 +217,14 @@ describe('sending offline records', () => {
       /^no class of yours was due in room R1 at Mon 07 Jan 09:47 AM$/,
     ],
     [
+      'a delay reason longer than the table takes',
+      '2030-01-07 08:20',
+      null,
+      [startItem('2030-01-07 08:45', { delay_reason: 'x'.repeat(2001) })],
+      '2030-01-07 10:00',
+      /^the server could not store it \(.*delay_reason/,
+    ],
+    [
       'not due in that room',
       '2030-01-07 08:20',
       null,
