@@ -14,7 +14,16 @@ export const AppThemeDark = {
   backgroundColor: '#13232C',
 } as const;
 
+/**
+ * The ring around the control the keyboard is on: the primary blue (over 4.5:1 on white and on the light blue
+ * tiles), white on the app bar. Controls that fill a clipping box (list rows, tabs, cards) draw it inside.
+ */
+export const FOCUS_RING = { outline: `3px solid ${AppTheme.primaryColor}`, outlineOffset: '2px' } as const;
+const INSET_RING = { '&.Mui-focusVisible': { outlineOffset: '-3px' } } as const;
+
 export const appTheme = createTheme({
+  // MUI's transitions (dialogs, the brief message, ripples, the tab underline) off under prefers-reduced-motion.
+  motion: { reducedMotion: 'system' },
   palette: {
     mode: 'light',
     primary: { main: AppTheme.primaryColor, contrastText: '#ffffff' },
@@ -29,7 +38,27 @@ export const appTheme = createTheme({
   components: {
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'primary', position: 'sticky' },
-      styleOverrides: { root: { backgroundColor: AppTheme.primaryColor, color: '#ffffff' } },
+      styleOverrides: {
+        root: {
+          backgroundColor: AppTheme.primaryColor,
+          color: '#ffffff',
+          '& .MuiButtonBase-root.Mui-focusVisible': { outlineColor: '#ffffff' },
+        },
+      },
+    },
+    MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': FOCUS_RING } } },
+    MuiListItemButton: { styleOverrides: { root: INSET_RING } },
+    MuiMenuItem: { styleOverrides: { root: INSET_RING } },
+    MuiTab: { styleOverrides: { root: INSET_RING } },
+    MuiCardActionArea: { styleOverrides: { root: INSET_RING } },
+    // A field of its own look (no outline of MUI's that thickens when focused) shows the ring while typed in.
+    MuiInputBase: {
+      styleOverrides: {
+        root: {
+          '&.Mui-focused:not(.MuiOutlinedInput-root):not(.MuiFilledInput-root):not(.MuiInput-root)':
+            FOCUS_RING,
+        },
+      },
     },
     MuiButton: {
       styleOverrides: { root: { borderRadius: 20 } },

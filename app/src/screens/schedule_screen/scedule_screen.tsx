@@ -42,7 +42,9 @@ export function ScheduleScreen() {
     // Not every engine scrolls elements (jsdom has no scrollTo).
     if (!el || typeof el.scrollTo !== 'function') return;
     scrollingTo.current = i;
-    el.scrollTo({ left: i * el.clientWidth, behavior: 'smooth' });
+    // A slide, unless the teacher asked for less motion.
+    const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    el.scrollTo({ left: i * el.clientWidth, behavior: still ? 'instant' : 'smooth' });
   };
   const onScroll = () => {
     const el = pages.current;
