@@ -67,9 +67,7 @@ test.describe('focus ring', () => {
       });
   });
 
-  test('on the sign-in fields, each menu tile and "Apply", by keyboard only', async ({
-    page,
-  }) => {
+  test('on the sign-in fields, each menu tile and "Apply", by keyboard only', async ({ page }) => {
     test.setTimeout(120_000);
     userId = String(
       (await service(`Teachers?email=eq.${encodeURIComponent(demo.email)}&select=user_id`))[0]!.user_id,
