@@ -1,7 +1,8 @@
 // Typing the room code where the institution allows it, with the keyboard alone: the scanner says what to do and
-// that the code in view names no room, the class is started and ended by the typed code, and its record is marked
-// entered by hand. axe checks the scanner's states on a small phone and a laptop.
-import type { Locator, Page } from '@playwright/test';
+// that the code in view names no room, the class is started and ended by the typed code, its record is marked
+// entered by hand and the console's Today board shows the mark. axe checks the scanner's states on a small phone
+// and a laptop.
+import type { Browser, Locator, Page } from '@playwright/test';
 import { loadConfig } from '../server/src/config.ts';
 import { expectAccessible } from './axe.ts';
 import { writeQrVideo } from './camera.ts';
@@ -57,6 +58,18 @@ async function typeRoomCode(page: Page, code: string): Promise<void> {
 
 const status = (page: Page) => page.getByTestId('scan-status');
 
+/** The console's Today card of the room, signed in as the demo registrar in a context of its own. */
+async function consoleCard(browser: Browser): Promise<Locator> {
+  const registrar = loadConfig(process.env).demoRegistrar;
+  const context = await browser.newContext({ baseURL: backendUrl(), timezoneId: 'UTC' });
+  const page = await context.newPage();
+  await page.goto('/console/');
+  await page.getByLabel('E-mail address').fill(registrar.email);
+  await page.getByLabel('Password').fill(registrar.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  return page.getByRole('region', { name: `Room ${ROOM}` });
+}
+
 for (const size of [
   { width: 360, height: 640 },
   { width: 1280, height: 800 },
@@ -77,6 +90,7 @@ for (const size of [
 
 test('a class started and ended by the typed room code, keyboard only, is marked entered by hand', async ({
   page,
+  browser,
 }) => {
   test.setTimeout(120_000);
   const remarks = `Typed by hand (${Date.now()})`;
@@ -95,6 +109,9 @@ test('a class started and ended by the typed room code, keyboard only, is marked
   await page.keyboard.press('Enter');
   const finish = page.getByRole('button', { name: 'Scan to finish class' });
   await expect(finish).toBeVisible({ timeout: 20_000 });
+  const board = await consoleCard(browser);
+  await expect(board.getByText(/^Running, started on time/)).toBeVisible({ timeout: 20_000 });
+  await expect(board.getByText('Entered by hand')).toBeVisible();
 
   await tabTo(page, finish);
   await page.keyboard.press('Enter');
@@ -111,4 +128,7 @@ test('a class started and ended by the typed room code, keyboard only, is marked
   const past = await pastClassesWithRemarks(remarks);
   expect(past).toHaveLength(1);
   expect(past[0]).toMatchObject({ room_id: ROOM, entry_type: 'on_time', entered_by_hand: true });
+  await expect(board.getByText('Held', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(board.getByText('Entered by hand')).toBeVisible();
+  await board.page().context().close();
 });

@@ -1,6 +1,7 @@
 // Today: every class of the day by room and hour with where it stands, live: a start or an end in the app
 // reaches the board through Realtime. An earlier day can be looked at too (records sent later by phones that
 // had no connection arrive after their day), and the board narrowed to the classes recorded offline.
+import KeyboardIcon from '@mui/icons-material/Keyboard';
 import {
   Box,
   Card,
@@ -19,6 +20,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { rpc, supabase } from '../backend.ts';
 import { clock, day as dayText, isoDate, teacherName } from '../format.ts';
 import { DataView, useLoad } from '../loading.tsx';
+import { markByHand, type ClassByHand } from '../by_hand.ts';
 import { byRecord, offlineText, recordKey, type OfflineClass } from '../offline_marks.ts';
 
 export interface TodayClass {
@@ -44,6 +46,8 @@ export interface TodayClass {
   } | null;
   held: { start_time: string; entry_type: string; employee_id: string } | null;
   reason: string | null;
+  /** Its start or end was typed in the app instead of scanned (set here from admin_classes_by_hand). */
+  byHand?: boolean;
 }
 
 const STATES: Record<
@@ -87,14 +91,13 @@ export default function TodayPage() {
   const state = useLoad(async (): Promise<Day> => {
     // The institution's today may be the browser's yesterday or tomorrow: ask around it.
     const around = parseISO(day || isoDate(new Date()));
-    const [classes, offline] = await Promise.all([
+    const range = { date_from: isoDate(addDays(around, -1)), date_to: isoDate(addDays(around, 1)) };
+    const [classes, offline, byHand] = await Promise.all([
       rpc<TodayClass[]>('admin_today', day ? { day } : {}),
-      rpc<OfflineClass[]>('admin_offline_classes', {
-        date_from: isoDate(addDays(around, -1)),
-        date_to: isoDate(addDays(around, 1)),
-      }),
+      rpc<OfflineClass[]>('admin_offline_classes', range),
+      rpc<ClassByHand[]>('admin_classes_by_hand', range),
     ]);
-    return { classes, offline: byRecord(offline) };
+    return { classes: markByHand(classes, byHand), offline: byRecord(offline) };
   }, [day]);
   const { reload } = state;
 
@@ -225,6 +228,16 @@ function Board({ classes, offline }: { classes: TodayClass[]; offline: Map<strin
                       }}
                     />
                     <OfflineMark record={offlineOf(c, offline)} />
+                    {c.byHand && (
+                      <Chip
+                        size="small"
+                        variant="outlined"
+                        icon={<KeyboardIcon />}
+                        label="Entered by hand"
+                        title="The room code was typed in the app instead of scanned"
+                        sx={{ mt: 0.5, ml: 0.5 }}
+                      />
+                    )}
                   </ListItem>
                 ))}
               </List>
