@@ -15,8 +15,20 @@ import type { QrScanner } from '../../platform/types.ts';
 import { CODE_LOAD_MESSAGE, CodeLoadError } from '../../code_loading.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppError } from '../../services/errors.ts';
-import { ClassInfoPage, REASON_NOT_RECORDED, STARTED_ELSEWHERE, TURNED_LATE } from './class_info_page.tsx';
-import { NOT_A_ROOM_CODE, QRCodeScanner, roomCodeOf, STILL_ENDING } from './qr_code_scanner.tsx';
+import {
+  ClassInfoPage,
+  OFFLINE_RECORDED,
+  REASON_NOT_RECORDED,
+  STARTED_ELSEWHERE,
+  TURNED_LATE,
+} from './class_info_page.tsx';
+import {
+  NOT_A_ROOM_CODE,
+  OFFLINE_END_RECORDED,
+  QRCodeScanner,
+  roomCodeOf,
+  STILL_ENDING,
+} from './qr_code_scanner.tsx';
 import { GONE_MESSAGE, RunningClassInfoPage } from './running_class_timer.tsx';
 
 vi.mock('../home/homescreen.tsx', () => ({ HomeScreen: () => <h1>Fresh home</h1> }));
@@ -198,7 +210,10 @@ describe('QRCodeScanner', () => {
         { code: 'PGRST116', details: 'The result contains 2 rows', message: 'x' },
         'More than one class of yours',
       ],
-      [{ message: 'TypeError: Failed to fetch', code: '', status: 0 }, 'could not reach the server'],
+      [
+        { code: '503', message: 'Service Unavailable', status: 503 },
+        'could not be ended: Service Unavailable',
+      ],
     ])('on failure %j closes "Ending Class..." and says what happened', async (error, text) => {
       const endClass = vi.spyOn(DatabaseService, 'endClass').mockRejectedValue(error);
       const app = await openScanner(true);
@@ -322,6 +337,31 @@ describe('the typed room code', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'End Class' }));
     await waitFor(() => expect(app.routes()).toEqual(['home']));
     expect(endClass.mock.calls).toEqual([['R-301', null, { byHand: true }]]);
+  });
+
+  it.each([
+    ['scanned', false],
+    ['typed', true],
+  ])('with no connection, a %s room code ends the class on the phone: %s', async (_how, typed) => {
+    vi.spyOn(DatabaseService, 'endClass').mockRejectedValue(
+      new AppError('offline', 'TypeError: Failed to fetch', null, null, null, 0),
+    );
+    const keep = vi.spyOn(DatabaseService, 'endClassOffline').mockResolvedValue();
+    const app = await openScanner(true);
+    if (typed) await typeRoomCode('R-301');
+    else scanner.see('R-301');
+    fireEvent.change(await screen.findByLabelText('Remarks (Optional)'), { target: { value: 'Quiz held' } });
+    fireEvent.click(screen.getByRole('button', { name: 'End Class' }));
+    if (typed) {
+      // A typed code proves less than a scan: not taken without the server.
+      expect(await screen.findByText(/could not reach the server/)).toBeVisible();
+      expect(keep).not.toHaveBeenCalled();
+      return;
+    }
+    expect(await screen.findByTestId('offline-record-note')).toHaveTextContent(OFFLINE_END_RECORDED);
+    expect(keep.mock.calls).toEqual([['R-301', 'Quiz held']]);
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(app.routes()).toEqual(['home']));
   });
 
   it('is offered when the camera cannot start', async () => {
@@ -480,6 +520,71 @@ describe('ClassInfoPage', () => {
     act(() => void fake.pressBack());
     await waitFor(() => expect(app.routes()).toEqual(['home']));
     expect(screen.getByRole('heading', { name: 'Fresh home' })).toBeVisible();
+  });
+});
+
+describe('ClassInfoPage without a connection', () => {
+  const offline = () => new AppError('offline', 'TypeError: Failed to fetch', null, null, null, 0);
+  function open(byHand = false): RenderedApp {
+    vi.spyOn(DatabaseService, 'fetchQRData').mockRejectedValue(offline());
+    const app = renderApp(<h1>home</h1>, 'home');
+    act(
+      () => void app.nav().push(<ClassInfoPage roomCode="R-301" byHand={byHand} />, { name: 'class-info' }),
+    );
+    return app;
+  }
+  const day = { userId: 'u-1', timeZone: 'UTC', date: '2024-03-05', classes: [], readAt: '', offsetMs: 0 };
+
+  it('finds the class in the kept day, says it is recorded on the phone, and keeps the start there', async () => {
+    vi.spyOn(DatabaseService, 'findKeptClass').mockResolvedValue({ kind: 'found', routine, day });
+    const startOnline = vi.spyOn(DatabaseService, 'startClass');
+    const startOffline = vi.spyOn(DatabaseService, 'startClassOffline').mockResolvedValue(true);
+    vi.spyOn(DatabaseService, 'pendingOfflineStart').mockResolvedValue({
+      clientId: 'c-1',
+      roomId: 'R-301',
+      courseCode: 'CSE301',
+      section: 'B',
+      routineStart: routine.startTime,
+      routineEnd: routine.endTime,
+      startedAt: new Date('2024-03-05T10:35:00Z'),
+      late: false,
+    });
+    open();
+    expect(await screen.findByTestId('offline-record-note')).toHaveTextContent(OFFLINE_RECORDED);
+    fireEvent.click(screen.getByRole('button', { name: 'Start Class' }));
+    await waitFor(() => expect(startOffline).toHaveBeenCalledWith(routine, 'On Time'));
+    expect(startOnline).not.toHaveBeenCalled();
+    expect(await screen.findByTestId('recorded-start')).toHaveTextContent(
+      'Started at 10:35 AM, on time (recorded on this phone, not sent yet)',
+    );
+  });
+
+  it.each([
+    ['no kept day', { kind: 'no_day' }, 'This phone holds no classes of yours for today'],
+    [
+      'a day kept on another date',
+      { kind: 'other_date', date: '2024-03-04' },
+      'those of 2024-03-04, not of today',
+    ],
+  ] as const)('says what it cannot do with %s, with "Try again"', async (_what, found, text) => {
+    vi.spyOn(DatabaseService, 'findKeptClass').mockResolvedValue(found);
+    open();
+    expect(await screen.findByText(new RegExp(text))).toBeVisible();
+    expect(screen.getByText(/could not reach the server/)).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeVisible();
+  });
+
+  it('says why a kept class is closed today', async () => {
+    vi.spyOn(DatabaseService, 'findKeptClass').mockResolvedValue({ kind: 'closed', reason: 'Holiday', day });
+    open();
+    expect(await screen.findByText('No class today: Holiday')).toBeVisible();
+  });
+
+  it('does not take a typed room code without the server', async () => {
+    const kept = vi.spyOn(DatabaseService, 'findKeptClass');
+    open(true);
+    expect(await screen.findByText(/could not reach the server/)).toBeVisible();
+    expect(kept).not.toHaveBeenCalled();
   });
 });
 
