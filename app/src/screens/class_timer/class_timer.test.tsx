@@ -281,6 +281,7 @@ describe('the scanner says what to do and how the scan goes', () => {
     expect(screen.queryByRole('button', { name: 'Enter room code' })).toBeNull();
     scanner.see('room=R-301');
     await waitFor(() => expect(app.routes()).toEqual(['home', 'class-info']));
+    expect(spoken()).toBe('Room R-301 found.');
     await waitFor(() => expect(lookup.mock.calls).toEqual([['R-301']]));
   });
 

@@ -104,6 +104,8 @@ export function QRCodeScanner({ endMode }: { endMode: boolean }) {
       clearTimeout(noticeTimer);
       void stop?.();
       if (!endMode) {
+        // The screen gives way at once: say what the camera read (the remarks dialog of end mode says it).
+        if (!byHand) announce(`Room ${roomCode} found.`);
         void nav.replaceTop(routes.classInfo(roomCode, byHand));
         return;
       }
