@@ -204,6 +204,41 @@ describe('the queue of records made offline', () => {
     ]);
   });
 
+  it('sends again a call whose answer was lost, and the class is recorded once', async () => {
+    const t = await signedInTeacher();
+    await routine(t.room, t.employeeID);
+    await homeOpenedOnline('10:00:00');
+    const cut = cutNetwork();
+    await startOffline(t.room, '10:35:00');
+    cut.clear();
+    const lost = live.fault({ path: '/rest/v1/rpc/sync_offline_records', times: 1, answer: 'answer lost' });
+    expect(await DatabaseService.sendOfflineRecords()).toMatchObject({ sent: false });
+    expect(lost.hits).toBe(1);
+    expect(await DatabaseService.queuedOfflineRecords()).toHaveLength(1);
+    expect(await DatabaseService.sendOfflineRecords()).toEqual({ sent: true });
+    expect(await DatabaseService.refusedOfflineRecords()).toEqual([]);
+    expect(await runningOf(t.employeeID)).toHaveLength(1);
+  });
+
+  it('claims its moments by the server clock measured with the kept day, not the phone’s', async () => {
+    const t = await signedInTeacher();
+    await routine(t.room, t.employeeID);
+    // The phone is 15 minutes slow.
+    live.serverAheadMs = 15 * 60_000;
+    await homeOpenedOnline('09:45:00');
+    await live.freshApp({ keep: true });
+    live.serverAheadMs = 15 * 60_000;
+    await DatabaseService.loadCurrentTeacherInfoToGlobal();
+    const cut = cutNetwork();
+    // 10:20 by the phone is 10:35 by the server: the class is due, and on time.
+    await startOffline(t.room, '10:20:00');
+    cut.clear();
+    expect(await homeOpenedOnline('10:30:00')).toEqual({ sent: true });
+    expect(await runningOf(t.employeeID)).toEqual([
+      { room_id: t.room, start_time: '2024-03-05 10:35:00', recorded_offline: true },
+    ]);
+  });
+
   it('survives a reload and is sent on the next day', async () => {
     const t = await signedInTeacher();
     await routine(t.room, t.employeeID);
