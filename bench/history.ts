@@ -1,8 +1,9 @@
 // The class history at scale, through the local backend and the real supabase-js client: the first page's
 // request time as the past-classes table grows (10k, 100k, 1M rows; the teacher always has 5,000), the whole
 // unpaged read of the original design against it, the summary's three counts at 20 and 20,000 classes, and
-// (with --browser, needs a built app) the time from tapping "History" to the first tiles painted in Chromium.
-//   npm run bench:history [-- --browser] [-- --reps 60]
+// (with --browser, needs a built app) the time from tapping "History" to the first tiles painted in Chromium, again
+// and again and for the first time in a freshly started app, and the requests of scrolling 1,545 classes to the end.
+//   npm run bench:history [-- --browser] [-- --reps 60] [-- --sizes 10000,100000]
 //   DATABASE_URL=postgres://… npm run bench:history          (else embedded PGlite in a temporary data folder)
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -17,13 +18,16 @@ import { loadConfig } from '../server/src/config.ts';
 import { ensureAccount } from '../server/src/demo.ts';
 import { openDatabase, type Database } from '../server/src/db/index.ts';
 import { createLogger } from '../server/src/log.ts';
-import { measureOpenToFirstTiles } from './history_browser.ts';
+import { measureFirstOpenings, measureOpenToFirstTiles, scrollToEnd } from './history_browser.ts';
 
-const GOAL_FIRST_TILES_MS = 300;
+const GOAL_FIRST_TILES_MS = 150;
+const GOAL_FIRST_OPENING_MS = 300;
 const TEACHER = 'EMP-BENCH';
 const TEACHER_ROWS = 5_000;
-const SIZES = [10_000, 100_000, 1_000_000];
 const args = process.argv.slice(2);
+const SIZES = args.includes('--sizes')
+  ? args[args.indexOf('--sizes') + 1]!.split(',').map(Number)
+  : [10_000, 100_000, 1_000_000];
 const reps = Number(args[args.indexOf('--reps') + 1] || 60);
 const browser = args.includes('--browser');
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -250,9 +254,30 @@ for (const s of summaries) {
 if (browser) {
   console.log(`\nOpening History to the first tiles painted, Chromium, teacher with 5,000 of ${rows} rows`);
   const t = await measureOpenToFirstTiles(server.url, account, Math.min(reps, 40));
-  const verdict = t.p95 < GOAL_FIRST_TILES_MS ? 'OK' : 'OVER GOAL';
   console.log(
-    `  ${ms(t)}  (goal < ${GOAL_FIRST_TILES_MS} ms: ${verdict}); first opening ${t.cold.toFixed(0)} ms`,
+    `  again and again      ${ms(t)}  (goal <= ${GOAL_FIRST_TILES_MS} ms: ${t.p95 <= GOAL_FIRST_TILES_MS ? 'OK' : 'OVER GOAL'});` +
+      ` the first after signing in ${t.cold.toFixed(0)} ms`,
+  );
+  const runs = Math.min(reps, 12);
+  for (const [after, f] of await measureFirstOpenings(server.url, account, runs, [0, 1000])) {
+    const when = after === 0 ? 'as soon as home shows' : `${after / 1000} s after home shows`;
+    console.log(
+      `  first of a session, ${when.padEnd(22)} ${ms(f)}  (${runs} fresh starts; goal <= ${GOAL_FIRST_OPENING_MS} ms:` +
+        ` ${f.p95 <= GOAL_FIRST_OPENING_MS ? 'OK' : 'OVER GOAL'})`,
+    );
+  }
+  // Titles come with each page's new codes: 1,545 classes over 300 courses.
+  const scroller = await teacher(4, 'EMP-SCROLL');
+  await db.exec(`insert into public."Course_Information" (course_code, course_title)
+    select 'SC' || g, 'Scroll course ' || g from generate_series(0, 299) g on conflict do nothing`);
+  await db.exec(`insert into public."Past_Classes" (room_id, start_time, employee_id, course_code, entry_type,
+      end_time, date_taken, delay_reason)
+    select 'R-1', t - interval '75 minutes', 'EMP-SCROLL', 'SC' || (g % 300), 'on_time', t, t::date, 'On Time'
+    from (select g, timestamp '2026-06-01' - make_interval(hours => g) as t from generate_series(1, 1545) g) s`);
+  const s = await scrollToEnd(server.url, scroller);
+  console.log(
+    `\nScrolling a history of 1,545 classes over 300 courses to its end: ${s.tiles} tiles,` +
+      ` ${s.pageRequests} page requests, ${s.titleRequests} title requests`,
   );
 }
 

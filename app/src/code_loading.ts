@@ -44,3 +44,37 @@ export async function reloadWhenReachable(win: Window = window): Promise<boolean
   win.location.reload();
   return true;
 }
+
+type IdleWindow = Window & {
+  requestIdleCallback?: (cb: () => void, options?: { timeout: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+/** What a browser may say of its connection (Chromium on phones says it; others say nothing). */
+type Connection = { saveData?: boolean; metered?: boolean };
+
+/** The teacher asked the browser to save data, or the browser says the connection is paid by the byte. */
+export function savesData(win: Window = window): boolean {
+  const connection = (win.navigator as Navigator & { connection?: Connection }).connection;
+  return connection?.saveData === true || connection?.metered === true;
+}
+
+/**
+ * Runs `load` (code for a screen the teacher is likely to open next) when the browser has a moment to spare, or
+ * after `fallbackMs` where it cannot say; never on a connection that saves data. A failure is only logged: the
+ * screen loads its code again when opened. Returns a cancel for a screen that goes before then.
+ */
+export function loadWhenIdle(
+  load: () => Promise<unknown>,
+  win: IdleWindow = window,
+  fallbackMs = 300,
+): () => void {
+  if (savesData(win)) return () => {};
+  const run = () => void load().catch((e: unknown) => devLog(e, 'loading code ahead'));
+  if (win.requestIdleCallback && win.cancelIdleCallback) {
+    const cancel = win.cancelIdleCallback.bind(win);
+    const handle = win.requestIdleCallback(run, { timeout: 2000 });
+    return () => cancel(handle);
+  }
+  const timer = win.setTimeout(run, fallbackMs);
+  return () => win.clearTimeout(timer);
+}

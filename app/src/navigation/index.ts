@@ -9,4 +9,4 @@ export {
 } from './navigator.tsx';
 // RouteDialog is imported from './route_dialog.tsx' by the dialogs themselves, so MUI's Dialog loads with them
 // and not with the first screen.
-export { loadCodeOf, routes, type ResultOf, type Route } from './routes.tsx';
+export { loadCodeOf, routes, warmCodeOf, type ResultOf, type Route } from './routes.tsx';

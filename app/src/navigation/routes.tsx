@@ -13,10 +13,12 @@ export type { ResultOf, Route } from './route.ts';
 /**
  * A component of a module loaded on demand. Once its module has arrived it is drawn at once (no loading frame
  * for a second dialog of a loaded screen); the choice is made once per mount, so a shown screen keeps its state.
+ * `parts` loads what the screen itself fetches once drawn (a chart), for warming it up before it is opened.
  */
 function onDemand<M, P extends object>(
   load: () => Promise<M>,
   pick: (m: M) => ComponentType<P>,
+  parts?: (m: M) => Promise<unknown>,
 ): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   const arrive = async () => {
@@ -33,19 +35,36 @@ function onDemand<M, P extends object>(
       </CodeLoadBoundary>
     );
   }
-  codeOf.set(OnDemand, arrive);
+  codeOf.set(OnDemand, {
+    arrive,
+    warm: async () => {
+      await arrive();
+      if (parts) await parts(await load());
+    },
+  });
   return OnDemand;
 }
 
-const codeOf = new WeakMap<ComponentType<never>, () => Promise<unknown>>();
+const codeOf = new WeakMap<
+  ComponentType<never>,
+  { arrive: () => Promise<unknown>; warm: () => Promise<unknown> }
+>();
+
+function codeEntry(r: Route<unknown>) {
+  return isValidElement(r.element) ? codeOf.get(r.element.type as ComponentType<never>) : undefined;
+}
 
 /**
  * Loads the code of a route's screen, so that it is drawn at once when opened. Where it is first drawn after a
  * loading frame, React holds it back until that frame has shown for 300 ms.
  */
 export async function loadCodeOf(r: Route<unknown>): Promise<void> {
-  const load = isValidElement(r.element) ? codeOf.get(r.element.type as ComponentType<never>) : undefined;
-  await load?.();
+  await codeEntry(r)?.arrive();
+}
+
+/** Loads a route's screen and the parts it would fetch once drawn, so that its first opening has none to wait for. */
+export async function warmCodeOf(r: Route<unknown>): Promise<void> {
+  await codeEntry(r)?.warm();
 }
 
 /** Each module is asked for once; its screens share the answer. */
@@ -109,7 +128,11 @@ const Screens = {
   LeaveApply: onDemand(leaveApply, (m) => m.LeaveApplyPage),
   LeaveConfirm: onDemand(leaveApply, (m) => m.LeaveConfirmDialog),
   AboutUs: onDemand(aboutUs, (m) => m.AboutUsScreen),
-  History: onDemand(history, (m) => m.HistoryPage),
+  History: onDemand(
+    history,
+    (m) => m.HistoryPage,
+    (m) => m.loadHistoryParts(),
+  ),
   HistoryDetails: onDemand(historyDetails, (m) => m.HistoryDetails),
   MissedClasses: onDemand(missedClasses, (m) => m.MissedClassScreen),
   BookingQuestion: onDemand(missedClasses, (m) => m.BookingQuestion),

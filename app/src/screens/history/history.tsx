@@ -11,8 +11,13 @@ import { DatabaseService, type HistoryPager, type PastClassRow } from '../../ser
 import { devLog } from '../../log.ts';
 import { describeFailure } from '../../widgets/failure_text.ts';
 import { ClassTileWidget } from './widgets/class_tile_widget.tsx';
-import { SummaryWidget } from './widgets/summary_widget.tsx';
+import { loadSummaryPie, SummaryWidget } from './widgets/summary_widget.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
+
+/** What the screen fetches by itself once drawn: the chart's code. */
+export async function loadHistoryParts(): Promise<void> {
+  await loadSummaryPie();
+}
 
 /** Items before the first tile: the summary and the heading. */
 const LEAD = 2;

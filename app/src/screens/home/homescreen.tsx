@@ -17,10 +17,18 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { iconImage } from '../../assets/index.ts';
+import { loadWhenIdle } from '../../code_loading.ts';
 import { currentTeacher } from '../../globals.ts';
 import { devLog } from '../../log.ts';
 import type { TeacherInfo } from '../../models/user_info.ts';
-import { routes, useNavigator, useRoute, type Navigator, type Route } from '../../navigation/index.ts';
+import {
+  routes,
+  useNavigator,
+  useRoute,
+  warmCodeOf,
+  type Navigator,
+  type Route,
+} from '../../navigation/index.ts';
 import { platform } from '../../platform/index.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { isAppError } from '../../services/errors.ts';
@@ -265,6 +273,13 @@ export function HomeScreen() {
   useEffect(() => {
     if (teacher) void setFcmTokenFunc();
   }, [teacher]);
+
+  // Once the menu is on the screen and the phone has a moment: the history's code and its chart (the largest
+  // screen), so that its first opening does not wait for them.
+  const menuShown = teacher !== null;
+  useEffect(() => {
+    if (menuShown) return loadWhenIdle(() => warmCodeOf(routes.history()));
+  }, [menuShown]);
 
   if (!teacher && loadFailed !== null)
     return (

@@ -4,11 +4,35 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { loadCode } from '../../../code_loading.ts';
 import { DatabaseService, SUMMARY_KEYS, type SummaryMap } from '../../../services/database_service.ts';
+import { CodeLoadBoundary } from '../../../widgets/code_load_failure.tsx';
 import { describeFailure } from '../../../widgets/failure_text.ts';
 
-const SummaryPie = lazy(() => import('./summary_pie.tsx'));
+type Pie = ComponentType<{ counts: SummaryMap }>;
+let loadedPie: Pie | null = null;
+let pieCode: Promise<Pie> | null = null;
+
+/** The chart's code (the largest part of the history), asked for once; a failed fetch is tried again next time. */
+export function loadSummaryPie(): Promise<Pie> {
+  pieCode ??= import('./summary_pie.tsx').then(
+    (m) => (loadedPie = m.default),
+    (e: unknown) => {
+      pieCode = null;
+      throw e;
+    },
+  );
+  return pieCode;
+}
+
+const LazyPie = lazy(async () => ({ default: await loadCode('The summary chart', loadSummaryPie) }));
+
+/** The pie, drawn at once when its code is at hand (warmed up from home), else after it arrives. */
+function Chart({ counts }: { counts: SummaryMap }) {
+  const [Pie] = useState<Pie>(() => loadedPie ?? LazyPie);
+  return <Pie counts={counts} />;
+}
 
 const spinner = (
   <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
@@ -58,9 +82,11 @@ export function SummaryWidget() {
         aria-label={`Attendance summary: ${SUMMARY_KEYS.map((k) => `${k} ${counts[k]}`).join(', ')}`}
         sx={{ display: 'flex', justifyContent: 'center', p: 2 }}
       >
-        <Suspense fallback={spinner}>
-          <SummaryPie counts={counts} />
-        </Suspense>
+        <CodeLoadBoundary>
+          <Suspense fallback={spinner}>
+            <Chart counts={counts} />
+          </Suspense>
+        </CodeLoadBoundary>
       </Card>
       <Box sx={{ height: 10 }} />
     </Box>
