@@ -56,7 +56,7 @@ function statusText(state: ScanState, endMode: boolean): string {
     case 'scanning':
       return state.notRoomCode
         ? NOT_A_ROOM_CODE
-        : 'Looking for a room code. Hold the phone still, about 20 cm from the code.';
+        : 'Looking for a room code. Hold the phone still, with the whole code on the screen.';
     case 'failed':
       return 'The camera is not running.';
     case 'read':
