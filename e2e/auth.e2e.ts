@@ -5,6 +5,31 @@ import { expect, test } from './fixtures.ts';
 
 const demo = loadConfig(process.env).demoAccounts[0]!;
 
+/** The contrast of `selector`'s text with what lies under it (its own and its ancestors' backgrounds, blended). */
+function textContrast(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).evaluate((el) => {
+    const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number) as number[];
+    const layers: number[][] = [];
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const [r = 0, g = 0, b = 0, a = 1] = rgba(getComputedStyle(e).backgroundColor);
+      if (a > 0) layers.push([r, g, b, a]);
+      if (a >= 1) break;
+    }
+    let under = [255, 255, 255];
+    for (const [r, g, b, a] of layers.reverse())
+      under = [r!, g!, b!].map((v, i) => v * a! + under[i]! * (1 - a!));
+    const [r = 0, g = 0, b = 0, a = 1] = rgba(getComputedStyle(el).color);
+    const text = [r, g, b].map((v, i) => v * a + under[i]! * (1 - a));
+    const lum = (c: number[]) =>
+      c
+        .map((v) => v / 255)
+        .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+        .reduce((s, v, i) => s + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const [hi, lo] = [lum(text), lum(under)].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  });
+}
+
 /** Resolves when the page's remembered sign-in has ended without signing in (after it, nothing signs in). */
 function formStays(page: Page): Promise<unknown> {
   return page.waitForEvent(
@@ -28,6 +53,10 @@ test('first start, wrong password, sign-in, reload, sign-out', async ({ page }) 
     await page.getByRole('button', { name: 'Sign In' }).click();
     await expect(page.getByRole('status')).toHaveText('Invalid login credentials');
     await expect(signInButton).toHaveText('Username or Password incorrect');
+    // Readable on the disabled button's grey.
+    expect(
+      await textContrast(page, 'button[data-state="error"] span:not(.MuiTouchRipple-root)'),
+    ).toBeGreaterThanOrEqual(4.5);
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled({ timeout: 5000 });
   });
 

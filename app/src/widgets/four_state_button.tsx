@@ -32,6 +32,9 @@ const CONTENT_FADE_MS = 250;
 /** An action that resolves with this did nothing (its input was refused): the button is idle again at once. */
 export const STAY_IDLE = Symbol('stay idle');
 
+/** The text of the running, success and error contents on the disabled grey (9:1 there). */
+export const DISABLED_TEXT = '#3D3D3D';
+
 export function FourStateButton({
   label,
   successText,
@@ -131,6 +134,9 @@ export function FourStateButton({
         textTransform: 'none',
         fontSize: 16,
         backgroundColor: AppTheme.primaryColor,
+        // Not idle, it is drawn disabled (grey); its text there is read, so dark enough for 4.5:1, not MUI's
+        // disabled grey (1.8:1).
+        '&.Mui-disabled': { color: DISABLED_TEXT },
         '@keyframes fourStateFade': { from: { opacity: 0 }, to: { opacity: 1 } },
       }}
     >

@@ -257,18 +257,30 @@ describe('total time', () => {
 describe('SummaryPie', () => {
   const arcs = (c: HTMLElement) =>
     [...c.querySelectorAll('path.MuiPieChart-arc')].map((p) => p.getAttribute('fill'));
-  const labels = () => screen.queryAllByTestId('pie-label').map((l) => l.textContent);
+  // Each label's lines, joined by a space.
+  const labels = () =>
+    screen
+      .queryAllByTestId('pie-label')
+      .map((l) => [...l.querySelectorAll('tspan')].map((t) => t.textContent).join(' '));
   const legend = () => [...document.querySelectorAll('.MuiChartsLegend-label')].map((l) => l.textContent);
 
-  it('labels no slice too thin to hold its label, so no label lies on another', () => {
-    render(<SummaryPie counts={{ 'On-Time Entry': 200, 'Late Entry': 1, 'Class Missed': 30 }} />);
-    expect(labels()).toEqual(['200.0', '30.0']);
+  it.each([
+    ['a slice too thin for its label', [200, 1, 30], ['On time 200.0', 'Missed 30.0']],
+    ['two neighbours whose labels would overlap', [80, 10, 10], ['On time 80.0', 'Late 10.0']],
+  ])('labels no slice whose label would lie on another: %s', (_case, [onTime, late, missed], expected) => {
+    render(
+      <SummaryPie counts={{ 'On-Time Entry': onTime!, 'Late Entry': late!, 'Class Missed': missed! }} />,
+    );
+    expect(labels()).toEqual(expected);
   });
 
-  it("draws 7, 2 and 1 as three segments from 3 o'clock, in green, blue and red, labelled with the counts", () => {
+  it("draws 7, 2 and 1 as three segments from 3 o'clock, in green, orange and red, each named with its count", () => {
     const { container } = render(<SummaryPie counts={COUNTS} />);
-    expect(arcs(container)).toEqual(['#228A4E', '#0073B2', '#ED1C24']);
-    expect(labels()).toEqual(['7.0', '2.0', '1.0']);
+    // Late in the list's orange hue, darkened for 3:1 on white; white between the segments.
+    expect(arcs(container)).toEqual(['#228A4E', '#C27400', '#ED1C24']);
+    for (const arc of container.querySelectorAll('path.MuiPieChart-arc'))
+      expect(getComputedStyle(arc).strokeWidth).toMatch(/^2(px)?$/);
+    expect(labels()).toEqual(['On time 7.0', 'Late 2.0', 'Missed 1.0']);
     expect(legend()).toEqual(['On-Time Entry', 'Late Entry', 'Class Missed']);
     // The first segment starts at 3 o'clock (x = r, y = 0 from the centre).
     expect(container.querySelector('path.MuiPieChart-arc')!.getAttribute('d')).toMatch(/^M75,0A/);
@@ -277,7 +289,7 @@ describe('SummaryPie', () => {
 
   it('gives a zero count no label and keeps the others', () => {
     render(<SummaryPie counts={{ 'On-Time Entry': 3, 'Late Entry': 0, 'Class Missed': 12 }} />);
-    expect(labels()).toEqual(['3.0', '12.0']);
+    expect(labels()).toEqual(['On time 3.0', 'Missed 12.0']);
   });
 
   it('is a plain grey disc without labels when everything is zero, the legend still complete', () => {
