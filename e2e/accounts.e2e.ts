@@ -1,6 +1,7 @@
 // A new teacher's road in the built app: sign up, confirm from the mailbox, land signed in, create the profile;
 // then a password reset from its e-mail to a sign-in with the new password. Outside addresses are refused twice:
 // by the form, and by the server when sent straight to the API.
+import { expectAccessible } from './axe.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { backendUrl, expect, test } from './fixtures.ts';
 
@@ -61,6 +62,7 @@ test('register, confirm by e-mail, create the profile; reset the password and si
   await test.step('the link in the mail signs the teacher in, on to the profile creation and home', async () => {
     await page.goto(await mailLink(email));
     await expect(page.getByLabel('Employee ID')).toBeVisible({ timeout: 20_000 });
+    await expectAccessible(page, 'profile creation');
     await page.getByLabel('First Name').fill('Nadia');
     await page.getByLabel('Last Name').fill('Ferreira');
     await page.getByLabel('Employee ID').fill(`EMP-N${Date.now() % 100000}`);

@@ -2,6 +2,7 @@
 // finish with remarks, and find the record in Past_Classes. The backend stamps starts by its own (real) clock, so
 // the class is one added to the timetable that began 20 minutes ago.
 import { format } from 'date-fns';
+import { expectAccessible } from './axe.ts';
 import { writeQrVideo } from './camera.ts';
 import { classDueNow, expect, fakeCamera, pastClassesWithRemarks, signIn, test } from './fixtures.ts';
 
@@ -37,6 +38,8 @@ test('a class from the first scan to its record in Past_Classes', async ({ page 
 
   // The timer counts under the class card.
   await expect(page.getByRole('button', { name: 'Scan to finish class' })).toBeVisible({ timeout: 20_000 });
+  // Said to a screen reader through the app's live region.
+  await expect(page.getByTestId('live-region')).toContainText(`Class DEMO100 started in room ${ROOM}, late.`);
   const first = await timerValue(page);
   expect(first).toMatch(/^00:00:\d\d$/);
   await expect.poll(() => timerValue(page), { timeout: 5_000 }).not.toBe(first);
@@ -55,11 +58,13 @@ test('a class from the first scan to its record in Past_Classes', async ({ page 
   await active.click();
   await page.getByRole('button', { name: 'Scan to finish class' }).click();
   await expect(page.getByRole('dialog', { name: 'Add Remarks' })).toBeVisible({ timeout: 20_000 });
+  await expectAccessible(page, 'the remarks dialog');
   await page.getByLabel('Remarks (Optional)').fill(remarks);
   await page.getByRole('button', { name: 'End Class' }).click();
 
   // A fresh home with the scan area; the class is on record with its remarks.
   await expect(page.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('live-region')).toContainText(`Class ended in room ${ROOM}`);
   await expect(page.getByText('Running Class')).toHaveCount(0);
   const past = await pastClassesWithRemarks(remarks);
   expect(past).toHaveLength(1);

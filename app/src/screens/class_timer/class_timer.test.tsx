@@ -194,7 +194,11 @@ describe('QRCodeScanner', () => {
       const endClass = vi.spyOn(DatabaseService, 'endClass').mockResolvedValue(new AppResponse(true));
       await openScanner(true);
       scanner.see('room=R-301');
-      fireEvent.change(await screen.findByLabelText('Remarks (Optional)'), {
+      const field = await screen.findByLabelText('Remarks (Optional)');
+      // Named by a visible label above it, not only by the hint inside.
+      const label = screen.getByText('Remarks (Optional)', { selector: 'label' }) as HTMLLabelElement;
+      expect(label.control).toBe(field);
+      fireEvent.change(field, {
         target: { value: 'Quiz held' },
       });
       fireEvent.click(screen.getByRole('button', { name: 'End Class' }));

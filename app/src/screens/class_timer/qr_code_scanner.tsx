@@ -424,12 +424,16 @@ export function ClassEndDialog({ roomCode, byHand = false }: { roomCode: string;
     >
       <DialogTitle id="end-class-title">Add Remarks</DialogTitle>
       <DialogContent>
+        {/* A label of its own over the field: the hint inside goes as soon as something is typed. */}
+        <Typography component="label" htmlFor="end-class-remarks" variant="body2" color="text.secondary">
+          Remarks (Optional)
+        </Typography>
         <TextField
+          id="end-class-remarks"
           fullWidth
           autoFocus
           margin="dense"
           placeholder="Remarks (Optional)"
-          slotProps={{ htmlInput: { 'aria-label': 'Remarks (Optional)' } }}
           value={remarks}
           onChange={(e) => setRemarks(e.target.value)}
           onKeyDown={(e) => {

@@ -31,29 +31,40 @@ function ProfileInput({
 }) {
   const { width, height } = useScreenSize();
   return (
-    <InputBase
-      value={value}
-      placeholder={hint}
-      autoComplete={autoComplete}
-      onChange={(e) => onChange(e.target.value)}
-      error={mark.invalid}
-      inputProps={{
-        'aria-label': hint,
-        'aria-invalid': mark.invalid || undefined,
-        'aria-describedby': mark.describedBy,
-      }}
-      sx={{
-        width: width * 0.9,
-        maxWidth: '100%',
-        height: Math.max(44, height * 0.06),
-        backgroundColor: '#EEEEEE',
-        border: '2px solid',
-        borderColor: mark.invalid ? 'error.main' : AppTheme.primaryColor,
-        borderRadius: '25px',
-        px: 2.5,
-        fontFamily: AppTheme.latoFontFamily,
-      }}
-    />
+    // The hint names the field only while it is empty: its name stands above it too.
+    <Box
+      component="label"
+      sx={{ width: width * 0.9, maxWidth: '100%', display: 'flex', flexDirection: 'column' }}
+    >
+      <Typography
+        component="span"
+        sx={{ fontFamily: AppTheme.latoFontFamily, fontWeight: 700, fontSize: '0.875rem', px: 2.5, mb: 0.5 }}
+      >
+        {hint}
+      </Typography>
+      <InputBase
+        value={value}
+        placeholder={hint}
+        autoComplete={autoComplete}
+        onChange={(e) => onChange(e.target.value)}
+        error={mark.invalid}
+        inputProps={{
+          'aria-label': hint,
+          'aria-invalid': mark.invalid || undefined,
+          'aria-describedby': mark.describedBy,
+        }}
+        sx={{
+          width: '100%',
+          height: Math.max(44, height * 0.06),
+          backgroundColor: '#EEEEEE',
+          border: '2px solid',
+          borderColor: mark.invalid ? 'error.main' : AppTheme.primaryColor,
+          borderRadius: '25px',
+          px: 2.5,
+          fontFamily: AppTheme.latoFontFamily,
+        }}
+      />
+    </Box>
   );
 }
 
@@ -174,7 +185,8 @@ export function CreateProfileScreen() {
             minWidth: 120,
             height: 45,
             fontSize: 18,
-            color: AppTheme.primaryColor,
+            // The primary blue darkened: the primary itself is 2.85:1 on the light blue.
+            color: AppTheme.primaryTextOnColor2,
             backgroundColor: AppTheme.primaryColor2,
             boxShadow: 2,
           }}

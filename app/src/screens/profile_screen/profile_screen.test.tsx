@@ -40,6 +40,9 @@ describe('CreateProfileScreen', () => {
     const acc = await live.account();
     await live.signIn(acc);
     const app = renderApp(<CreateProfileScreen />, 'create-profile');
+    // Each field's name stands visibly above it, not only as the hint inside.
+    for (const name of ['First Name', 'Last Name', 'Employee ID'])
+      expect(screen.getByRole('textbox', { name }).closest('label')!.firstChild).toHaveTextContent(name);
     type('First Name', 'Grace');
     type('Last Name', 'Hopper');
     type('Employee ID', 'EMP-C1');
