@@ -2,6 +2,7 @@
 // on the phone, and once the network is back the record arrives, flagged offline, with the start the timer
 // counted from, and the miss the evening job had recorded meanwhile is gone.
 import { loadConfig } from '../server/src/config.ts';
+import { expectAccessible } from './axe.ts';
 import { writeQrVideo } from './camera.ts';
 import {
   backendUrl,
@@ -89,6 +90,7 @@ test('a class started and ended with the network cut is recorded as held once it
   await page.getByRole('button', { name: 'Scan Now!' }).click();
   await expect(page.getByTestId('class-card').getByLabel(`Room ${ROOM}`)).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('offline-record-note')).toHaveText(OFFLINE_NOTE);
+  await expectAccessible(page, 'class screen without a connection');
   await page.getByRole('button', { name: 'Start Class' }).click();
   const started = page.getByRole('main').getByTestId('recorded-start');
   await expect(started).toHaveText(
@@ -108,6 +110,7 @@ test('a class started and ended with the network cut is recorded as held once it
   const card = page.getByTestId('active-class-card');
   await expect(card.getByLabel(/^Not sent yet/)).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('timer')).toBeVisible();
+  await expectAccessible(page, 'home with a class started without a connection');
 
   // The end, still without the network.
   await card.click();
@@ -121,6 +124,7 @@ test('a class started and ended with the network cut is recorded as held once it
   await expect(page.getByText('2 class records made without a connection wait to be sent.')).toBeVisible({
     timeout: 20_000,
   });
+  await expectAccessible(page, 'home with records waiting to be sent');
   expect(await classRows('Running_Classes', ROOM)).toEqual([]);
   expect(await classRows('Past_Classes', ROOM)).toEqual([]);
 

@@ -120,8 +120,9 @@ export function ActiveClassCard({
             {pending && (
               <Chip
                 icon={<CloudOffIcon />}
-                color="warning"
                 label="Not sent yet"
+                // The warning alert's own colours: readable, unlike white on the warning orange.
+                sx={{ bgcolor: '#FFF4E5', color: '#663C00', '& .MuiChip-icon': { color: '#663C00' } }}
                 aria-label={`Not sent yet: ${PENDING_MARK}`}
               />
             )}
