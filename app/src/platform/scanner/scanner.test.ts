@@ -1,5 +1,5 @@
 // The camera scanners' failures, with the device's camera stubbed: each ends in a ScannerError the screen shows.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { SCANNER_MESSAGES, ScannerError } from './errors.ts';
 import { createNativeScanner } from './native.ts';
 import { createWebScanner } from './web.ts';
@@ -21,6 +21,10 @@ vi.mock('@capacitor-mlkit/barcode-scanning', () => ({
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.clearAllMocks();
+});
+// A refused camera leaves the decoder loading: let it finish before the test environment goes.
+afterAll(async () => {
+  await import('./decoder.ts');
 });
 
 const target = () => document.createElement('div');

@@ -21,6 +21,8 @@ export function createWebScanner(): QrScanner {
       }
       // The decoder loads alongside the camera; neither waits for the other.
       const decoderModule = import('./decoder.ts');
+      // A camera refused first leaves this load unawaited: its own failure then is no news to anyone.
+      decoderModule.catch(() => undefined);
       let stream: MediaStream;
       try {
         stream = await media.getUserMedia({
