@@ -369,6 +369,20 @@ describe('the typed room code', () => {
     await waitFor(() => expect(app.routes()).toEqual(['home']));
   });
 
+  it('says when the server could not be asked, and asks again on request', async () => {
+    vi.spyOn(DatabaseService, 'roomCodeTypingAllowed')
+      .mockRejectedValueOnce(new AppError('offline', 'Failed to fetch'))
+      .mockResolvedValue(true);
+    await openScanner(false);
+    expect(
+      await screen.findByText(/Typing the room code could not be offered: Tavrel could not reach the server/),
+    ).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Enter room code' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Ask again' }));
+    expect(await screen.findByRole('button', { name: 'Enter room code' })).toBeVisible();
+    expect(screen.queryByText(/could not be offered/)).toBeNull();
+  });
+
   it('is offered when the camera cannot start', async () => {
     scanner.failWith = new ScannerError('denied', SCANNER_MESSAGES.denied);
     vi.spyOn(DatabaseService, 'fetchQRData').mockReturnValue(new Promise(() => {}));

@@ -20,6 +20,7 @@ import { platform, ScannerError, type StopScan } from '../../platform/index.ts';
 import { DatabaseService } from '../../services/database_service.ts';
 import { announce } from '../../widgets/live_region.tsx';
 import { isAppError } from '../../services/errors.ts';
+import { describeFailure } from '../../widgets/failure_text.ts';
 import { describeEndFailure, openProgress, SLOW_MESSAGE, withPatience } from './failure.ts';
 
 /** Marks what stays visible while the phone's camera picture is drawn behind the page (native scan). */
@@ -72,21 +73,27 @@ export function QRCodeScanner({ endMode }: { endMode: boolean }) {
   const area = useRef<HTMLDivElement>(null);
   const [state, setState] = useState<ScanState>({ kind: 'starting' });
   const [attempt, setAttempt] = useState(0);
-  const [typingAllowed, setTypingAllowed] = useState(false);
+  /** Whether "Enter room code" is offered, or why that could not be asked. */
+  const [typing, setTyping] = useState<boolean | { problem: string }>(false);
+  const [typingAsked, setTypingAsked] = useState(0);
   /** Takes a room code, scanned or typed, once per camera session. */
   const take = useRef<(roomCode: string, byHand: boolean) => void>(() => undefined);
 
   useEffect(() => {
     let gone = false;
-    // A failed read offers no typing: the backend would refuse the typed class anyway if it is not allowed.
+    // Scanning works meanwhile; a failed read says so, for a teacher who relies on typing.
     DatabaseService.roomCodeTypingAllowed().then(
-      (allowed) => void (gone || setTypingAllowed(allowed)),
-      () => undefined,
+      (allowed) => void (gone || setTyping(allowed)),
+      (e: unknown) =>
+        void (
+          gone || setTyping({ problem: describeFailure('Typing the room code could not be offered', e) })
+        ),
     );
     return () => {
       gone = true;
     };
-  }, []);
+  }, [typingAsked]);
+  const typingAllowed = typing === true;
 
   useEffect(() => {
     const target = area.current;
@@ -249,6 +256,14 @@ export function QRCodeScanner({ endMode }: { endMode: boolean }) {
         </Typography>
         {typingAllowed && state.kind !== 'read' && (
           <RoomCodeEntry onRoomCode={(code) => take.current(code, true)} />
+        )}
+        {typeof typing === 'object' && (
+          <Typography variant="body2" sx={{ mt: 1 }}>
+            {typing.problem}{' '}
+            <Button size="small" onClick={() => setTypingAsked((n) => n + 1)}>
+              Ask again
+            </Button>
+          </Typography>
         )}
       </Box>
     </Box>
