@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The build's own mark: a start that finds another mark than the last start says "Updated" (src/release.ts).
@@ -61,20 +61,27 @@ function firstScreenStandIns(): Plugin {
 }
 
 /**
- * The browser would find the sign-in screen's code only after running the entry, and the fonts only after laying
- * out text: index.html names them up front so they load alongside the entry.
+ * The first paint is index.html's own frame (the sign-in picture or the loading frame, all inline): nothing the
+ * page fetches stands before it. The app's files follow that paint, at once: the entry and its stylesheet, and,
+ * named up front because the browser would find them only after running the entry or laying out text, the
+ * sign-in screen's code and the two fonts it shows. A browser that reports no paint (or no paint within 500 ms)
+ * starts them anyway.
  */
-function preloadFirstScreen(): Plugin {
-  const screens = ['src/platform/web.ts', 'src/screens/login/loginscreen.tsx'];
+function startAfterFirstPaint(): Plugin {
+  const screens = [
+    'src/root.tsx',
+    'src/show_app.tsx',
+    'src/platform/web.ts',
+    'src/screens/login/loginscreen.tsx',
+  ];
   const fonts = [/^lato-latin-400-normal\.woff2$/, /^lato-latin-700-normal\.woff2$/];
   return {
-    name: 'tavrel:preload-first-screen',
+    name: 'tavrel:start-after-first-paint',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return [];
-        const tags: HtmlTagDescriptor[] = [];
+      handler(html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return html;
         const chunks = Object.values(bundle).flatMap((o) => (o.type === 'chunk' ? [o] : []));
         const wanted = new Set<string>();
         const visit = (file: string) => {
@@ -87,26 +94,90 @@ function preloadFirstScreen(): Plugin {
           if (!chunk) this.error(`no chunk of its own for ${src}`);
           visit(chunk.fileName);
         }
-        for (const c of chunks) if (c.isEntry) for (const f of [c.fileName, ...c.imports]) wanted.delete(f);
-        for (const file of wanted)
-          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` } });
-        for (const font of fonts) {
+        for (const f of [entry.fileName, ...entry.imports]) wanted.delete(f);
+        const fontFiles = fonts.map((font) => {
           const asset = Object.values(bundle).find(
             (o) => o.type === 'asset' && o.originalFileNames.some((n) => font.test(n.split('/').pop() ?? '')),
           );
           if (!asset) this.error(`no font asset ${font}`);
-          tags.push({
+          return asset.fileName;
+        });
+        // Vite's own tags for the entry leave the head; the loader below adds them after the first paint.
+        const own = [
+          ...entry.imports.map((f) => ({ tag: 'link', rel: 'modulepreload', file: f })),
+          ...[...(entry.viteMetadata?.importedCss ?? [])].map((f) => ({
             tag: 'link',
-            attrs: {
-              rel: 'preload',
-              as: 'font',
-              type: 'font/woff2',
-              crossorigin: true,
-              href: `./${asset.fileName}`,
-            },
-          });
+            rel: 'stylesheet',
+            file: f,
+          })),
+          { tag: 'script', rel: 'module', file: entry.fileName },
+        ];
+        let page = html;
+        for (const o of own) {
+          const attr = o.tag === 'script' ? 'src' : 'href';
+          const found = new RegExp(
+            `\\s*<${o.tag}[^>]*\\s${attr}="\\./${o.file.replace(/[.]/g, '\\.')}"[^>]*>(</script>)?`,
+          );
+          if (!found.test(page)) this.error(`index.html has no ${o.tag} for ${o.file}`);
+          page = page.replace(found, '');
         }
-        return tags.map((t) => ({ ...t, injectTo: 'head' as const }));
+        const files = [
+          ...own.filter((o) => o.rel === 'stylesheet').map((o) => ['stylesheet', o.file]),
+          ...[...entry.imports, ...wanted].map((f) => ['modulepreload', f]),
+          ...fontFiles.map((f) => ['font', f]),
+          ['module', entry.fileName],
+        ];
+        const loader = `(function () {
+  var files = ${JSON.stringify(files)};
+  var started = false;
+  // The app's code could not be fetched: said plainly (the app's own words need that code), with a way on.
+  function failed() {
+    var box = document.createElement('div');
+    box.setAttribute('role', 'alert');
+    box.style.cssText = 'font-family: sans-serif; padding: 24px; max-width: 560px; margin: 15vh auto';
+    box.innerHTML = '<h1 style="font-size: 22px">Tavrel could not start</h1>' +
+      '<p>Check your connection and try again.</p><button type="button" style="padding: 8px 20px">Try again</button>';
+    box.querySelector('button').onclick = function () {
+      location.reload();
+    };
+    document.getElementById('root').replaceChildren(box);
+  }
+  function start() {
+    if (started) return;
+    started = true;
+    files.forEach(function (f) {
+      var el = document.createElement(f[0] === 'module' ? 'script' : 'link');
+      el.crossOrigin = '';
+      if (f[0] === 'module') {
+        el.type = 'module';
+        el.onerror = failed;
+        el.src = './' + f[1];
+      } else {
+        el.rel = f[0] === 'font' ? 'preload' : f[0];
+        if (f[0] === 'font') {
+          el.as = 'font';
+          el.type = 'font/woff2';
+        }
+        el.href = './' + f[1];
+      }
+      document.head.appendChild(el);
+    });
+  }
+  try {
+    new PerformanceObserver(function (list, observer) {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      setTimeout(start, 0);
+    }).observe({ type: 'paint', buffered: true });
+  } catch (e) {
+    // No paint timing: the timer below starts the app.
+  }
+  setTimeout(start, 500);
+})();`;
+        return {
+          html: page,
+          tags: [{ tag: 'script', children: loader, injectTo: 'body' as const }],
+        };
       },
     },
   };
@@ -116,7 +187,7 @@ export default defineConfig({
   plugins: [
     react(),
     firstScreenStandIns(),
-    preloadFirstScreen(),
+    startAfterFirstPaint(),
     // The browser build as an installable app. The service worker keeps the app shell, every screen and the
     // scanner's code and wasm, so the app starts and scans on a poor connection; the API (same origin under
     // /rest, /auth, /realtime, or a hosted project) is never answered from it. main.tsx registers it.
@@ -170,8 +241,8 @@ export default defineConfig({
     manifest: true,
     // The scanner's decoder (wasm) and the screens load on demand; the warning is about them, not the first page.
     chunkSizeWarningLimit: 1200,
-    // Fonts stay files: inlined, the small woff fallbacks of other scripts' subsets would swell the one stylesheet
-    // that holds up the first paint, for glyphs the browser fetches only where a text needs them.
+    // Fonts stay files: inlined, the small woff fallbacks of other scripts' subsets would swell the stylesheet the
+    // first screen waits for, for glyphs the browser fetches only where a text needs them.
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   test: {

@@ -73,8 +73,15 @@ function walk(dir: string): string[] {
   });
 }
 
-// What opens the sign-in screen: the entry, the browser's platform adapters and the sign-in screen itself.
-const firstKeys = ['index.html', 'src/platform/web.ts', 'src/screens/login/loginscreen.tsx'].filter((k) => {
+// What opens the sign-in screen: the entry and the start's two later pieces, the browser's platform adapters and
+// the sign-in screen itself.
+const firstKeys = [
+  'index.html',
+  'src/root.tsx',
+  'src/show_app.tsx',
+  'src/platform/web.ts',
+  'src/screens/login/loginscreen.tsx',
+].filter((k) => {
   if (!manifest[k]) console.warn(`note: no chunk for ${k} (inlined into another chunk?)`);
   return manifest[k];
 });

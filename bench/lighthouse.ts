@@ -67,7 +67,16 @@ if (!existsSync(lighthouse)) {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }
-type Row = { score: number; fcp: number; lcp: number; tbt: number; jsKb: number; requests: number };
+type Row = {
+  score: number;
+  fcp: number;
+  lcp: number;
+  si: number;
+  tti: number;
+  tbt: number;
+  jsKb: number;
+  requests: number;
+};
 const rows: Row[][] = dists.map(() => []);
 
 async function measure(url: string): Promise<Row> {
@@ -90,6 +99,8 @@ async function measure(url: string): Promise<Row> {
     score: report.categories.performance.score ?? 0,
     fcp: report.audits['first-contentful-paint']?.numericValue ?? NaN,
     lcp: report.audits['largest-contentful-paint']?.numericValue ?? NaN,
+    si: report.audits['speed-index']?.numericValue ?? NaN,
+    tti: report.audits['interactive']?.numericValue ?? NaN,
     tbt: report.audits['total-blocking-time']?.numericValue ?? NaN,
     jsKb: (js?.transferSize ?? 0) / 1024,
     requests: js?.requestCount ?? 0,
@@ -110,7 +121,7 @@ try {
       rows[b]!.push(row);
       console.log(
         `  ${label(b)}run ${i + 1}: score ${row.score.toFixed(2)}  FCP ${(row.fcp / 1000).toFixed(2)} s  LCP ${(row.lcp / 1000).toFixed(2)} s` +
-          `  TBT ${row.tbt.toFixed(0)} ms  JS ${row.jsKb.toFixed(1)} KB in ${row.requests} requests` +
+          `  SI ${(row.si / 1000).toFixed(2)} s  TTI ${(row.tti / 1000).toFixed(2)} s  TBT ${row.tbt.toFixed(0)} ms  JS ${row.jsKb.toFixed(1)} KB in ${row.requests} requests` +
           `  (load ${os.loadavg()[0]!.toFixed(1)})`,
       );
     }
@@ -124,7 +135,9 @@ for (const [b, list] of rows.entries()) {
   const score = median(list.map((r) => r.score));
   console.log(
     `  ${label(b)}median: score ${score.toFixed(2)}, FCP ${(median(list.map((r) => r.fcp)) / 1000).toFixed(2)} s,` +
-      ` LCP ${(median(list.map((r) => r.lcp)) / 1000).toFixed(2)} s, TBT ${median(list.map((r) => r.tbt)).toFixed(0)} ms` +
+      ` LCP ${(median(list.map((r) => r.lcp)) / 1000).toFixed(2)} s,` +
+      ` SI ${(median(list.map((r) => r.si)) / 1000).toFixed(2)} s, TTI ${(median(list.map((r) => r.tti)) / 1000).toFixed(2)} s,` +
+      ` runs >= ${GOAL_SCORE}: ${list.filter((r) => r.score >= GOAL_SCORE).length} of ${list.length}, TBT ${median(list.map((r) => r.tbt)).toFixed(0)} ms` +
       ` — goal ${GOAL_SCORE} ${score >= GOAL_SCORE ? 'met' : 'NOT met'}`,
   );
 }

@@ -135,3 +135,41 @@ for (const size of SIZES) {
     });
   });
 }
+
+test.describe('the start', () => {
+  test.use({ viewport: SIZES[0], serviceWorkers: 'block' });
+
+  test("the page's own frame is painted before any of the app's files is asked for", async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled();
+    const { fcp, files } = await page.evaluate(() => ({
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      files: performance
+        .getEntriesByType('resource')
+        .map((r) => ({ name: new URL(r.name).pathname, start: r.startTime })),
+    }));
+    const code = files.filter((f) => /\.(js|css|woff2)$/.test(f.name));
+    expect(code.map((f) => f.name)).toContainEqual(expect.stringMatching(/^\/assets\/index-.*\.js$/));
+    for (const f of code) expect(f.start, f.name).toBeGreaterThanOrEqual(fcp);
+    // The sign-in picture comes inside the page and the screen's code: no request of its own.
+    expect(files.filter((f) => f.name.endsWith('.svg'))).toEqual([]);
+  });
+
+  for (const [what, file] of [
+    ['the entry', /\/assets\/index-[^/]*\.js$/],
+    ["React's piece", /\/assets\/root-[^/]*\.js$/],
+  ] as const)
+    test(`${what} not fetched: "Tavrel could not start", and "Try again" starts it once it can be had`, async ({
+      page,
+    }) => {
+      await page.route(file, (r) => r.abort());
+      await page.goto('/');
+      const alert = page.getByRole('alert');
+      await expect(alert).toContainText('Tavrel could not start');
+      await expect(alert).toContainText('Check your connection and try again.');
+      await expect(page.getByRole('progressbar')).toBeHidden();
+      await page.unrouteAll();
+      await alert.getByRole('button', { name: 'Try again' }).click();
+      await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled();
+    });
+});

@@ -15,7 +15,7 @@ import path from 'node:path';
 const ROUTE_REGISTRY = 'navigation/routes.tsx';
 
 /** Modules directly in app/src that start and frame the app; the rest there are shared root modules. */
-const SHELL = new Set(['main.tsx', 'app.tsx', 'wrapper.tsx', 'startup.ts']);
+const SHELL = new Set(['main.tsx', 'root.tsx', 'show_app.tsx', 'app.tsx', 'wrapper.tsx', 'startup.ts']);
 
 /** Imports each zone may not make (besides the screen, platform, shell and area rules). */
 const FORBIDDEN = {
@@ -67,7 +67,7 @@ export const importBoundaries = {
         'Only its own screen folder imports "{{target}}"; everything else opens screens through the route registry (navigation/routes.tsx).',
       platformInternal: 'Import the platform through its public entry (platform/index.ts), not "{{target}}".',
       forbidden: '{{from}} never import {{to}} ("{{target}}").',
-      shell: 'Only the app\'s shell (main, app, wrapper, startup) imports "{{target}}".',
+      shell: 'Only the app\'s shell (main, root, show_app, app, wrapper, startup) imports "{{target}}".',
       area: 'Data areas are reached through DatabaseService (services/database_service.ts), not "{{target}}".',
       areaClient:
         'Data areas query through services/tables.ts (it loads the query code); import only types from "{{target}}".',

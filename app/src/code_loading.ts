@@ -72,7 +72,7 @@ export function loadWhenIdle(
   const run = () => void load().catch((e: unknown) => devLog(e, 'loading code ahead'));
   if (win.requestIdleCallback && win.cancelIdleCallback) {
     const cancel = win.cancelIdleCallback.bind(win);
-    const handle = win.requestIdleCallback(run, { timeout: 2000 });
+    const handle = win.requestIdleCallback(run, { timeout: 1000 });
     return () => cancel(handle);
   }
   const timer = win.setTimeout(run, fallbackMs);

@@ -1,65 +1,55 @@
-// Entry point: brings the outside services up in a fixed order, then shows the app.
+// Entry point: brings the outside services up in a fixed order, then shows the app. The code runs in pieces,
+// each in a task of its own, so a slow phone stays responsive and the frame index.html drew stays up meanwhile:
+// this one (the start-up), then React (root.tsx), then the app's screens and MUI (show_app.tsx).
 import '@fontsource/lato/400.css';
 import '@fontsource/lato/700.css';
-import { StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { MyApp } from './app.tsx';
-import { ConfigError } from './config.ts';
-import { afterFirstScreen } from './first_screen.ts';
 import { devLog } from './log.ts';
-import { announceRelease, registerServiceWorker } from './release.ts';
 import { startUp } from './startup.ts';
-import { showBriefMessage } from './widgets/brief_message.tsx';
-import { loadFirstScreenCode } from './wrapper.tsx';
 
-/** How long the start waits for the first screen's code before it shows a loading frame instead. */
-const FIRST_SCREEN_WAIT_MS = 1000;
+/** Lets the browser paint and handle input before the next piece of work. */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-function showStartFailure(root: Root, error: unknown): void {
-  const what = error instanceof Error ? error.message : String(error);
+/** Said without React, when even React's code could not be fetched. */
+function failPlainly(error: unknown): void {
   console.error('Tavrel could not start:', error);
-  root.render(
-    <div role="alert" style={{ fontFamily: 'sans-serif', padding: 24, maxWidth: 560, margin: '15vh auto' }}>
-      <h1 style={{ fontSize: 22 }}>Tavrel could not start</h1>
-      <p>{what}</p>
-      <p>
-        {error instanceof ConfigError
-          ? 'Whoever built this copy of the app needs to correct its build settings.'
-          : "Check your connection and try again. If this keeps happening, tell the app's administrators."}
-      </p>
-      <button type="button" onClick={() => window.location.reload()} style={{ padding: '8px 20px' }}>
-        Try again
-      </button>
-    </div>,
-  );
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  box.style.cssText = 'font-family: sans-serif; padding: 24px; max-width: 560px; margin: 15vh auto';
+  const heading = document.createElement('h1');
+  heading.style.fontSize = '22px';
+  heading.textContent = 'Tavrel could not start';
+  const text = document.createElement('p');
+  text.textContent = 'Check your connection and try again.';
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.textContent = 'Try again';
+  retry.style.padding = '8px 20px';
+  retry.onclick = () => window.location.reload();
+  box.append(heading, text, retry);
+  document.getElementById('root')!.replaceChildren(box);
 }
 
 async function main(): Promise<void> {
-  const root = createRoot(document.getElementById('root')!);
-  let kind;
+  // Fetched beside the start-up (index.html names it up front), run after it.
+  const react = import('./root.tsx');
+  react.catch((e: unknown) => devLog(e, 'root'));
+  let kind: string;
   try {
     kind = (await startUp()).kind;
   } catch (e) {
-    showStartFailure(root, e);
+    await nextTask();
+    await react.then(
+      (r) => r.showStartFailure(e),
+      () => failPlainly(e),
+    );
     return;
   }
-  // index.html preloads the sign-in screen's code, so it is usually at hand by now.
-  await loadFirstScreenCode(FIRST_SCREEN_WAIT_MS);
-  announceRelease(__TAVREL_BUILD__, localStorage, showBriefMessage);
-  root.render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
-  // After the first screen: its precache downloads everything else, which would compete with that screen.
-  if (kind === 'web' && import.meta.env.PROD && 'serviceWorker' in navigator)
-    afterFirstScreen(() => {
-      import('workbox-window').then(
-        ({ Workbox }) =>
-          registerServiceWorker(new Workbox('./sw.js', { scope: './' }), () => window.location.reload()),
-        (e: unknown) => devLog(e, 'service worker'),
-      );
-    });
+  await nextTask();
+  try {
+    await (await react).showApp(kind);
+  } catch (e) {
+    failPlainly(e);
+  }
 }
 
 void main();

@@ -105,7 +105,7 @@ describe('import boundaries', { timeout: 120_000 }, () => {
       'a service importing the start gate',
       'app/src/services/x.ts',
       "export { Wrapper } from '../wrapper.tsx';",
-      'tavrel/import-boundaries: Only the app\'s shell (main, app, wrapper, startup) imports "wrapper.tsx"',
+      'tavrel/import-boundaries: Only the app\'s shell (main, root, show_app, app, wrapper, startup) imports "wrapper.tsx"',
     ],
     [
       'a shared root module importing a service',

@@ -6,5 +6,5 @@ export { default as doneImage } from './done.svg';
 export { default as pendingImage } from './pending.svg';
 export { default as approvedImage } from './approved.svg';
 export { default as rejectedImage } from './rejected.svg';
-// The sign-in picture is a file of its own (app/public): index.html draws it before any script has run.
-export const loginImage = `${import.meta.env.BASE_URL}login_image.svg`;
+// Small enough to come inline: the sign-in screen and index.html (before any script has run) draw it at once.
+export { default as loginImage } from './login_image.svg';
