@@ -64,7 +64,8 @@ for (const size of SIZES) {
       page,
     }) => {
       const phone = size.width < 600;
-      await page.route(/\.js$/, (r) => r.abort());
+      // The app's code held back (not refused: a refusal is the start's failure, said on the screen).
+      await page.route(/\.js$/, () => {});
       await page.goto('/');
       if (!phone) {
         // A wider window lays the screen out otherwise: the loading frame.
@@ -81,7 +82,7 @@ for (const size of SIZES) {
       await expect(page.locator('img.start-sign-in')).toBeHidden();
 
       await page.evaluate(() => localStorage.clear());
-      await page.unrouteAll();
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
       await page.reload();
       const drawn = await boxOf(page.locator('form img'));
       expect(Math.abs(early.x - drawn.x)).toBeLessThan(2);
@@ -152,7 +153,7 @@ test.describe('the start', () => {
     expect(code.map((f) => f.name)).toContainEqual(expect.stringMatching(/^\/assets\/index-.*\.js$/));
     for (const f of code) expect(f.start, f.name).toBeGreaterThanOrEqual(fcp);
     // The sign-in picture comes inside the page and the screen's code: no request of its own.
-    expect(files.filter((f) => f.name.endsWith('.svg'))).toEqual([]);
+    expect(files.filter((f) => /login_image[^/]*\.svg$/.test(f.name))).toEqual([]);
   });
 
   for (const [what, file] of [
