@@ -23,7 +23,7 @@ test('the demo room has a class to start and end at any hour', async ({ page }) 
   const card = page.getByTestId('class-card');
   await expect(card).toBeVisible({ timeout: 20_000 });
   await expect(card.getByText('12:00 AM - 11:59 PM')).toBeVisible();
-  await expect(card.getByLabel('Room DEMO')).toBeVisible();
+  await expect(card.getByText('Room DEMO', { exact: true })).toBeVisible();
   // More than ten minutes after its start (midnight): late, so the delay reason is asked for.
   await page.getByLabel('Delay reason').fill('Trying the demo');
   await page.getByRole('button', { name: 'Start Class' }).click();

@@ -108,7 +108,9 @@ test('every control of a class card stays on the card with a 60-character course
         .getByRole('list', { name: 'Days with classes' })
         .getByRole('button', { name: DAY_NAMES[day]! })
         .click();
-      const card = page.getByTestId('routine-card').filter({ has: page.getByLabel(`Room ${ROOM}`) });
+      const card = page
+        .getByTestId('routine-card')
+        .filter({ has: page.getByText(`Room ${ROOM}`, { exact: true }) });
       await card.scrollIntoViewIfNeeded({ timeout: 20_000 });
       await expectNoOverflow(card);
       await expectWhole(page, card.getByRole('button', { name: 'Transfer' }));
@@ -127,7 +129,9 @@ test('every control of a class card stays on the card with a 60-character course
 
     await test.step('the inbox: "Accept" and "Reject" on the card', async () => {
       await page.getByRole('tab', { name: 'Requests' }).click();
-      const card = page.getByTestId('incoming-request').filter({ has: page.getByLabel(`Room ${ROOM}`) });
+      const card = page
+        .getByTestId('incoming-request')
+        .filter({ has: page.getByText(`Room ${ROOM}`, { exact: true }) });
       await card.scrollIntoViewIfNeeded({ timeout: 20_000 });
       await expectNoOverflow(card);
       await expectWhole(page, card.getByRole('button', { name: 'Accept' }));

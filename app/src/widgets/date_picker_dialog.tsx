@@ -8,10 +8,11 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { eachDayOfInterval, format, parseISO, startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { useId, useState, type CSSProperties } from 'react';
+import { useId, useState } from 'react';
 import { useNavigator, type ResultOf } from '../navigation/index.ts';
 import type { routes } from '../navigation/routes.tsx';
 import { RouteDialog } from '../navigation/route_dialog.tsx';
+import { VisuallyHidden } from './visually_hidden.tsx';
 
 export interface DatePickerOptions {
   initial: Date;
@@ -26,15 +27,6 @@ export interface DatePickerOptions {
 const dayKey = (d: Date) => format(d, 'yyyy-MM-dd');
 
 /** Read by screen readers, not drawn: the dialog's name, on an element of its own for aria-labelledby. */
-const HIDDEN: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-};
-
 export function DatePickerDialog({ initial, first, last, confirmLabel = 'OK', closed }: DatePickerOptions) {
   const nav = useNavigator();
   const titleId = useId();
@@ -54,9 +46,7 @@ export function DatePickerDialog({ initial, first, last, confirmLabel = 'OK', cl
     .sort(([a], [b]) => a.localeCompare(b));
   return (
     <RouteDialog aria-labelledby={titleId}>
-      <span id={titleId} style={HIDDEN}>
-        Pick a date
-      </span>
+      <VisuallyHidden id={titleId}>Pick a date</VisuallyHidden>
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
         <DateCalendar
           value={picked}

@@ -9,6 +9,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { AppTheme } from '../theme.ts';
 import { TimeDisplay } from './time_display.tsx';
+import { VisuallyHidden } from './visually_hidden.tsx';
 
 /** "8:30 AM - 10:00 AM" from the backend's "HH:mm:ss" texts. */
 export function RoutineTimes({ start, end }: { start: string; end: string }) {
@@ -31,13 +32,26 @@ const chipSx = {
   '& .MuiChip-label': { whiteSpace: 'normal', overflowWrap: 'anywhere' },
 } as const;
 
+/**
+ * A chip's label whose icon tells what it is ("A" beside a person is the section): the word is read out with it,
+ * as text (a label attribute on the chip's plain element would be ignored).
+ */
+export function chipLabel(what: string, text: string) {
+  return (
+    <>
+      {/* The space outside the hidden word, so it is read between the two; at the line's start it takes no room. */}
+      <VisuallyHidden>{what}</VisuallyHidden> {text}
+    </>
+  );
+}
+
 /** A book chip with the course, a person chip with the section, a room chip with the room, 5 units apart. */
 export function RoutineChips({ course, section, room }: { course: string; section: string; room: string }) {
   return (
     <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: '5px' }}>
-      <Chip icon={<MenuBookIcon />} label={course} aria-label={`Course ${course}`} sx={chipSx} />
-      <Chip icon={<PersonIcon />} label={section} aria-label={`Section ${section}`} sx={chipSx} />
-      <Chip icon={<MeetingRoomIcon />} label={room} aria-label={`Room ${room}`} sx={chipSx} />
+      <Chip icon={<MenuBookIcon />} label={chipLabel('Course', course)} sx={chipSx} />
+      <Chip icon={<PersonIcon />} label={chipLabel('Section', section)} sx={chipSx} />
+      <Chip icon={<MeetingRoomIcon />} label={chipLabel('Room', room)} sx={chipSx} />
     </Stack>
   );
 }
@@ -57,11 +71,15 @@ export function CardTitle({ text, component = 'h3' }: { text: string; component?
   );
 }
 
-/** A tappable word on a class card ("Transfer", "Accept", "Reject"); it never shrinks. */
-export function CardLink({ label, onClick }: { label: string; onClick: () => void }) {
+/**
+ * A tappable word on a class card ("Transfer", "Accept", "Reject"); it never shrinks. `name` says which class it
+ * acts on, for a list of several cards read out of context; it starts with the visible word.
+ */
+export function CardLink({ label, name, onClick }: { label: string; name?: string; onClick: () => void }) {
   return (
     <Button
       variant="text"
+      aria-label={name}
       onClick={onClick}
       sx={{
         minWidth: 0,

@@ -34,6 +34,7 @@ import { announce } from '../../widgets/live_region.tsx';
 import { ClassInfoAppBar, goHome } from './class_app_bar.tsx';
 import { openProgress, SLOW_MESSAGE, withPatience } from './failure.ts';
 import { RunningClassTimer } from './running_class_timer.tsx';
+import { chipLabel } from '../../widgets/routine_parts.tsx';
 
 /** Whole minutes (towards zero) from the institution's today at the class's start hour and minute to `now`. */
 export function minutesLate(routine: RoutineClass, now: Date): number {
@@ -341,9 +342,9 @@ export function TimerRoutineCard({ title, courseCode, room, section, start, end 
           {shortTime(start)} - {shortTime(end)}
         </Typography>
         <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
-          <Chip icon={<MenuBookIcon />} label={courseCode} aria-label={`Course ${courseCode}`} />
-          <Chip icon={<PersonIcon />} label={section} aria-label={`Section ${section}`} />
-          <Chip icon={<MeetingRoomIcon />} label={room} aria-label={`Room ${room}`} />
+          <Chip icon={<MenuBookIcon />} label={chipLabel('Course', courseCode)} />
+          <Chip icon={<PersonIcon />} label={chipLabel('Section', section)} />
+          <Chip icon={<MeetingRoomIcon />} label={chipLabel('Room', room)} />
         </Stack>
       </CardContent>
     </Card>

@@ -30,6 +30,7 @@ import {
   STILL_ENDING,
 } from './qr_code_scanner.tsx';
 import { GONE_MESSAGE, RunningClassInfoPage } from './running_class_timer.tsx';
+import { chip } from '../../../test/chips.ts';
 
 vi.mock('../home/homescreen.tsx', () => ({ HomeScreen: () => <h1>Fresh home</h1> }));
 
@@ -410,7 +411,7 @@ describe('ClassInfoPage', () => {
     vi.spyOn(DatabaseService, 'getRunningClass').mockReturnValue(runningRow('2024-03-05T10:41:00') as never);
     openClassInfo();
     expect(await screen.findByText('10:30 AM - 11:45 AM')).toBeVisible();
-    expect(screen.getByLabelText('Room R-301')).toBeVisible();
+    expect(screen.getByText(chip('Room R-301'))).toBeVisible();
     expect(screen.queryByText('Please provide delay reason.') !== null).toBe(late);
     if (late) fireEvent.change(screen.getByLabelText('Delay reason'), { target: { value: reason } });
     fireEvent.click(screen.getByRole('button', { name: 'Start Class' }));

@@ -7,6 +7,7 @@ import { renderApp } from '../../../test/render_app.tsx';
 import { backend } from '../../services/backend.ts';
 import { liveListTiming } from '../../services/live_list.ts';
 import { HomeScreen } from './homescreen.tsx';
+import { chip } from '../../../test/chips.ts';
 
 const live = liveBackendPerFile();
 const defaultRetryMs = liveListTiming.readRetryMs;
@@ -66,7 +67,7 @@ describe('home screen with the live running classes', () => {
     const card = await screen.findByTestId('active-class-card');
     expect(screen.getByText('Running Class')).toBeVisible();
     expect(within(card).getByText('2001-01-01 10:30 AM - 2001-01-01 11:45 AM')).toBeVisible();
-    expect(within(card).getByLabelText('Room R-7')).toBeVisible();
+    expect(within(card).getByText(chip('Room R-7'))).toBeVisible();
     expect(screen.queryByRole('button', { name: 'Scan Now!' })).toBeNull();
     // The body counts from the stored start: 10:31 to 10:45.
     await waitFor(() => expect(screen.getByRole('timer')).toHaveTextContent('00:14:00'));
@@ -82,8 +83,8 @@ describe('home screen with the live running classes', () => {
     await startElsewhere(`${employeeID}-OTHER`, 'R-8');
     await startElsewhere(employeeID, 'R-9');
     const card = await screen.findByTestId('active-class-card');
-    expect(within(card).getByLabelText('Room R-9')).toBeVisible();
-    expect(screen.queryByLabelText('Room R-8')).toBeNull();
+    expect(within(card).getByText(chip('Room R-9'))).toBeVisible();
+    expect(screen.queryByText(chip('Room R-8'))).toBeNull();
   });
 
   it('opens the running class from its card, and ends both subscriptions when home goes away', async () => {

@@ -16,6 +16,7 @@ import { devLog } from '../../log.ts';
 import { routes, useNavigator } from '../../navigation/index.ts';
 import { DatabaseService, type PendingStart, type RunningClassRow } from '../../services/database_service.ts';
 import type { AppError } from '../../services/errors.ts';
+import { chipLabel } from '../../widgets/routine_parts.tsx';
 import { PENDING_MARK } from '../../widgets/running_count.tsx';
 
 export interface ActiveClassList {
@@ -114,9 +115,9 @@ export function ActiveClassCard({
             {start} - {end}
           </Typography>
           <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
-            <Chip icon={<MenuBookIcon />} label={courseCode} aria-label={`Course ${courseCode}`} />
-            <Chip icon={<PersonIcon />} label={section} aria-label={`Section ${section}`} />
-            <Chip icon={<MeetingRoomIcon />} label={roomCode} aria-label={`Room ${roomCode}`} />
+            <Chip icon={<MenuBookIcon />} label={chipLabel('Course', courseCode)} />
+            <Chip icon={<PersonIcon />} label={chipLabel('Section', section)} />
+            <Chip icon={<MeetingRoomIcon />} label={chipLabel('Room', roomCode)} />
             {pending && (
               <Chip
                 icon={<CloudOffIcon />}

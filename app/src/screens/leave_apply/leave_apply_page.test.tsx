@@ -61,8 +61,10 @@ describe('LeaveApplyPage', () => {
   it('sends the opening moment for both dates when nothing is picked, then shows the pending state', async () => {
     const t = await signedInTeacher();
     openLeave();
-    expect(await screen.findByLabelText('Start Date')).toHaveTextContent('10/5/2031');
-    expect(screen.getByLabelText('End Date')).toHaveTextContent('10/5/2031');
+    expect(await screen.findByRole('button', { name: 'Pick start date' })).toHaveAccessibleDescription(
+      '10/5/2031',
+    );
+    expect(screen.getByRole('button', { name: 'Pick end date' })).toHaveAccessibleDescription('10/5/2031');
     await applyAndConfirm();
     expect(await screen.findByText('Your leave application is PENDING')).toBeInTheDocument();
     expect(screen.getByText('From 10/5/2031 to 10/5/2031')).toBeInTheDocument();
@@ -74,23 +76,29 @@ describe('LeaveApplyPage', () => {
   it('sends a picked date at midnight, and refuses an end before the start, sending nothing', async () => {
     const t = await signedInTeacher();
     const app = openLeave();
-    fireEvent.click((await screen.findAllByRole('button', { name: 'Pick' }))[0]!);
+    fireEvent.click(await screen.findByRole('button', { name: 'Pick start date' }));
     fireEvent.click(await screen.findByRole('gridcell', { name: '20' }));
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     // The picker's answer reaches the page after it has closed: wait for the date, not for the field.
-    await waitFor(() => expect(screen.getByLabelText('Start Date')).toHaveTextContent('20/5/2031'));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Pick start date' })).toHaveAccessibleDescription(
+        '20/5/2031',
+      ),
+    );
     // A dismissed picker changes nothing.
-    fireEvent.click(screen.getAllByRole('button', { name: 'Pick' })[1]!);
+    fireEvent.click(screen.getByRole('button', { name: 'Pick end date' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(app.routes()).toEqual(['home', 'leave-apply']));
-    expect(screen.getByLabelText('End Date')).toHaveTextContent('10/5/2031');
+    expect(screen.getByRole('button', { name: 'Pick end date' })).toHaveAccessibleDescription('10/5/2031');
     fireEvent.click(screen.getByRole('button', { name: 'Apply' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(END_BEFORE_START);
     expect(app.routes()).toEqual(['home', 'leave-apply']);
-    fireEvent.click(screen.getAllByRole('button', { name: 'Pick' })[1]!);
+    fireEvent.click(screen.getByRole('button', { name: 'Pick end date' }));
     fireEvent.click(await screen.findByRole('gridcell', { name: '21' }));
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
-    await waitFor(() => expect(screen.getByLabelText('End Date')).toHaveTextContent('21/5/2031'));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Pick end date' })).toHaveAccessibleDescription('21/5/2031'),
+    );
     await applyAndConfirm();
     expect(await screen.findByText('From 20/5/2031 to 21/5/2031')).toBeInTheDocument();
     expect(await stored(t.id)).toEqual([

@@ -10,7 +10,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { format, isValid, parseISO, startOfDay } from 'date-fns';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { approvedImage, pendingImage, rejectedImage } from '../../assets/index.ts';
 import { devLog } from '../../log.ts';
 import { routes, useNavigator, type ResultOf } from '../../navigation/index.ts';
@@ -253,12 +253,15 @@ export function LeaveApplyPage() {
 }
 
 function DateField({ label, value, onPick }: { label: string; value: Date; onPick: () => void }) {
+  const dateId = useId();
+  const what = label.replace(':', '').toLowerCase();
   return (
     <Box sx={{ mb: 2 }}>
       <Typography sx={{ fontWeight: 600 }}>{label}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography aria-label={label.replace(':', '')}>{dayFirst(value)}</Typography>
-        <Button variant="text" onClick={onPick}>
+        <Typography id={dateId}>{dayFirst(value)}</Typography>
+        {/* Two "Pick" buttons on the screen: each says which date it picks, and the date it holds. */}
+        <Button variant="text" aria-label={`Pick ${what}`} aria-describedby={dateId} onClick={onPick}>
           Pick
         </Button>
       </Box>

@@ -86,6 +86,11 @@ describe('MissedClassScreen', () => {
     expect(within(cards[1]!).getByText('Booked')).toBeVisible();
     expect(within(cards[1]!).getByText('Introduction to Programming')).toBeVisible();
     expect(within(cards[2]!).getAllByText('XYZ9')).not.toHaveLength(0);
+    // The chips read out what they hold, not the bare codes their icons explain.
+    expect(cards[0]).toHaveAccessibleName(
+      'Introduction to Programming Missed Date: 2024-03-01 Course CSE101 Section B',
+    );
+    expect(cards[1]).toHaveAccessibleName(/Section B Booked$/);
   });
 
   it("shows the administration's note on a class whose booking it cancelled, and not once booked again", async () => {

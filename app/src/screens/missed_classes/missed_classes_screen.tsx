@@ -26,6 +26,7 @@ import { LoadFailure } from '../../widgets/load_failure.tsx';
 import { TitleBar } from '../../widgets/title_bar.tsx';
 import { failureText } from './failure_text.ts';
 import { useFetchWhenShown } from './fetch_when_shown.ts';
+import { chipLabel } from '../../widgets/routine_parts.tsx';
 
 export function MissedClassScreen() {
   const employeeId = currentTeacher.value?.employeeID ?? null;
@@ -98,8 +99,12 @@ export function MissedClassCard({ row }: { row: MissedClassListRow }) {
         </Typography>
         <Typography sx={{ fontWeight: 'bold' }}>Missed Date: {row.date_missed ?? ''}</Typography>
         <Stack direction="row" spacing="5px" sx={{ mt: 1, flexWrap: 'wrap' }}>
-          {row.course_code !== null && <Chip icon={<MenuBookIcon />} label={row.course_code} size="small" />}
-          {row.section !== null && <Chip icon={<PersonIcon />} label={row.section} size="small" />}
+          {row.course_code !== null && (
+            <Chip icon={<MenuBookIcon />} label={chipLabel('Course', row.course_code)} size="small" />
+          )}
+          {row.section !== null && (
+            <Chip icon={<PersonIcon />} label={chipLabel('Section', row.section)} size="small" />
+          )}
           {booked && <Chip icon={<AccessTimeIcon />} label="Booked" size="small" color="primary" />}
         </Stack>
         {/* Why a make-up booking of this class is gone: the administration changed the class. */}

@@ -6,6 +6,7 @@ import { renderApp } from '../../../test/render_app.tsx';
 import { DatabaseService } from '../../services/database_service.ts';
 import { AppError } from '../../services/errors.ts';
 import { ScheduleScreen } from './scedule_screen.tsx';
+import { chip } from '../../../test/chips.ts';
 
 const live = liveBackendPerFile();
 let n = 0;
@@ -120,14 +121,15 @@ describe('My Schedule', () => {
     expect(await screen.findByRole('heading', { name: 'Schedule Details' })).toBeInTheDocument();
     const cards = await screen.findAllByTestId('routine-card');
     expect(cards.map((c) => c.textContent)).toEqual([
-      expect.stringContaining('CSE101' + 'Transfer' + '8:30 AM - 9:45 AM' + 'CSE101'),
-      expect.stringContaining('MAT201' + 'Transfer' + '2:05 PM - 3:20 PM' + 'MAT201'),
+      expect.stringContaining('CSE101' + 'Transfer' + '8:30 AM - 9:45 AM' + 'Course CSE101'),
+      expect.stringContaining('MAT201' + 'Transfer' + '2:05 PM - 3:20 PM' + 'Course MAT201'),
     ]);
-    expect(within(cards[1]!).getByLabelText('Room R-302')).toBeInTheDocument();
+    expect(within(cards[1]!).getByText(chip('Room R-302'))).toBeInTheDocument();
 
     // The second card (the later class) goes on with its own key, not its place in the list.
     const getRoutine = vi.spyOn(DatabaseService, 'getRoutineById');
-    fireEvent.click(within(cards[1]!).getByRole('button', { name: 'Transfer' }));
+    // Each "Transfer" says which class it offers.
+    fireEvent.click(screen.getByRole('button', { name: 'Transfer MAT201, section B, 2:05 PM' }));
     expect(await screen.findByRole('heading', { name: 'Select Teacher' })).toBeInTheDocument();
     expect(app.routes()).toEqual(['schedule', 'routine-details', 'search-teacher']);
     fireEvent.change(screen.getByLabelText('Employee ID'), { target: { value: t.employeeID } });
@@ -236,7 +238,7 @@ describe('Requests', () => {
     const [accepted] = await requestsTab().findAllByTestId('accepted-request');
     expect(accepted).toHaveTextContent('Wednesday1:30 PM - 2:45 PM');
     expect(accepted).toHaveTextContent(`From Vera ${sender.employeeID}`);
-    expect(within(accepted!).getByLabelText('Room R-202')).toBeInTheDocument();
+    expect(within(accepted!).getByText(chip('Room R-202'))).toBeInTheDocument();
     expect(within(accepted!).queryByRole('heading')).toBeNull();
     expect(within(accepted!).queryByRole('button')).toBeNull();
   });
@@ -261,7 +263,7 @@ describe('Requests', () => {
       const [first] = await requestsTab().findAllByTestId('incoming-request');
 
       // "No" closes the dialog and changes nothing.
-      fireEvent.click(within(first!).getByRole('button', { name: link }));
+      fireEvent.click(within(first!).getByRole('button', { name: new RegExp(`^${link} `) }));
       const title = `Are you sure you want to ${verb} this class request?`;
       fireEvent.click(
         within(await screen.findByRole('dialog', { name: title })).getByRole('button', { name: 'No' }),
@@ -269,9 +271,11 @@ describe('Requests', () => {
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       expect(await statuses(offered)).toEqual([2, 0]);
 
+      // Named after its request, so the two cards' links are told apart out of context.
+      await requestsTab().findAllByTestId('incoming-request');
       fireEvent.click(
-        within((await requestsTab().findAllByTestId('incoming-request'))[1]!).getByRole('button', {
-          name: link,
+        screen.getByRole('button', {
+          name: `${link} CSE301, Monday 11:00 AM, from Vera ${sender.employeeID}`,
         }),
       );
       fireEvent.click(
@@ -297,7 +301,7 @@ describe('Requests', () => {
       .mockImplementation(real);
     fireEvent.click(
       within((await requestsTab().findAllByTestId('incoming-request'))[0]!).getByRole('button', {
-        name: 'Accept',
+        name: /^Accept /,
       }),
     );
     const dialog = await screen.findByRole('dialog', {
@@ -330,7 +334,7 @@ describe('Requests', () => {
     });
     fireEvent.click(
       within((await requestsTab().findAllByTestId('incoming-request'))[0]!).getByRole('button', {
-        name: 'Accept',
+        name: /^Accept /,
       }),
     );
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Yes' }));
@@ -357,7 +361,7 @@ describe('Requests', () => {
     openRequests();
     fireEvent.click(
       within((await requestsTab().findAllByTestId('incoming-request'))[0]!).getByRole('button', {
-        name: 'Reject',
+        name: /^Reject /,
       }),
     );
     const dialog = await screen.findByRole('dialog');

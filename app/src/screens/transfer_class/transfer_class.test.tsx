@@ -156,7 +156,9 @@ describe('TransferClassScreen', () => {
           .push(<TransferClassScreen routineKey={key} userId={colleague.id} />, { name: 'transfer-class' }),
     );
     const offered = await screen.findByTestId('offered-class');
-    expect(offered).toHaveTextContent('CSE403' + '9:45 AM - 11:00 AM' + 'CSE403' + 'C' + 'R-401');
+    expect(offered).toHaveTextContent(
+      'CSE403' + '9:45 AM - 11:00 AM' + 'Course CSE403' + 'Section C' + 'Room R-401',
+    );
     expect(within(offered).queryByRole('button')).toBeNull();
     expect(await screen.findByTestId('teacher-card')).toHaveTextContent(
       `Wen Okoye` + `Employee ID: ${colleague.employeeID}`,

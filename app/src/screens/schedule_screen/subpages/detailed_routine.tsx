@@ -14,6 +14,7 @@ import { useFetchWhenBuilt } from '../../../widgets/fetch_when_built.tsx';
 import { LoadFailure } from '../../../widgets/load_failure.tsx';
 import { TitleBar } from '../../../widgets/title_bar.tsx';
 import { CardLink, CardTitle, RoutineChips, RoutineTimes } from '../../../widgets/routine_parts.tsx';
+import { formatTimeOfDay } from '../../../widgets/time_display.tsx';
 
 export function RoutineDetails({ dayId }: { dayId: number }) {
   const day = useFetchWhenBuilt(() => DatabaseService.fetchRoutineOfDay(dayId), [dayId]);
@@ -107,7 +108,11 @@ export function RoutineCard({
     <Card data-testid="routine-card" sx={{ borderRadius: '8px', p: '10px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <CardTitle component="h2" text={titleText} />
-        <CardLink label="Transfer" onClick={() => void nav.push(routes.searchTeacher(routineKey))} />
+        <CardLink
+          label="Transfer"
+          name={`Transfer ${courseText}, section ${section}, ${formatTimeOfDay(startTime)}`}
+          onClick={() => void nav.push(routes.searchTeacher(routineKey))}
+        />
         <Box sx={{ width: '5px', flexShrink: 0 }} />
       </Box>
       <RoutineTimes start={startTime} end={endTime} />

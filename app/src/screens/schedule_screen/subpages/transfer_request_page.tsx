@@ -24,6 +24,7 @@ import { describeFailure } from '../../../widgets/failure_text.ts';
 import { useFetchWhenBuilt } from '../../../widgets/fetch_when_built.tsx';
 import { LoadFailure } from '../../../widgets/load_failure.tsx';
 import { CardLink, CardTitle, RoutineChips, RoutineTimes } from '../../../widgets/routine_parts.tsx';
+import { formatTimeOfDay } from '../../../widgets/time_display.tsx';
 
 const headingSx = { fontSize: 18, fontWeight: 600, textAlign: 'left', pl: '12px', py: '8px' } as const;
 
@@ -160,14 +161,18 @@ export function RoutineCard(props: RoutineCardProps) {
   const { requestId, day, sender, titleText, courseText, room, section, startTime, endTime, kind } = props;
   const nav = useNavigator();
   const ask = (answer: TransferAnswer) => void nav.push(routes.answerRequest(requestId, answer));
+  // Which request the answer is for, when several are listed: "CSE301, Monday 8:30 AM, from Ada Lovelace".
+  const offer = [courseText, `${day} ${formatTimeOfDay(startTime)}`.trim(), sender ? `from ${sender}` : '']
+    .filter((part) => part !== '')
+    .join(', ');
   return (
     <Card data-testid={`${kind}-request`} sx={{ borderRadius: '8px', p: '10px' }}>
       {kind === 'incoming' && (
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <CardTitle text={titleText} />
-          <CardLink label="Accept" onClick={() => ask(1)} />
+          <CardLink label="Accept" name={`Accept ${offer}`} onClick={() => ask(1)} />
           <Box sx={{ width: '10px', flexShrink: 0 }} />
-          <CardLink label="Reject" onClick={() => ask(2)} />
+          <CardLink label="Reject" name={`Reject ${offer}`} onClick={() => ask(2)} />
           <Box sx={{ width: '5px', flexShrink: 0 }} />
         </Box>
       )}
