@@ -1,7 +1,7 @@
 // A new teacher's road in the built app: sign up, confirm from the mailbox, land signed in, create the profile;
 // then a password reset from its e-mail to a sign-in with the new password. Outside addresses are refused twice:
 // by the form, and by the server when sent straight to the API.
-import { expectAccessible } from './axe.ts';
+import { expectAccessibleAtBothSizes } from './axe.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { backendUrl, expect, test } from './fixtures.ts';
 
@@ -51,18 +51,20 @@ test('register, confirm by e-mail, create the profile; reset the password and si
     await expect(field).toHaveAttribute('aria-invalid', 'true');
     await expect(field).toHaveAccessibleDescription('You must use orvane email');
     await expect(top(page).getByText('You must use orvane email')).toBeVisible();
+    await expectAccessibleAtBothSizes(page, 'sign-up with a refused address');
   });
 
   await test.step('an institutional address signs up and waits for its confirmation', async () => {
     await top(page).getByLabel('Email').fill(email);
     await page.getByRole('button', { name: 'Register' }).click();
     await expect(page.getByText(`${email} isn't verified yet`)).toBeVisible();
+    await expectAccessibleAtBothSizes(page, 'waiting for the confirmation');
   });
 
   await test.step('the link in the mail signs the teacher in, on to the profile creation and home', async () => {
     await page.goto(await mailLink(email));
     await expect(page.getByLabel('Employee ID')).toBeVisible({ timeout: 20_000 });
-    await expectAccessible(page, 'profile creation');
+    await expectAccessibleAtBothSizes(page, 'profile creation');
     await page.getByLabel('First Name').fill('Nadia');
     await page.getByLabel('Last Name').fill('Ferreira');
     await page.getByLabel('Employee ID').fill(`EMP-N${Date.now() % 100000}`);
@@ -84,6 +86,7 @@ test('register, confirm by e-mail, create the profile; reset the password and si
 
   await test.step('the reset link asks for the new password twice and leads to sign-in', async () => {
     await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible({ timeout: 20_000 });
+    await expectAccessibleAtBothSizes(page, 'new password');
     await page.getByLabel('New password', { exact: true }).fill('second-secret-2');
     await page.getByLabel('Repeat the new password').fill('second-secret-2');
     await page.getByRole('button', { name: 'Set password' }).click();
@@ -117,6 +120,7 @@ test('a used reset link says so and offers a new one', async ({ page }) => {
   await expect(page.getByRole('heading', { name: 'This link cannot be used' })).toBeVisible({
     timeout: 20_000,
   });
+  await expectAccessibleAtBothSizes(page, 'a used link');
   await page.getByRole('button', { name: 'Send a new reset e-mail' }).click();
   await expect(page.getByRole('heading', { name: 'Reset Password' })).toBeVisible();
 });

@@ -2,7 +2,7 @@
 // finish with remarks, and find the record in Past_Classes. The backend stamps starts by its own (real) clock, so
 // the class is one added to the timetable that began 20 minutes ago.
 import { format } from 'date-fns';
-import { expectAccessible } from './axe.ts';
+import { expectAccessibleAtBothSizes } from './axe.ts';
 import { writeQrVideo } from './camera.ts';
 import { classDueNow, expect, fakeCamera, pastClassesWithRemarks, signIn, test } from './fixtures.ts';
 
@@ -31,9 +31,10 @@ test('a class from the first scan to its record in Past_Classes', async ({ page 
   await expect(card).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('heading', { name: 'Class Info' })).toBeVisible();
   await expect(card.getByText(slot)).toBeVisible();
-  await expect(card.getByLabel(`Room ${ROOM}`)).toBeVisible();
+  await expect(card.getByText(`Room ${ROOM}`, { exact: true })).toBeVisible();
   // Twenty minutes after the scheduled start: late, so the delay reason is asked for.
   await page.getByLabel('Delay reason').fill('Previous lecture ran over');
+  await expectAccessibleAtBothSizes(page, 'class info, late');
   await page.getByRole('button', { name: 'Start Class' }).click();
 
   // The timer counts under the class card.
@@ -43,6 +44,7 @@ test('a class from the first scan to its record in Past_Classes', async ({ page 
   const first = await timerValue(page);
   expect(first).toMatch(/^00:00:\d\d$/);
   await expect.poll(() => timerValue(page), { timeout: 5_000 }).not.toBe(first);
+  await expectAccessibleAtBothSizes(page, 'running class');
 
   // Home: the body is the timer, the foot shows the running class.
   await page.goBack();
@@ -53,12 +55,13 @@ test('a class from the first scan to its record in Past_Classes', async ({ page 
   await expect.poll(() => timerValue(page), { timeout: 5_000 }).not.toBe(onHome);
   const active = page.getByTestId('active-class-card');
   await expect(active.getByText(/^2001-01-01 \d\d:\d\d [AP]M - 2001-01-01 \d\d:\d\d [AP]M$/)).toBeVisible();
+  await expectAccessibleAtBothSizes(page, 'home with the running class');
 
   // The card opens the running class; "Scan to finish class" scans the room again in end mode.
   await active.click();
   await page.getByRole('button', { name: 'Scan to finish class' }).click();
   await expect(page.getByRole('dialog', { name: 'Add Remarks' })).toBeVisible({ timeout: 20_000 });
-  await expectAccessible(page, 'the remarks dialog');
+  await expectAccessibleAtBothSizes(page, 'remarks dialog');
   await page.getByLabel('Remarks (Optional)').fill(remarks);
   await page.getByRole('button', { name: 'End Class' }).click();
 

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from '@playwright/test';
 import { loadConfig } from '../server/src/config.ts';
+import { expectAccessibleAtBothSizes } from './axe.ts';
 import { writeQrVideo } from './camera.ts';
 import {
   backendUrl,
@@ -65,6 +66,7 @@ test('sign-in: a wrong password and a teacher account are refused, the registrar
   await page.getByLabel('Password').fill('not-the-password');
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('alert')).toHaveText('Wrong e-mail address or password.');
+  await expectAccessibleAtBothSizes(page, 'console sign-in refused');
   await page.getByLabel('E-mail address').fill(secondDemo.email);
   await page.getByLabel('Password').fill(secondDemo.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -110,6 +112,7 @@ test("an invited administrator follows the mail's link, chooses a password, and 
   await page.getByLabel('The same password again').fill('office-pass-2');
   await page.getByRole('button', { name: 'Save the password' }).click();
   await expect(page.getByRole('alert')).toHaveText('The two passwords differ.');
+  await expectAccessibleAtBothSizes(page, 'console password choice');
   await page.getByLabel('The same password again').fill('office-pass-1');
   await page.getByRole('button', { name: 'Save the password' }).click();
   await expect(page.getByText(`${email} · viewer`)).toBeVisible({ timeout: 20_000 });
@@ -297,7 +300,7 @@ test("attendance: the weekly table's numbers are the CSV's", async ({ browser })
   await office.context().close();
 });
 
-test('every page at 390x844: nothing wider than the screen, a heading and no endless spinner', async ({
+test('every page at 390x844: nothing wider than the screen, a heading, no endless spinner; axe at both sizes', async ({
   browser,
 }) => {
   const office = await consolePage(browser, { width: 390, height: 844 });
@@ -317,6 +320,7 @@ test('every page at 390x844: nothing wider than the screen, a heading and no end
     await expect(office.getByRole('alert')).toHaveCount(0);
     const overflow = await office.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow, `${name} is wider than the screen`).toBeLessThanOrEqual(0);
+    await expectAccessibleAtBothSizes(office, `console ${name}`);
   }
   await office.context().close();
 });

@@ -1,6 +1,7 @@
 // The history in Chromium: hold a class on the class-session road, then find it on top of the history in green,
 // with its room, course and total time in the details, and the summary's on-time count one up.
 import type { Page } from '@playwright/test';
+import { expectAccessibleAtBothSizes } from './axe.ts';
 import { writeQrVideo } from './camera.ts';
 import { classDueNow, expect, fakeCamera, signIn, test } from './fixtures.ts';
 
@@ -51,6 +52,7 @@ test('a class held on time is on top of the history, in green and in words, with
   const courseName = (await title.textContent()) ?? '';
   const courseCode = ((await top.locator('.MuiListItemText-secondary').textContent()) ?? '').split(' | ')[0]!;
   expect(await onTimeCount(page)).toBe(before + 1);
+  await expectAccessibleAtBothSizes(page, 'history with its summary');
 
   await top.click();
   await expect(page.getByRole('heading', { name: 'History Details' })).toBeVisible({ timeout: 20_000 });
@@ -59,4 +61,5 @@ test('a class held on time is on top of the history, in green and in words, with
   await expect(details.getByText(`Course Name: ${courseName}`)).toBeVisible();
   await expect(details.getByText(`Course Code: ${courseCode}`)).toBeVisible();
   await expect(details.getByTestId('total-time')).toHaveText(/^Total Time: \d\d:\d\d:\d\d$/);
+  await expectAccessibleAtBothSizes(page, 'history details');
 });

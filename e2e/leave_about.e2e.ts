@@ -1,6 +1,7 @@
 // Leave and About in the built app: the second demo teacher applies for leave and finds it pending on reopening;
 // the About screen shows the head and two developers.
 import { loadConfig } from '../server/src/config.ts';
+import { expectAccessibleAtBothSizes } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 
 const second = loadConfig(process.env).demoAccounts[1]!;
@@ -15,10 +16,18 @@ test('leave application, then the About screen', async ({ page }) => {
   await test.step('apply for leave from the form', async () => {
     await page.getByRole('button', { name: 'Leave' }).click();
     await expect(page.getByRole('heading', { name: 'Leave Application' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Apply' })).toBeVisible();
+    await expectAccessibleAtBothSizes(page, 'leave form');
+    await page.getByRole('button', { name: 'Pick start date' }).click();
+    await expect(page.getByRole('dialog', { name: 'Pick a date' })).toBeVisible();
+    await expectAccessibleAtBothSizes(page, 'leave date picker');
+    await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Apply' }).click();
     await expect(page.getByText('Do you want to proceed to apply for leave?')).toBeVisible();
+    await expectAccessibleAtBothSizes(page, 'leave question');
     await page.getByRole('button', { name: 'Yes' }).click();
     await expect(page.getByText('Your leave application is PENDING')).toBeVisible();
+    await expectAccessibleAtBothSizes(page, 'leave pending');
   });
 
   await test.step('reopened, the page shows the pending application with its picture', async () => {

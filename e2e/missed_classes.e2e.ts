@@ -5,6 +5,7 @@
 import { addMinutes, format, parse } from 'date-fns';
 import { Globals } from '../app/src/globals.ts';
 import { loadConfig } from '../server/src/config.ts';
+import { expectAccessibleAtBothSizes } from './axe.ts';
 import { writeQrVideo } from './camera.ts';
 import { backendUrl, expect, fakeCamera, signIn, test } from './fixtures.ts';
 import { startBackend } from './global-setup.ts';
@@ -134,7 +135,7 @@ test.describe('on a backend whose institution has a slot running now', () => {
     const classCard = page.getByTestId('class-card');
     await expect(classCard).toBeVisible({ timeout: 20_000 });
     await expect(classCard.getByText(SLOT)).toBeVisible();
-    await expect(classCard.getByLabel(`Room ${ROOM}`)).toBeVisible();
+    await expect(classCard.getByText(`Room ${ROOM}`, { exact: true })).toBeVisible();
     if (minuteOfDay(local) - institution.slot.from > 10)
       await page.getByLabel('Delay reason').fill('Make-up class');
     await page.getByRole('button', { name: 'Start Class' }).click();
@@ -179,18 +180,29 @@ test('a missed class booked for tomorrow shows its booking, and a cancel frees i
     .filter({ hasText: missedDate! })
     .filter({ has: page.locator('.MuiChip-label', { hasText: new RegExp(`^${section}$`) }) });
   const bookedBefore = await same.filter({ hasText: 'Booked' }).count();
+  await expectAccessibleAtBothSizes(page, 'missed classes');
 
   // The calendar opens on tomorrow.
   await card.click();
+  await expect(page.getByText(/^Book a makeup class for .+\?$/)).toBeVisible();
+  await expectAccessibleAtBothSizes(page, 'booking question');
   await page.getByRole('button', { name: 'Select Date' }).click();
+  await expect(page.getByRole('button', { name: 'Select Slot' })).toBeVisible();
+  await expectAccessibleAtBothSizes(page, 'date picker');
   await page.getByRole('button', { name: 'Select Slot' }).click();
   await expect(page.getByRole('heading', { name: 'Select Slot' })).toBeVisible();
+  await expect(page.getByRole('button', { name: SLOTS[0]!.text })).toBeVisible();
+  await expectAccessibleAtBothSizes(page, 'slot list');
   await page.getByRole('button', { name: SLOTS[0]!.text }).click();
   await expect(page.getByRole('heading', { name: 'Free Classes' })).toBeVisible();
+  await expect(page.getByRole('button', { name: ROOM, exact: true })).toBeVisible({ timeout: 20_000 });
+  await expectAccessibleAtBothSizes(page, 'free rooms');
   await page.getByRole('button', { name: ROOM, exact: true }).click();
   await expect(page.getByText(`Room: ${ROOM}`)).toBeVisible();
+  await expectAccessibleAtBothSizes(page, 'booking confirmation');
   await page.getByRole('button', { name: 'Confirm Booking' }).click();
   await expect(page.getByText('Room Booked')).toBeVisible({ timeout: 20_000 });
+  await expectAccessibleAtBothSizes(page, '"Room Booked" dialog');
   await page.getByRole('button', { name: 'Ok' }).click();
   await expect(page.getByRole('heading', { name: 'Select Slot' })).toBeVisible();
 
@@ -201,6 +213,7 @@ test('a missed class booked for tomorrow shows its booking, and a cancel frees i
 
   await booked.last().click();
   await expect(page.getByText('Cancel Booking?')).toBeVisible();
+  await expectAccessibleAtBothSizes(page, 'cancel question');
   await page.getByRole('button', { name: 'Yes' }).click();
   await expect(booked).toHaveCount(bookedBefore, { timeout: 20_000 });
 });

@@ -3,6 +3,7 @@
 // connection does. The API is never answered from the cache.
 import type { Page } from '@playwright/test';
 import { writeQrVideo } from './camera.ts';
+import { expectAccessibleAtBothSizes } from './axe.ts';
 import { demo, expect, fakeCamera, test } from './fixtures.ts';
 
 test.use({
@@ -62,6 +63,7 @@ test.describe('with the service worker', () => {
     await page.reload();
     await expect(page.getByText('You are offline', { exact: false })).toBeVisible({ timeout: 20_000 });
     console.log(`offline: home said so ${Date.now() - started} ms after the start`);
+    await expectAccessibleAtBothSizes(page, 'home offline');
     const menu = page.getByRole('navigation', { name: 'Menu' });
     await menu.getByRole('button', { name: 'Schedule' }).click();
     await expect(page.getByText('could not reach the server', { exact: false }).first()).toBeVisible({
@@ -124,9 +126,12 @@ test.describe('with the service worker', () => {
     await expect(
       page.getByText('This phone holds no classes of yours for today', { exact: false }),
     ).toBeVisible();
+    await expectAccessibleAtBothSizes(page, 'class lookup failed offline');
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Try again' }).click();
-    await expect(page.getByTestId('class-card').getByLabel('Room DEMO')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('class-card').getByText('Room DEMO', { exact: true })).toBeVisible({
+      timeout: 20_000,
+    });
   });
 });
 

@@ -2,6 +2,7 @@
 // scanner), not at all where it may not or where the browser has no notifications; the setting says which.
 import type { Page } from '@playwright/test';
 import { loadConfig } from '../server/src/config.ts';
+import { expectAccessibleAtBothSizes } from './axe.ts';
 import { backendUrl, DEMO_EMPLOYEE_ID, expect, signIn, test } from './fixtures.ts';
 
 test.use({ timezoneId: 'UTC' });
@@ -106,6 +107,7 @@ for (const [state, note] of [
         shown.find((n) => n.title === title)!.onclick();
       }, `${course} in 10 minutes`);
       await expect(page.getByRole('heading', { name: 'Scan Room Code' })).toBeVisible({ timeout: 20_000 });
+      await expectAccessibleAtBothSizes(page, 'scanner opened by a reminder');
     } else {
       await page.clock.fastForward('03:00');
       await page.clock.fastForward('05:00');

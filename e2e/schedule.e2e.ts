@@ -4,6 +4,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { loadConfig } from '../server/src/config.ts';
 import { writeQrVideo } from './camera.ts';
+import { expectAccessibleAtBothSizes } from './axe.ts';
 import {
   backendUrl,
   classDueNow,
@@ -60,26 +61,33 @@ test('a class offered in the schedule, accepted in the inbox, and held by the co
     await expect(page.getByRole('heading', { name: 'Schedule' })).toBeVisible({ timeout: 20_000 });
     const days = page.getByRole('list', { name: 'Days with classes' });
     await expect(days.getByRole('button')).toHaveCount(7, { timeout: 20_000 });
+    await expectAccessibleAtBothSizes(page, 'schedule');
     await days.getByRole('button', { name: DAY_NAMES[dayNumber]! }).click();
     await expect(page.getByRole('heading', { name: 'Schedule Details' })).toBeVisible({ timeout: 20_000 });
     // Other browser tests add classes of A at the same times in rooms of their own.
     const card = page
       .getByTestId('routine-card')
       .filter({ hasText: TIMES })
-      .filter({ has: page.getByLabel(`Room ${ROOM}`) });
-    await expect(card.getByLabel(`Room ${ROOM}`)).toBeVisible({ timeout: 20_000 });
+      .filter({ has: page.getByText(`Room ${ROOM}`, { exact: true }) });
+    await expect(card.getByText(`Room ${ROOM}`, { exact: true })).toBeVisible({ timeout: 20_000 });
+    await expectAccessibleAtBothSizes(page, 'schedule details');
     await card.getByRole('button', { name: 'Transfer' }).click();
   });
 
   await test.step('finds teacher B by employee ID and sends the request', async () => {
     await expect(page.getByRole('heading', { name: 'Select Teacher' })).toBeVisible({ timeout: 20_000 });
     await page.getByLabel('Employee ID').fill('EMP-1002');
+    await expect(page.getByRole('button', { name: /Lukas Brandt\s*EMP-1002/ })).toBeVisible({
+      timeout: 20_000,
+    });
+    await expectAccessibleAtBothSizes(page, 'teacher search');
     await page.getByRole('button', { name: /Lukas Brandt\s*EMP-1002/ }).click();
     await expect(page.getByRole('heading', { name: 'Transfer Class' })).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByTestId('offered-class').getByLabel(`Room ${ROOM}`)).toBeVisible({
+    await expect(page.getByTestId('offered-class').getByText(`Room ${ROOM}`, { exact: true })).toBeVisible({
       timeout: 20_000,
     });
     await expect(page.getByTestId('teacher-card')).toContainText('Employee ID: EMP-1002');
+    await expectAccessibleAtBothSizes(page, 'transfer class');
     await page.getByRole('button', { name: 'SEND REQUEST' }).click();
     await expect(page.getByText('Please Wait...')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
@@ -92,9 +100,12 @@ test('a class offered in the schedule, accepted in the inbox, and held by the co
     await b.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Schedule' }).click();
     await b.getByRole('tab', { name: 'Requests' }).click();
     const request = b.getByTestId('incoming-request').filter({ hasText: TIMES });
-    await expect(request.getByLabel(`Room ${ROOM}`)).toBeVisible({ timeout: 20_000 });
+    await expect(request.getByText(`Room ${ROOM}`, { exact: true })).toBeVisible({ timeout: 20_000 });
+    await expectAccessibleAtBothSizes(b, 'transfer requests');
     await request.getByRole('button', { name: 'Accept' }).click();
     const dialog = b.getByRole('dialog', { name: 'Are you sure you want to accept this class request?' });
+    await expect(dialog).toBeVisible();
+    await expectAccessibleAtBothSizes(b, 'answer dialog');
     await dialog.getByRole('button', { name: 'Yes' }).click();
     await expect(b.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
   });
@@ -104,7 +115,7 @@ test('a class offered in the schedule, accepted in the inbox, and held by the co
     const card = b.getByTestId('class-card');
     await expect(card).toBeVisible({ timeout: 20_000 });
     await expect(card.getByText(TIMES)).toBeVisible();
-    await expect(card.getByLabel(`Room ${ROOM}`)).toBeVisible();
+    await expect(card.getByText(`Room ${ROOM}`, { exact: true })).toBeVisible();
     await b.getByRole('button', { name: 'Start Class' }).click();
     await expect(b.getByRole('button', { name: 'Scan to finish class' })).toBeVisible({ timeout: 20_000 });
     const running = await serviceRead(`Running_Classes?room_id=eq.${ROOM}&employee_id=eq.EMP-1002`);

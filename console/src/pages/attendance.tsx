@@ -13,7 +13,6 @@ import {
   Table,
   TableBody,
   TableCell,
-  TableContainer,
   TableHead,
   TableRow,
   TextField,
@@ -44,6 +43,7 @@ import { download } from '../download.ts';
 import { clock, day, isoDate } from '../format.ts';
 import { DataView, useLoad } from '../loading.tsx';
 import { seriesColours } from '../theme.ts';
+import { TableRegion } from '../table_region.tsx';
 
 const rate = (n: number | null) => (n === null ? '–' : `${n}%`);
 
@@ -251,7 +251,7 @@ function CountsTable({
         </Typography>
         {onCsv && <Button onClick={onCsv}>Download CSV</Button>}
       </Stack>
-      <TableContainer>
+      <TableRegion label={label}>
         <Table size="small" aria-label={label}>
           <TableHead>
             <TableRow>
@@ -278,7 +278,7 @@ function CountsTable({
             ))}
           </TableBody>
         </Table>
-      </TableContainer>
+      </TableRegion>
     </Paper>
   );
 }

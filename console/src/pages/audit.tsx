@@ -8,7 +8,6 @@ import {
   Table,
   TableBody,
   TableCell,
-  TableContainer,
   TableHead,
   TableRow,
   TextField,
@@ -17,6 +16,7 @@ import { useState } from 'react';
 import { BackendFailure, rpc } from '../backend.ts';
 import { moment } from '../format.ts';
 import { DataView, FailureMessage, useLoad } from '../loading.tsx';
+import { TableRegion } from '../table_region.tsx';
 
 interface AuditRow {
   id: number;
@@ -107,7 +107,7 @@ export default function AuditPage() {
           const mayHaveMore = first.length === PAGE && (more.length === 0 || more.length % PAGE === 0);
           return (
             <>
-              <TableContainer component={Paper}>
+              <TableRegion component={Paper} label="Audit trail">
                 <Table size="small" aria-label="Audit trail">
                   <TableHead>
                     <TableRow>
@@ -141,7 +141,7 @@ export default function AuditPage() {
                     ))}
                   </TableBody>
                 </Table>
-              </TableContainer>
+              </TableRegion>
               {moreError && <FailureMessage error={moreError} onRetry={() => void loadMore(last.id)} />}
               {mayHaveMore && (
                 <Button sx={{ mt: 1 }} disabled={loadingMore} onClick={() => void loadMore(last.id)}>

@@ -11,7 +11,6 @@ import {
   Table,
   TableBody,
   TableCell,
-  TableContainer,
   TableHead,
   TableRow,
   TextField,
@@ -22,6 +21,7 @@ import { BackendFailure, rpc } from '../backend.ts';
 import { clock, day } from '../format.ts';
 import { DataView, FailureMessage, useLoad } from '../loading.tsx';
 import { useSession } from '../session.tsx';
+import { TableRegion } from '../table_region.tsx';
 
 interface Term {
   id: number;
@@ -148,6 +148,7 @@ export default function CalendarPage() {
         >
           {(list) => (
             <Rows
+              label="Terms"
               head={['Term', 'First day', 'Last day']}
               rows={list.map((t) => ({ id: t.id, cells: [t.name, day(t.first_day), day(t.last_day)] }))}
               onRemove={
@@ -170,6 +171,7 @@ export default function CalendarPage() {
         >
           {(list) => (
             <Rows
+              label="Closed days"
               head={['From', 'To', 'Reason', 'For']}
               rows={list.map((c) => ({
                 id: c.id,
@@ -206,6 +208,7 @@ export default function CalendarPage() {
         >
           {(list) => (
             <Rows
+              label="Cancelled classes"
               head={['Date', 'Class', 'Reason']}
               rows={list.map((c) => ({
                 id: c.id,
@@ -231,19 +234,21 @@ export default function CalendarPage() {
 }
 
 function Rows({
+  label,
   head,
   rows,
   onRemove,
   busy,
 }: {
+  label: string;
   head: string[];
   rows: { id: number; cells: string[] }[];
   onRemove?: (id: number) => void;
   busy: boolean;
 }) {
   return (
-    <TableContainer>
-      <Table size="small">
+    <TableRegion label={label}>
+      <Table size="small" aria-label={label}>
         <TableHead>
           <TableRow>
             {head.map((h) => (
@@ -275,7 +280,7 @@ function Rows({
           ))}
         </TableBody>
       </Table>
-    </TableContainer>
+    </TableRegion>
   );
 }
 

@@ -12,7 +12,6 @@ import {
   Table,
   TableBody,
   TableCell,
-  TableContainer,
   TableHead,
   TableRow,
   TextField,
@@ -24,6 +23,7 @@ import { BackendFailure, rpc } from '../backend.ts';
 import { day, moment, teacherName } from '../format.ts';
 import { DataView, FailureMessage, useLoad } from '../loading.tsx';
 import { useSession } from '../session.tsx';
+import { TableRegion } from '../table_region.tsx';
 
 export interface LeaveApplication {
   id: number;
@@ -91,7 +91,7 @@ export default function LeavePage() {
             {inbox.decided.length === 0 ? (
               <Typography>No decided leave yet.</Typography>
             ) : (
-              <TableContainer component={Paper}>
+              <TableRegion component={Paper} label="Decided leave">
                 <Table size="small" aria-label="Decided leave">
                   <TableHead>
                     <TableRow>
@@ -116,7 +116,7 @@ export default function LeavePage() {
                     ))}
                   </TableBody>
                 </Table>
-              </TableContainer>
+              </TableRegion>
             )}
           </Box>
         </Stack>
