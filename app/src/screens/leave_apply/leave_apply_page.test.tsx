@@ -67,6 +67,8 @@ describe('LeaveApplyPage', () => {
     expect(screen.getByRole('button', { name: 'Pick end date' })).toHaveAccessibleDescription('10/5/2031');
     await applyAndConfirm();
     expect(await screen.findByText('Your leave application is PENDING')).toBeInTheDocument();
+    // "Apply" is gone with the form: the focus is on what took its place.
+    await waitFor(() => expect(screen.getByText('Your leave application is PENDING')).toHaveFocus());
     expect(screen.getByText('From 10/5/2031 to 10/5/2031')).toBeInTheDocument();
     expect(await stored(t.id)).toEqual([
       { start_date: '2031-05-10 09:05:00', end_date: '2031-05-10 09:05:00', status: 0 },

@@ -68,6 +68,14 @@ export function LeaveApplyPage() {
   const [applyProblem, setApplyProblem] = useState<string | null>(null);
   const [datesProblem, setDatesProblem] = useState(false);
   const applyingRef = useRef(false);
+  // After an application lands its state replaces the form, "Apply" with it: the focus goes to the state.
+  const landed = useRef(false);
+  const stateText = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!landed.current || !stateText.current) return;
+    landed.current = false;
+    stateText.current.focus({ preventScroll: true });
+  }, [outcome]);
 
   useEffect(() => {
     let gone = false;
@@ -128,6 +136,7 @@ export function LeaveApplyPage() {
     setApplyProblem(null);
     try {
       await DatabaseService.applyForLeave(startDate, endDate);
+      landed.current = true;
       rebuild();
     } catch (e) {
       devLog(e, 'applyForLeave');
@@ -168,7 +177,11 @@ export function LeaveApplyPage() {
           justifyContent: 'center',
         }}
       >
-        <Typography sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center', px: 2 }}>
+        <Typography
+          ref={stateText}
+          tabIndex={-1}
+          sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center', px: 2, outline: 'none' }}
+        >
           {state.text}
         </Typography>
         <Box sx={{ height: 30 }} />
