@@ -99,7 +99,9 @@ test.describe('with the service worker', () => {
     await page.getByRole('button', { name: 'Scan Now!' }).click();
     await expect(page.getByRole('heading', { name: 'Scan Room Code' })).toBeVisible();
     // The camera and the decoder come up and read the room; the class is found in the classes kept on the phone.
-    await expect(page.getByTestId('class-card').getByLabel('Room DEMO')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('class-card').getByText('Room DEMO', { exact: true })).toBeVisible({
+      timeout: 20_000,
+    });
     await expect(page.getByTestId('offline-record-note')).toContainText('No connection');
   });
 

@@ -88,7 +88,9 @@ test('a class started and ended with the network cut is recorded as held once it
   // The network goes at the scan.
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Scan Now!' }).click();
-  await expect(page.getByTestId('class-card').getByLabel(`Room ${ROOM}`)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('class-card').getByText(`Room ${ROOM}`, { exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
   await expect(page.getByTestId('offline-record-note')).toHaveText(OFFLINE_NOTE);
   await expectAccessible(page, 'class screen without a connection');
   await page.getByRole('button', { name: 'Start Class' }).click();

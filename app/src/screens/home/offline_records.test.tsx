@@ -8,6 +8,7 @@ import { renderApp } from '../../../test/render_app.tsx';
 import { DatabaseService } from '../../services/database_service.ts';
 import { HomeScreen } from './homescreen.tsx';
 import { REFUSED_PREFIX } from './offline_records.tsx';
+import { chip } from '../../../test/chips.ts';
 
 const live = liveBackendPerFile();
 let n = 0;
@@ -48,7 +49,7 @@ describe('home with classes recorded offline', () => {
     renderApp(<HomeScreen />, 'home');
     const card = await screen.findByTestId('active-class-card');
     expect(within(card).getByLabelText(/^Not sent yet/)).toBeVisible();
-    expect(within(card).getByLabelText(`Room ${t.room}`)).toBeVisible();
+    expect(within(card).getByText(chip(`Room ${t.room}`))).toBeVisible();
     // Counted from the claimed minute, as the server will store it.
     await waitFor(() => expect(screen.getByRole('timer')).toHaveTextContent('00:08:00'));
     expect(screen.getByTestId('recorded-start')).toHaveTextContent(
