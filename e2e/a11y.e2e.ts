@@ -1,9 +1,8 @@
 // axe-core on the teacher's screens as a teacher meets them, on a small phone and on a laptop: the sign-in and
 // reset forms, home, each menu entry and the sign-out dialog; and a road taken with the keyboard alone.
 import type { Locator, Page } from '@playwright/test';
-import { loadConfig } from '../server/src/config.ts';
 import { expectAccessible } from './axe.ts';
-import { backendUrl, demo, DEMO_EMPLOYEE_ID, expect, secondDemo, signIn, test } from './fixtures.ts';
+import { demo, DEMO_EMPLOYEE_ID, expect, secondDemo, serviceRows, signIn, test } from './fixtures.ts';
 
 const SIZES = [
   { width: 360, height: 640 },
@@ -65,23 +64,7 @@ for (const size of SIZES) {
 test.describe('keyboard only', () => {
   const ROOM = 'E2E-KEYS';
   const SECOND_DEMO_USER = '00000000-0000-4000-8000-000000000002';
-  const settings = loadConfig(process.env);
   test.use({ viewport: { width: 360, height: 640 }, timezoneId: 'UTC' });
-
-  async function service(path: string, init: RequestInit = {}): Promise<Record<string, unknown>[]> {
-    const key = settings.serviceRoleKey;
-    const r = await fetch(`${backendUrl()}/rest/v1/${path}`, {
-      ...init,
-      headers: {
-        apikey: key,
-        Authorization: `Bearer ${key}`,
-        'Content-Type': 'application/json',
-        Prefer: 'return=representation,resolution=ignore-duplicates',
-      },
-    });
-    expect(r.ok, `${path}: ${r.status} ${await r.clone().text()}`).toBe(true);
-    return r.status === 204 ? [] : ((await r.json()) as Record<string, unknown>[]);
-  }
 
   /** What has the focus, for the messages of failed checks. */
   const focused = (page: Page) =>
@@ -129,11 +112,12 @@ test.describe('keyboard only', () => {
   }) => {
     test.setTimeout(240_000);
     const tomorrow = new Date(Date.now() + 24 * 3600_000);
-    await service('Room_Occupancy', {
+    await serviceRows('Room_Occupancy', {
       method: 'POST',
+      headers: { Prefer: 'return=representation,resolution=ignore-duplicates' },
       body: JSON.stringify({ room_id: ROOM, day_id: tomorrow.getUTCDay() }),
     });
-    const [offered] = await service('Routine', {
+    const [offered] = await serviceRows('Routine', {
       method: 'POST',
       body: JSON.stringify({
         room_id: ROOM,
@@ -146,15 +130,15 @@ test.describe('keyboard only', () => {
         end_time: '07:30',
       }),
     });
-    const [me] = await service(`Teachers?employee_id=eq.${DEMO_EMPLOYEE_ID}&select=user_id`);
-    const [request] = await service('Transfer_Class', {
+    const [me] = await serviceRows(`Teachers?employee_id=eq.${DEMO_EMPLOYEE_ID}&select=user_id`);
+    const [request] = await serviceRows('Transfer_Class', {
       method: 'POST',
       body: JSON.stringify({ routine_id: offered!.key, to_teacher_id: me!.user_id, status: 0 }),
     });
     // What the colleague has applied for already stays; only the test's own application goes afterwards.
-    const leaveBefore = (await service(`Leave_Applications?user_id=eq.${SECOND_DEMO_USER}&select=id`)).map(
-      (r) => String(r.id),
-    );
+    const leaveBefore = (
+      await serviceRows(`Leave_Applications?user_id=eq.${SECOND_DEMO_USER}&select=id`)
+    ).map((r) => String(r.id));
     leaveBefore.push('0');
     const menu = page.getByRole('navigation', { name: 'Menu' });
     const back = page.getByRole('button', { name: 'Back' });
@@ -304,14 +288,14 @@ test.describe('keyboard only', () => {
         await expect(tile).toBeFocused({ timeout: 20_000 });
       });
     } finally {
-      await service(
+      await serviceRows(
         `Leave_Applications?user_id=eq.${SECOND_DEMO_USER}&id=not.in.(${leaveBefore.join(',')})`,
         {
           method: 'DELETE',
         },
       );
-      await service(`Transfer_Class?id=eq.${String(request!.id)}`, { method: 'DELETE' });
-      await service(`Routine?key=eq.${String(offered!.key)}`, { method: 'DELETE' });
+      await serviceRows(`Transfer_Class?id=eq.${String(request!.id)}`, { method: 'DELETE' });
+      await serviceRows(`Routine?key=eq.${String(offered!.key)}`, { method: 'DELETE' });
     }
   });
 });

@@ -255,6 +255,7 @@ test.describe('leave', () => {
     const card = office.getByRole('article', { name: /^Leave of Lukas/ });
     await expect(card.getByText('3 days')).toBeVisible({ timeout: 20_000 });
     await card.getByLabel('Note for the teacher (optional)').fill('Enjoy the conference');
+    await expectAccessibleAtBothSizes(office, 'console leave to decide');
     await card.getByRole('button', { name: 'Approve' }).click();
     await expect(office.getByRole('status')).toContainText('approved');
     await expect(
@@ -376,6 +377,7 @@ test.describe('timetable, on a backend of its own (an import replaces the whole 
     });
     await expect(page.getByRole('alert')).toContainText('1 problem in the file, nothing imported');
     await expect(page.getByRole('alert')).toContainText('line 2');
+    await expectAccessibleAtBothSizes(page, 'console import refused');
 
     const good = Buffer.from(
       head +
@@ -387,6 +389,7 @@ test.describe('timetable, on a backend of its own (an import replaces the whole 
       timeout: 20_000,
     });
     await expect(report.getByTestId('import-summary')).toContainText('removed');
+    await expectAccessibleAtBothSizes(page, 'console import report');
     const force = report.getByLabel('Cancel what it breaks and import');
     if (await force.count()) await force.check();
     await report.getByRole('button', { name: 'Apply the import' }).click();

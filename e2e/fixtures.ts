@@ -51,6 +51,26 @@ export async function signIn(page: Page, at: Date, account = demo): Promise<void
   await expect(page.getByRole('button', { name: 'Scan Now!' })).toBeVisible({ timeout: 20_000 });
 }
 
+/**
+ * A REST call with the service role, answering the rows it returns (none for a 204); a failed call fails the
+ * test with the backend's answer. `init.headers` add to (or replace) the defaults.
+ */
+export async function serviceRows(path: string, init: RequestInit = {}): Promise<Record<string, unknown>[]> {
+  const key = loadConfig(process.env).serviceRoleKey;
+  const r = await fetch(`${backendUrl()}/rest/v1/${path}`, {
+    ...init,
+    headers: {
+      apikey: key,
+      Authorization: `Bearer ${key}`,
+      'Content-Type': 'application/json',
+      Prefer: 'return=representation',
+      ...(init.headers as Record<string, string> | undefined),
+    },
+  });
+  expect(r.ok, `${path}: ${r.status} ${await r.clone().text()}`).toBe(true);
+  return r.status === 204 ? [] : ((await r.json()) as Record<string, unknown>[]);
+}
+
 /** `Past_Classes` rows with these remarks, read with the service role. */
 export async function pastClassesWithRemarks(remarks: string): Promise<Record<string, unknown>[]> {
   const key = loadConfig(process.env).serviceRoleKey;

@@ -25,31 +25,34 @@ export function AuthTextField({
 }: AuthTextFieldProps) {
   const invalid = mark?.invalid ?? false;
   return (
-    <InputBase
-      fullWidth
-      value={value}
-      placeholder={hint}
-      type={password ? 'password' : 'text'}
-      autoComplete={autoComplete}
-      onChange={(e) => onChange(e.target.value)}
-      error={invalid}
-      inputProps={{
-        'aria-label': label,
-        'aria-invalid': invalid || undefined,
-        'aria-describedby': mark?.describedBy,
-        spellCheck: false,
-        autoCapitalize: 'none',
-      }}
-      sx={{
-        backgroundColor: '#ffffff',
-        borderRadius: '10px',
-        border: '1px solid',
-        borderColor: invalid ? 'error.main' : AppTheme.primaryColor,
-        boxShadow: `0 2px 8px ${AppTheme.primaryColor2}`,
-        px: 2,
-        py: 1,
-        fontFamily: AppTheme.latoFontFamily,
-      }}
-    />
+    <>
+      <InputBase
+        fullWidth
+        value={value}
+        placeholder={hint}
+        type={password ? 'password' : 'text'}
+        autoComplete={autoComplete}
+        onChange={(e) => onChange(e.target.value)}
+        error={invalid}
+        inputProps={{
+          'aria-label': label,
+          'aria-invalid': invalid || undefined,
+          'aria-describedby': mark?.describedBy,
+          spellCheck: false,
+          autoCapitalize: 'none',
+        }}
+        sx={{
+          backgroundColor: '#ffffff',
+          borderRadius: '10px',
+          border: '1px solid',
+          borderColor: invalid ? 'error.main' : AppTheme.primaryColor,
+          boxShadow: `0 2px 8px ${AppTheme.primaryColor2}`,
+          px: 2,
+          py: 1,
+          fontFamily: AppTheme.latoFontFamily,
+        }}
+      />
+      {mark?.message}
+    </>
   );
 }

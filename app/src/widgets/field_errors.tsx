@@ -11,10 +11,12 @@ interface Shown<F extends string> {
   stillWrong?: (field: F, values: Record<F, string>) => boolean;
 }
 
-/** What a field's input takes: MUI's `error` look, and the two attributes for assistive technology. */
+/** What a field's input takes: MUI's `error` look, the two attributes for assistive technology, the message. */
 export interface FieldMark {
   invalid: boolean;
   describedBy: string | undefined;
+  /** The message to draw under the field (null unless it is the last field the error still marks). */
+  message: ReactNode;
 }
 
 export interface FieldErrors<F extends string> {
@@ -48,29 +50,24 @@ export function useFieldErrors<F extends string>(values: Record<F, string>): Fie
   const anchor = marked.at(-1);
   const messageId = `${id}-error`;
 
+  const message = (field: F): ReactNode =>
+    shown && field === anchor ? (
+      <Typography id={messageId} variant="body2" color="error" sx={{ mt: 0.5, px: 1, alignSelf: 'stretch' }}>
+        {shown.message}
+      </Typography>
+    ) : null;
+
   return {
-    fail(message, fields, stillWrong) {
-      setShown({ message, fields, values: { ...values }, stillWrong });
+    fail(text, fields, stillWrong) {
+      setShown({ message: text, fields, values: { ...values }, stillWrong });
     },
     clear() {
       setShown(null);
     },
     mark(field) {
       const invalid = marked.includes(field);
-      return { invalid, describedBy: invalid ? messageId : undefined };
+      return { invalid, describedBy: invalid ? messageId : undefined, message: message(field) };
     },
-    message(field) {
-      if (!shown || field !== anchor) return null;
-      return (
-        <Typography
-          id={messageId}
-          variant="body2"
-          color="error"
-          sx={{ mt: 0.5, px: 1, alignSelf: 'stretch' }}
-        >
-          {shown.message}
-        </Typography>
-      );
-    },
+    message,
   };
 }

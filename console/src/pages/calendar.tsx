@@ -247,8 +247,9 @@ function Rows({
   busy: boolean;
 }) {
   return (
-    <TableRegion label={label}>
-      <Table size="small" aria-label={label}>
+    // The section around it is named `label` already.
+    <TableRegion label={`${label} table`}>
+      <Table size="small">
         <TableHead>
           <TableRow>
             {head.map((h) => (

@@ -31,40 +31,50 @@ function ProfileInput({
 }) {
   const { width, height } = useScreenSize();
   return (
-    // The hint names the field only while it is empty: its name stands above it too.
-    <Box
-      component="label"
-      sx={{ width: width * 0.9, maxWidth: '100%', display: 'flex', flexDirection: 'column' }}
-    >
-      <Typography
-        component="span"
-        sx={{ fontFamily: AppTheme.latoFontFamily, fontWeight: 700, fontSize: '0.875rem', px: 2.5, mb: 0.5 }}
+    // The hint names the field only while it is empty: its name stands above it too. The message goes after the
+    // label, so it describes the field without joining its name.
+    <>
+      <Box
+        component="label"
+        sx={{ width: width * 0.9, maxWidth: '100%', display: 'flex', flexDirection: 'column' }}
       >
-        {hint}
-      </Typography>
-      <InputBase
-        value={value}
-        placeholder={hint}
-        autoComplete={autoComplete}
-        onChange={(e) => onChange(e.target.value)}
-        error={mark.invalid}
-        inputProps={{
-          'aria-label': hint,
-          'aria-invalid': mark.invalid || undefined,
-          'aria-describedby': mark.describedBy,
-        }}
-        sx={{
-          width: '100%',
-          height: Math.max(44, height * 0.06),
-          backgroundColor: '#EEEEEE',
-          border: '2px solid',
-          borderColor: mark.invalid ? 'error.main' : AppTheme.primaryColor,
-          borderRadius: '25px',
-          px: 2.5,
-          fontFamily: AppTheme.latoFontFamily,
-        }}
-      />
-    </Box>
+        <Typography
+          component="span"
+          sx={{
+            fontFamily: AppTheme.latoFontFamily,
+            fontWeight: 700,
+            fontSize: '0.875rem',
+            px: 2.5,
+            mb: 0.5,
+          }}
+        >
+          {hint}
+        </Typography>
+        <InputBase
+          value={value}
+          placeholder={hint}
+          autoComplete={autoComplete}
+          onChange={(e) => onChange(e.target.value)}
+          error={mark.invalid}
+          inputProps={{
+            'aria-label': hint,
+            'aria-invalid': mark.invalid || undefined,
+            'aria-describedby': mark.describedBy,
+          }}
+          sx={{
+            width: '100%',
+            height: Math.max(44, height * 0.06),
+            backgroundColor: '#EEEEEE',
+            border: '2px solid',
+            borderColor: mark.invalid ? 'error.main' : AppTheme.primaryColor,
+            borderRadius: '25px',
+            px: 2.5,
+            fontFamily: AppTheme.latoFontFamily,
+          }}
+        />
+      </Box>
+      {mark.message}
+    </>
   );
 }
 
@@ -153,29 +163,22 @@ export function CreateProfileScreen() {
         Let&apos;s create your profile
       </Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center', width: '100%' }}>
-        <ProfileInput
-          hint="First Name"
-          value={firstName}
-          onChange={setFirstName}
-          autoComplete="given-name"
-          mark={errors.mark('firstName')}
-        />
-        {errors.message('firstName')}
-        <ProfileInput
-          hint="Last Name"
-          value={lastName}
-          onChange={setLastName}
-          autoComplete="family-name"
-          mark={errors.mark('lastName')}
-        />
-        {errors.message('lastName')}
-        <ProfileInput
-          hint="Employee ID"
-          value={employeeID}
-          onChange={setEmployeeID}
-          mark={errors.mark('employeeID')}
-        />
-        {errors.message('employeeID')}
+        {(
+          [
+            ['firstName', 'First Name', firstName, setFirstName, 'given-name'],
+            ['lastName', 'Last Name', lastName, setLastName, 'family-name'],
+            ['employeeID', 'Employee ID', employeeID, setEmployeeID, undefined],
+          ] as const
+        ).map(([field, hint, value, onChange, autoComplete]) => (
+          <ProfileInput
+            key={field}
+            hint={hint}
+            value={value}
+            onChange={onChange}
+            autoComplete={autoComplete}
+            mark={errors.mark(field)}
+          />
+        ))}
         <Button
           variant="contained"
           onClick={() => void save()}

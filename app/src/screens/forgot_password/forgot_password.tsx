@@ -63,7 +63,6 @@ export function ForgotPasswordScreen() {
             autoComplete="username"
             mark={errors.mark('email')}
           />
-          {errors.message('email')}
         </Box>
         <Box sx={{ m: '20px' }}>
           <FourStateButton

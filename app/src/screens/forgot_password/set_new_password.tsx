@@ -111,7 +111,6 @@ export function SetNewPasswordScreen({ invited = false }: { invited?: boolean })
           autoComplete="new-password"
           mark={errors.mark('password')}
         />
-        {errors.message('password')}
         <Typography sx={font}>Repeat the new password</Typography>
         <AuthTextField
           label="Repeat the new password"
@@ -122,7 +121,6 @@ export function SetNewPasswordScreen({ invited = false }: { invited?: boolean })
           autoComplete="new-password"
           mark={errors.mark('repeated')}
         />
-        {errors.message('repeated')}
         <FourStateButton
           label="Set password"
           successText="Password set!"

@@ -96,7 +96,6 @@ export function LoginScreen() {
           autoComplete="username"
           mark={errors.mark('email')}
         />
-        {errors.message('email')}
         <Typography sx={{ fontFamily: AppTheme.latoFontFamily }}>Password</Typography>
         <AuthTextField
           label="Password"
@@ -107,7 +106,6 @@ export function LoginScreen() {
           autoComplete="current-password"
           mark={errors.mark('password')}
         />
-        {errors.message('password')}
         <Box sx={{ alignSelf: 'flex-end' }}>
           <Button variant="text" onClick={() => void nav.push(routes.forgotPassword())}>
             Forgot Password?

@@ -138,7 +138,6 @@ export function RegisterScreen() {
           autoComplete="username"
           mark={errors.mark('email')}
         />
-        {errors.message('email')}
         <Typography sx={{ fontFamily: AppTheme.latoFontFamily }}>Password</Typography>
         <AuthTextField
           label="Password"
@@ -149,7 +148,6 @@ export function RegisterScreen() {
           autoComplete="new-password"
           mark={errors.mark('password')}
         />
-        {errors.message('password')}
         <FourStateButton
           label="Register"
           successText="Welcome!"
