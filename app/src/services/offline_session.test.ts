@@ -14,7 +14,7 @@ async function expiredSession() {
   const t = await live.teacher();
   await live.signIn(t);
   const [key, raw] = [...live.fake.sessionData].find(([k]) => k.endsWith('-auth-token'))!;
-  const stored = JSON.parse(raw) as { access_token: string; expires_at: number };
+  const stored = JSON.parse(raw) as { expires_at: number };
   stored.expires_at = Math.floor(Date.now() / 1000) - 60;
   live.fake.sessionData.set(key, JSON.stringify(stored));
   return { t, stored };
@@ -42,8 +42,10 @@ describe('an app started with an expired session', () => {
     refresh.clear();
     reads.clear();
     await DatabaseService.loadCurrentTeacherInfoToGlobal();
+    // A real refresh stored a session that runs for a while (the stand-in kept the one that ran out; the new
+    // access token may equal the old one when both were made within the same second).
     const { data } = await backend().auth.getSession();
-    expect(data.session?.access_token).not.toBe(stored.access_token);
+    expect(data.session!.expires_at!).toBeGreaterThan(stored.expires_at);
     expect(data.session!.expires_at! * 1000).toBeGreaterThan(Date.now());
     expect(currentUser.value?.id).toBe(t.id);
   });
