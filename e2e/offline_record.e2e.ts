@@ -110,7 +110,7 @@ test('a class started and ended with the network cut is recorded as held once it
   // Home shows it running, marked as not sent yet.
   await page.goBack();
   const card = page.getByTestId('active-class-card');
-  await expect(card.getByLabel(/^Not sent yet/)).toBeVisible({ timeout: 20_000 });
+  await expect(card.getByText(/^Not sent yet: recorded on this phone/)).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('timer')).toBeVisible();
   await expectAccessible(page, 'home with a class started without a connection');
 

@@ -18,6 +18,7 @@ import { DatabaseService, type PendingStart, type RunningClassRow } from '../../
 import type { AppError } from '../../services/errors.ts';
 import { chipLabel } from '../../widgets/routine_parts.tsx';
 import { PENDING_MARK } from '../../widgets/running_count.tsx';
+import { VisuallyHidden } from '../../widgets/visually_hidden.tsx';
 
 export interface ActiveClassList {
   /** Null until the first list has arrived. */
@@ -121,10 +122,14 @@ export function ActiveClassCard({
             {pending && (
               <Chip
                 icon={<CloudOffIcon />}
-                label="Not sent yet"
+                // Read out whole ("Not sent yet: recorded on this phone…"), shown short.
+                label={
+                  <>
+                    Not sent yet<VisuallyHidden>: {PENDING_MARK}</VisuallyHidden>
+                  </>
+                }
                 // The warning alert's own colours: readable, unlike white on the warning orange.
                 sx={{ bgcolor: '#FFF4E5', color: '#663C00', '& .MuiChip-icon': { color: '#663C00' } }}
-                aria-label={`Not sent yet: ${PENDING_MARK}`}
               />
             )}
           </Stack>

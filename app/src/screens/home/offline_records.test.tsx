@@ -8,6 +8,7 @@ import { renderApp } from '../../../test/render_app.tsx';
 import { DatabaseService } from '../../services/database_service.ts';
 import { HomeScreen } from './homescreen.tsx';
 import { REFUSED_PREFIX } from './offline_records.tsx';
+import { PENDING_MARK } from '../../widgets/running_count.tsx';
 import { chip } from '../../../test/chips.ts';
 
 const live = liveBackendPerFile();
@@ -48,7 +49,7 @@ describe('home with classes recorded offline', () => {
     live.fake.setNow(at('10:40:00'));
     renderApp(<HomeScreen />, 'home');
     const card = await screen.findByTestId('active-class-card');
-    expect(within(card).getByLabelText(/^Not sent yet/)).toBeVisible();
+    expect(within(card).getByText(chip(`Not sent yet: ${PENDING_MARK}`))).toBeVisible();
     expect(within(card).getByText(chip(`Room ${t.room}`))).toBeVisible();
     // Counted from the claimed minute, as the server will store it.
     await waitFor(() => expect(screen.getByRole('timer')).toHaveTextContent('00:08:00'));
@@ -59,7 +60,7 @@ describe('home with classes recorded offline', () => {
 
     cut.clear();
     act(() => void window.dispatchEvent(new Event('online')));
-    await waitFor(() => expect(screen.queryByLabelText(/^Not sent yet/)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(chip(`Not sent yet: ${PENDING_MARK}`))).toBeNull());
     const running = await live.server.db.query(
       `select start_time::text, recorded_offline from public."Running_Classes" where employee_id = $1`,
       [t.employeeID],
