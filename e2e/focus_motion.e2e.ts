@@ -2,28 +2,12 @@
 // fields, the menu tiles, the leave "Apply"), and under prefers-reduced-motion no dialog fade and no sliding
 // schedule.
 import type { Locator, Page } from '@playwright/test';
-import { loadConfig } from '../server/src/config.ts';
 import { expectAccessible } from './axe.ts';
-import { backendUrl, demo, expect, signIn, test } from './fixtures.ts';
+import { demo, expect, serviceRows, signIn, test } from './fixtures.ts';
 
 const NIGHT = new Date(`${new Date(Date.now() - 24 * 3600_000).toISOString().slice(0, 10)}T02:00:00Z`);
 const MENU = ['Profile', 'Schedule', 'History', 'Missed Classes', 'Leave', 'About Us'];
 const PRIMARY = 'rgb(0, 115, 178)';
-
-async function service(path: string, init: RequestInit = {}) {
-  const key = loadConfig(process.env).serviceRoleKey;
-  const r = await fetch(`${backendUrl()}/rest/v1/${path}`, {
-    ...init,
-    headers: {
-      apikey: key,
-      Authorization: `Bearer ${key}`,
-      'Content-Type': 'application/json',
-      Prefer: 'return=representation',
-    },
-  });
-  expect(r.ok, `${path}: ${r.status}`).toBe(true);
-  return (await r.json()) as Record<string, unknown>[];
-}
 
 const ring = (l: Locator) =>
   l.evaluate((el) => {
@@ -52,9 +36,9 @@ test.describe('focus ring', () => {
   let userId = '';
   test.afterAll(async () => {
     if (!userId) return;
-    await service(`Leave_Applications?user_id=eq.${userId}`, { method: 'DELETE' });
+    await serviceRows(`Leave_Applications?user_id=eq.${userId}`, { method: 'DELETE' });
     if (kept.length)
-      await service('Leave_Applications', {
+      await serviceRows('Leave_Applications', {
         method: 'POST',
         body: JSON.stringify(
           kept.map(({ user_id, start_date, end_date, status }) => ({
@@ -70,9 +54,9 @@ test.describe('focus ring', () => {
   test('on the sign-in fields, each menu tile and "Apply", by keyboard only', async ({ page }) => {
     test.setTimeout(120_000);
     userId = String(
-      (await service(`Teachers?email=eq.${encodeURIComponent(demo.email)}&select=user_id`))[0]!.user_id,
+      (await serviceRows(`Teachers?email=eq.${encodeURIComponent(demo.email)}&select=user_id`))[0]!.user_id,
     );
-    kept = await service(`Leave_Applications?user_id=eq.${userId}&order=id`, { method: 'DELETE' });
+    kept = await serviceRows(`Leave_Applications?user_id=eq.${userId}&order=id`, { method: 'DELETE' });
 
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Sign In' })).toBeEnabled();

@@ -1,8 +1,7 @@
 // A small phone (360x640) and the longest course codes (60 characters, no space): the class cards keep their
 // links on the card, titles wrap instead of running past the edge, and the schedule's selected tab is marked.
 import type { Locator, Page } from '@playwright/test';
-import { loadConfig } from '../server/src/config.ts';
-import { backendUrl, expect, signIn, test } from './fixtures.ts';
+import { expect, serviceRows, signIn, test } from './fixtures.ts';
 
 const SIZE = { width: 360, height: 640 };
 const LONG = `LONG${'X'.repeat(52)}CODE`;
@@ -11,21 +10,6 @@ const DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Frid
 const FIRST_DEMO_USER = '00000000-0000-4000-8000-000000000001';
 
 test.use({ viewport: SIZE, timezoneId: 'UTC' });
-
-async function service(path: string, init: RequestInit = {}): Promise<Record<string, unknown>[]> {
-  const key = loadConfig(process.env).serviceRoleKey;
-  const r = await fetch(`${backendUrl()}/rest/v1/${path}`, {
-    ...init,
-    headers: {
-      apikey: key,
-      Authorization: `Bearer ${key}`,
-      'Content-Type': 'application/json',
-      Prefer: 'return=representation',
-    },
-  });
-  expect(r.ok, `${path}: ${r.status} ${await r.clone().text()}`).toBe(true);
-  return r.status === 204 ? [] : ((await r.json()) as Record<string, unknown>[]);
-}
 
 /** Wholly inside the window, and the topmost thing where it is (a trial tap would reach it). */
 async function expectWhole(page: Page, l: Locator) {
@@ -60,19 +44,19 @@ const routine = (employee_id: string, start: string, end: string) => ({
 
 test('every control of a class card stays on the card with a 60-character course code', async ({ page }) => {
   test.setTimeout(120_000);
-  const [own] = await service('Routine', {
+  const [own] = await serviceRows('Routine', {
     method: 'POST',
     body: JSON.stringify(routine('EMP-1001', '00:01', '00:02')),
   });
-  const [offered] = await service('Routine', {
+  const [offered] = await serviceRows('Routine', {
     method: 'POST',
     body: JSON.stringify(routine('EMP-1002', '00:03', '00:04')),
   });
-  const [request] = await service('Transfer_Class', {
+  const [request] = await serviceRows('Transfer_Class', {
     method: 'POST',
     body: JSON.stringify({ routine_id: offered!.key, to_teacher_id: FIRST_DEMO_USER, status: 0 }),
   });
-  const [past] = await service('Past_Classes', {
+  const [past] = await serviceRows('Past_Classes', {
     method: 'POST',
     body: JSON.stringify({
       room_id: ROOM,
@@ -154,8 +138,8 @@ test('every control of a class card stays on the card with a 60-character course
       await expectWhole(page, page.getByRole('button', { name: 'Save' }));
     });
   } finally {
-    await service(`Transfer_Class?id=eq.${String(request!.id)}`, { method: 'DELETE' });
-    await service(`Past_Classes?id=eq.${String(past!.id)}`, { method: 'DELETE' });
-    await service(`Routine?key=in.(${String(own!.key)},${String(offered!.key)})`, { method: 'DELETE' });
+    await serviceRows(`Transfer_Class?id=eq.${String(request!.id)}`, { method: 'DELETE' });
+    await serviceRows(`Past_Classes?id=eq.${String(past!.id)}`, { method: 'DELETE' });
+    await serviceRows(`Routine?key=in.(${String(own!.key)},${String(offered!.key)})`, { method: 'DELETE' });
   }
 });

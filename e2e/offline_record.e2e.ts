@@ -1,16 +1,15 @@
 // A class held where there is no connection: the network is cut at the scan, the class is started and ended
 // on the phone, and once the network is back the record arrives, flagged offline, with the start the timer
 // counted from, and the miss the evening job had recorded meanwhile is gone.
-import { loadConfig } from '../server/src/config.ts';
 import { expectAccessible } from './axe.ts';
 import { writeQrVideo } from './camera.ts';
 import {
-  backendUrl,
   classDueNow,
   classRows,
   DEMO_EMPLOYEE_ID,
   expect,
   fakeCamera,
+  serviceRows,
   signIn,
   test,
 } from './fixtures.ts';
@@ -23,23 +22,6 @@ test.use({
   launchOptions: fakeCamera(writeQrVideo(`https://orvane.edu/tavrel/room?id=${ROOM}`, `room-${ROOM}`)),
 });
 
-/** A request of the service role to the backend's REST API. */
-async function asService(path: string, init: RequestInit = {}): Promise<unknown> {
-  const key = loadConfig(process.env).serviceRoleKey;
-  const r = await fetch(`${backendUrl()}/rest/v1/${path}`, {
-    ...init,
-    headers: {
-      apikey: key,
-      Authorization: `Bearer ${key}`,
-      'Content-Type': 'application/json',
-      ...init.headers,
-    },
-  });
-  expect(r.ok).toBe(true);
-  const text = await r.text();
-  return text === '' ? null : (JSON.parse(text) as unknown);
-}
-
 const OFFLINE_NOTE =
   'No connection: this class is recorded on this phone and sent when the connection returns.';
 
@@ -50,10 +32,10 @@ test('a class started and ended with the network cut is recorded as held once it
   const remarks = `Held in the basement (${Date.now()})`;
   const due = await classDueNow(ROOM, 3);
   test.skip(due === null, 'the class would have begun before midnight UTC');
-  const [routine] = (await asService(`Routine?room_id=eq.${ROOM}&select=key`)) as { key: number }[];
+  const [routine] = (await serviceRows(`Routine?room_id=eq.${ROOM}&select=key`)) as { key: number }[];
   const today = new Date().toISOString().slice(0, 10);
   // As the evening job would have left it had it run before the record arrived.
-  await asService('Missed_Classes', {
+  await serviceRows('Missed_Classes', {
     method: 'POST',
     body: JSON.stringify({
       employee_id: DEMO_EMPLOYEE_ID,
@@ -142,9 +124,9 @@ test('a class started and ended with the network cut is recorded as held once it
   expect(past!.offline_start_claimed_at).toEqual(expect.any(String));
   expect(past!.offline_end_received_at).toEqual(expect.any(String));
   expect(await classRows('Running_Classes', ROOM)).toEqual([]);
-  expect(await asService(`Missed_Classes?routine_row_id=eq.${routine!.key}&date_missed=eq.${today}`)).toEqual(
-    [],
-  );
+  expect(
+    await serviceRows(`Missed_Classes?routine_row_id=eq.${routine!.key}&date_missed=eq.${today}`),
+  ).toEqual([]);
   await expect(page.getByText(/wait to be sent/)).toBeHidden({ timeout: 10_000 });
   await expect(page.getByText('This class could not be recorded', { exact: false })).toHaveCount(0);
 });
