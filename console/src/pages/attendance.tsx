@@ -39,6 +39,7 @@ import {
   type TeacherTotals,
 } from '../attendance_weeks.ts';
 import { rows, rpc, supabase } from '../backend.ts';
+import { DateField } from '../date_field.tsx';
 import { download } from '../download.ts';
 import { clock, day, isoDate } from '../format.ts';
 import { DataView, useLoad } from '../loading.tsx';
@@ -64,19 +65,11 @@ export default function AttendancePage() {
   return (
     <Box>
       <Stack direction={{ xs: 'column', sm: 'row' }} spacing={2} sx={{ mb: 2 }}>
-        <TextField
-          label="From"
-          type="date"
-          value={from}
-          onChange={(e) => setFrom(e.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-        <TextField
+        <DateField label="From" value={from} onValue={setFrom} />
+        <DateField
           label="To"
-          type="date"
           value={to}
-          onChange={(e) => setTo(e.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
+          onValue={setTo}
           error={!valid}
           helperText={valid ? ' ' : 'The period ends before it starts'}
         />

@@ -14,6 +14,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { BackendFailure, rpc } from '../backend.ts';
+import { DateField } from '../date_field.tsx';
 import { moment } from '../format.ts';
 import { DataView, FailureMessage, useLoad } from '../loading.tsx';
 import { TableRegion } from '../table_region.tsx';
@@ -80,20 +81,8 @@ export default function AuditPage() {
             </MenuItem>
           ))}
         </TextField>
-        <TextField
-          label="From"
-          type="date"
-          value={from}
-          onChange={(e) => setFrom(e.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-        <TextField
-          label="To"
-          type="date"
-          value={to}
-          onChange={(e) => setTo(e.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
+        <DateField label="From" value={from} onValue={setFrom} />
+        <DateField label="To" value={to} onValue={setTo} />
       </Stack>
       <DataView
         state={state}

@@ -18,8 +18,9 @@ import {
 } from '@mui/material';
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { BackendFailure, rpc } from '../backend.ts';
+import { DateField } from '../date_field.tsx';
 import { clock, day } from '../format.ts';
-import { DataView, FailureMessage, useLoad } from '../loading.tsx';
+import { DataView, FailureMessage, useLoad, type Loaded } from '../loading.tsx';
 import { useSession } from '../session.tsx';
 import { TableRegion } from '../table_region.tsx';
 
@@ -113,15 +114,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 }
 
 const dateField = (label: string, value: string, set: (v: string) => void) => (
-  <TextField
-    label={label}
-    type="date"
-    value={value}
-    onChange={(e) => set(e.target.value)}
-    slotProps={{ inputLabel: { shrink: true } }}
-    required
-    size="small"
-  />
+  <DateField label={label} value={value} onValue={set} required size="small" />
 );
 
 export default function CalendarPage() {
@@ -139,97 +132,101 @@ export default function CalendarPage() {
   return (
     <Stack spacing={2}>
       {edit.messages}
-      <Section title="Terms">
-        <DataView
-          state={terms}
-          label="Loading the terms"
-          isEmpty={(d) => d.length === 0}
-          empty="No term defined: every date counts."
-        >
-          {(list) => (
-            <Rows
-              label="Terms"
-              head={['Term', 'First day', 'Last day']}
-              rows={list.map((t) => ({ id: t.id, cells: [t.name, day(t.first_day), day(t.last_day)] }))}
-              onRemove={
-                edits
-                  ? (id) => void edit.run('admin_term_remove', { term_id: id }, 'Term removed')
-                  : undefined
-              }
-              busy={edit.busy}
-            />
-          )}
-        </DataView>
-        {edits && <TermForm busy={edit.busy} run={edit.run} />}
-      </Section>
-      <Section title="Closed days">
-        <DataView
-          state={closed}
-          label="Loading the closed days"
-          isEmpty={(d) => d.length === 0}
-          empty="No closed days."
-        >
-          {(list) => (
-            <Rows
-              label="Closed days"
-              head={['From', 'To', 'Reason', 'For']}
-              rows={list.map((c) => ({
-                id: c.id,
-                cells: [
-                  day(c.first_day),
-                  day(c.last_day),
-                  c.reason,
-                  c.room_id
-                    ? `room ${c.room_id}`
-                    : c.course_code
-                      ? `course ${c.course_code}`
-                      : c.employee_id
-                        ? `teacher ${c.employee_id}`
-                        : 'everyone',
-                ],
-              }))}
-              onRemove={
-                edits
-                  ? (id) => void edit.run('admin_closed_remove', { closed_id: id }, 'Closed day removed')
-                  : undefined
-              }
-              busy={edit.busy}
-            />
-          )}
-        </DataView>
-        {edits && <ClosedForm busy={edit.busy} run={edit.run} />}
-      </Section>
-      <Section title="Cancelled classes">
-        <DataView
-          state={cancelled}
-          label="Loading the cancelled classes"
-          isEmpty={(d) => d.length === 0}
-          empty="No cancelled classes."
-        >
-          {(list) => (
-            <Rows
-              label="Cancelled classes"
-              head={['Date', 'Class', 'Reason']}
-              rows={list.map((c) => ({
-                id: c.id,
-                cells: [
-                  day(c.day),
-                  `${clock(c.start_time)} ${c.room_id} ${c.course_code ?? ''} (${c.employee_id})`,
-                  c.reason,
-                ],
-              }))}
-              onRemove={
-                edits
-                  ? (id) => void edit.run('admin_cancel_remove', { cancel_id: id }, 'Cancellation removed')
-                  : undefined
-              }
-              busy={edit.busy}
-            />
-          )}
-        </DataView>
-        {edits && <CancelForm busy={edit.busy} run={edit.run} />}
-      </Section>
+      <ListSection
+        title="Terms"
+        state={terms}
+        empty="No term defined: every date counts."
+        head={['Term', 'First day', 'Last day']}
+        cells={(t) => [t.name, day(t.first_day), day(t.last_day)]}
+        remove={edits ? (id) => edit.run('admin_term_remove', { term_id: id }, 'Term removed') : undefined}
+        busy={edit.busy}
+        form={edits && <TermForm busy={edit.busy} run={edit.run} />}
+      />
+      <ListSection
+        title="Closed days"
+        state={closed}
+        empty="No closed days."
+        head={['From', 'To', 'Reason', 'For']}
+        cells={(c) => [
+          day(c.first_day),
+          day(c.last_day),
+          c.reason,
+          c.room_id
+            ? `room ${c.room_id}`
+            : c.course_code
+              ? `course ${c.course_code}`
+              : c.employee_id
+                ? `teacher ${c.employee_id}`
+                : 'everyone',
+        ]}
+        remove={
+          edits ? (id) => edit.run('admin_closed_remove', { closed_id: id }, 'Closed day removed') : undefined
+        }
+        busy={edit.busy}
+        form={edits && <ClosedForm busy={edit.busy} run={edit.run} />}
+      />
+      <ListSection
+        title="Cancelled classes"
+        state={cancelled}
+        empty="No cancelled classes."
+        head={['Date', 'Class', 'Reason']}
+        cells={(c) => [
+          day(c.day),
+          `${clock(c.start_time)} ${c.room_id} ${c.course_code ?? ''} (${c.employee_id})`,
+          c.reason,
+        ]}
+        remove={
+          edits
+            ? (id) => edit.run('admin_cancel_remove', { cancel_id: id }, 'Cancellation removed')
+            : undefined
+        }
+        busy={edit.busy}
+        form={edits && <CancelForm busy={edit.busy} run={edit.run} />}
+      />
     </Stack>
+  );
+}
+
+/** One of the calendar's lists: its rows (each removable by a registrar) and, below, the form that adds one. */
+function ListSection<T extends { id: number }>({
+  title,
+  state,
+  empty,
+  head,
+  cells,
+  remove,
+  busy,
+  form,
+}: {
+  title: string;
+  state: Loaded<T[]>;
+  empty: string;
+  head: string[];
+  cells: (row: T) => string[];
+  remove?: (id: number) => Promise<boolean>;
+  busy: boolean;
+  form: ReactNode;
+}) {
+  return (
+    <Section title={title}>
+      <DataView
+        state={state}
+        label={`Loading the ${title.toLowerCase()}`}
+        isEmpty={(d) => d.length === 0}
+        empty={empty}
+      >
+        {(list) => (
+          <Rows
+            label={title}
+            head={head}
+            rows={list.map((r) => ({ id: r.id, cells: cells(r) }))}
+            onRemove={remove ? (id) => void remove(id) : undefined}
+            busy={busy}
+          />
+        )}
+      </DataView>
+      {form}
+    </Section>
   );
 }
 
@@ -350,14 +347,7 @@ function ClosedForm({ busy, run }: { busy: boolean; run: Run }) {
       aria-label="Add a closed day"
     >
       {dateField('From', first, setFirst)}
-      <TextField
-        label="To (optional)"
-        type="date"
-        value={last}
-        onChange={(e) => setLast(e.target.value)}
-        slotProps={{ inputLabel: { shrink: true } }}
-        size="small"
-      />
+      <DateField label="To (optional)" value={last} onValue={setLast} size="small" />
       <TextField
         label="Reason"
         value={reason}

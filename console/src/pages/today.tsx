@@ -12,12 +12,12 @@ import {
   ListItem,
   Stack,
   Switch,
-  TextField,
   Typography,
 } from '@mui/material';
 import { addDays, parseISO } from 'date-fns';
 import { useEffect, useMemo, useState } from 'react';
 import { rpc, supabase } from '../backend.ts';
+import { DateField } from '../date_field.tsx';
 import { clock, day as dayText, isoDate, teacherName } from '../format.ts';
 import { DataView, useLoad } from '../loading.tsx';
 import { markByHand, type ClassByHand } from '../by_hand.ts';
@@ -125,14 +125,12 @@ export default function TodayPage() {
   return (
     <Box>
       <Stack direction="row" spacing={2} useFlexGap sx={{ flexWrap: 'wrap', alignItems: 'center', mb: 2 }}>
-        <TextField
-          type="date"
+        <DateField
           label="Day"
           size="small"
           value={day}
-          onChange={(e) => setDay(e.target.value)}
+          onValue={setDay}
           helperText={day ? dayText(day) : 'Today'}
-          slotProps={{ inputLabel: { shrink: true } }}
         />
         <FormControlLabel
           control={<Switch checked={offlineOnly} onChange={(e) => setOfflineOnly(e.target.checked)} />}
