@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The class session's data operations against the live local backend, with the app clock set.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { classFixtures, type Teacher } from '../../test/class_fixtures.ts';
 import { liveBackendPerFile, type Account } from '../../test/live_backend.ts';
 import { onDevLog, type LogLine } from '../log.ts';
 import { backend } from './backend.ts';
@@ -12,9 +13,9 @@ import { liveListTiming } from './live_list.ts';
 type Row = Record<string, unknown>;
 
 const live = liveBackendPerFile();
+const { signedInTeacher, routine } = classFixtures(live, { employee: 'EMP-S', room: 'ROOM' });
 const defaultTiming = { ...liveListTiming };
 afterEach(() => void Object.assign(liveListTiming, defaultTiming));
-let n = 0;
 
 async function rows(sql: string, params: unknown[] = []): Promise<Row[]> {
   return (await live.server.db.query<Row>(sql, params)).rows;
@@ -22,31 +23,6 @@ async function rows(sql: string, params: unknown[] = []): Promise<Row[]> {
 
 // Tuesday 5 March 2024 (day number 2), local time: one-digit month and day on purpose.
 const at = (time: string) => new Date(`2024-03-05T${time}`);
-const TUESDAY = 2;
-
-interface Teacher extends Account {
-  employeeID: string;
-  room: string;
-}
-
-/** A signed-in teacher with the profile loaded, and a room of their own for this test. */
-async function signedInTeacher(): Promise<Teacher> {
-  n++;
-  const employeeID = `EMP-S${n}`;
-  const acc = await live.teacher({ employeeID });
-  await live.signIn(acc);
-  await DatabaseService.loadCurrentTeacherInfoToGlobal();
-  return { ...acc, employeeID, room: `ROOM-${n}` };
-}
-
-async function routine(room: string, employeeId: string, start = '10:30', end = '11:45', day = TUESDAY) {
-  const [r] = await rows(
-    `insert into public."Routine" (room_id, day_id, employee_id, teacher_initial, section, course_code,
-       start_time, end_time) values ($1, $2, $3, 'TI', 'B', 'CSE301', $4, $5) returning key`,
-    [room, day, employeeId, start, end],
-  );
-  return Number(r!.key);
-}
 
 async function missedAndBooked(room: string, employeeId: string, routineKey: number, date = '2024-03-05') {
   const [m] = await rows(

@@ -2,7 +2,8 @@
 // Classes held without a connection, against the live local backend: the kept day, the lookup in it, the queue
 // of starts and ends, its sending in order, and what becomes of it over a reload, a sign-out and a refusal.
 import { afterEach, describe, expect, it } from 'vitest';
-import { liveBackendPerFile, type Account } from '../../test/live_backend.ts';
+import { classFixtures } from '../../test/class_fixtures.ts';
+import { liveBackendPerFile } from '../../test/live_backend.ts';
 import { phoneTimeZone } from '../institution_time.ts';
 import { AuthProvider } from '../providers/auth_provider.tsx';
 import { DatabaseService } from './database_service.ts';
@@ -11,7 +12,7 @@ import { isAppError } from './errors.ts';
 type Row = Record<string, unknown>;
 
 const live = liveBackendPerFile();
-let n = 0;
+const { signedInTeacher, routine } = classFixtures(live, { employee: 'EMP-O', room: 'OFF' });
 
 async function rows(sql: string, params: unknown[] = []): Promise<Row[]> {
   return (await live.server.db.query<Row>(sql, params)).rows;
@@ -19,30 +20,6 @@ async function rows(sql: string, params: unknown[] = []): Promise<Row[]> {
 
 // Tuesday 5 March 2024 (day number 2), the phone's and the institution's local time.
 const at = (time: string, date = '2024-03-05') => new Date(`${date}T${time}`);
-const TUESDAY = 2;
-
-interface Teacher extends Account {
-  employeeID: string;
-  room: string;
-}
-
-async function signedInTeacher(): Promise<Teacher> {
-  n++;
-  const employeeID = `EMP-O${n}`;
-  const acc = await live.teacher({ employeeID });
-  await live.signIn(acc);
-  await DatabaseService.loadCurrentTeacherInfoToGlobal();
-  return { ...acc, employeeID, room: `OFF-${n}` };
-}
-
-async function routine(room: string, employeeId: string, start = '10:30', end = '11:45') {
-  const [r] = await rows(
-    `insert into public."Routine" (room_id, day_id, employee_id, teacher_initial, section, course_code,
-       start_time, end_time) values ($1, $2, $3, 'TI', 'B', 'CSE301', $4, $5) returning key`,
-    [room, TUESDAY, employeeId, start, end],
-  );
-  return Number(r!.key);
-}
 
 /** The network is down for every data request (sign-in stays as it was). */
 const cutNetwork = () => live.fault({ path: /^\/rest\/v1\//, answer: 'offline' });
